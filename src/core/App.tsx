@@ -1,0 +1,190 @@
+import { Component } from "preact";
+import { MessagesPage, type MessagesPageData } from "../conversation/MessagesPage";
+import type { AuthResult, Note, User } from "../data/records";
+import { showStatusBar } from "../device/bridge";
+import { requestNotificationPermission } from "../device/notifications";
+import { storage } from "../device/storage";
+import { ChatsPage, type ChatsPageData } from "../list/ChatsPage";
+import { ProfilePage } from "../profile/ProfilePage";
+import { api } from "../service/api";
+import { LoginPage } from "../service/LoginPage";
+import { openNotifier } from "../service/notifier";
+import { checkSession } from "../service/session";
+import { CustomBoxModal } from "../widgets/CustomBoxModal";
+import { DemoBoxModal } from "../widgets/DemoBoxModal";
+import { MessageBoxModal } from "../widgets/MessageBoxModal";
+import { Toaster } from "../widgets/Toaster";
+import { UserPickerModal } from "../widgets/UserPickerModal";
+import { BusyOverlay } from "./BusyOverlay";
+import { type BusEvent, go, type RouteRecord } from "./bus";
+import { $maintenance, $platform, setWindowInnerWidth } from "./config";
+import { kernel } from "./kernel";
+
+export type PageName = "login" | "profile" | "chats" | "chat";
+
+export interface AppState {
+  page?: PageName;
+  user: User | null;
+  notes?: Note[];
+  busy: unknown;
+  chatsPageData: ChatsPageData;
+  messagesPageData: MessagesPageData;
+  /** Bumped when the login page takes over, so leaving it mounts new main pages. */
+  generation: number;
+}
+
+/** z-orders of the profile, chats and messages pages for each main page. */
+const LAYERS: Record<"profile" | "chats" | "chat", [number, number, number]> = {
+  profile: [20, 10, 0],
+  chats: [0, 20, 10],
+  chat: [0, 10, 20],
+};
+
+export const MAINTENANCE_HTML =
+  "<p>Vantro, user! 🤖</p><p>We are making some hardware changes.</p><p>Few hours will we need to setup the stuff, so if you see this message for more than that, please restart the app.</p><p>We are terribly sorry for inconveniences!</p>";
+
+export class App extends Component<object, AppState> {
+  override state: AppState = { user: null, busy: 0, chatsPageData: {}, messagesPageData: {}, generation: 0 };
+  resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  lastIntent: unknown;
+
+  override componentDidMount(): void {
+    const stored = storage.get("sessionId");
+    if (stored !== null) kernel.sessionId = stored;
+    requestNotificationPermission();
+    const listen = (name: string, handler: (event: BusEvent) => void) =>
+      window.addEventListener(`vantro:${name}`, handler as EventListener);
+    listen("busybox", (event) => this.setState({ busy: event.payload }));
+    listen("inituser", (event) => this.initUser(event));
+    listen("firebase", (event) => this.firebaseListener(event));
+    listen("notes:update", (event) => this.updateNotes(event));
+    listen("user:sync", () => this.syncUser());
+    window.addEventListener("resize", this.onResize);
+    window.addEventListener("popstate", (event) => this.route(event.state));
+    openNotifier();
+    checkSession(() => this.showPage("login"));
+    if ($platform === 1) showStatusBar();
+  }
+
+  onResize = (): void => {
+    clearTimeout(this.resizeTimer);
+    this.resizeTimer = setTimeout(() => {
+      setWindowInnerWidth(window.innerWidth);
+      console.log("restyle() has been triggered");
+    }, 250);
+  };
+
+  showPage(page: PageName, extra: Partial<AppState> = {}): void {
+    this.setState((state) => ({
+      ...extra,
+      page,
+      generation: page === "login" && state.page !== "login" ? state.generation + 1 : state.generation,
+    }));
+  }
+
+  /** The route handler: every history pop, real or made by `go`. */
+  route(record: unknown): void {
+    if (!record || typeof record !== "object") return;
+    const { route, data } = record as RouteRecord;
+    if (typeof route !== "string" || !route) return;
+    const pieces = route.split("/");
+    if (pieces[0] === "chat") {
+      const chatId = pieces[1];
+      this.showPage("chat", { messagesPageData: chatId === undefined ? {} : { chatId } });
+      return;
+    }
+    switch (route) {
+      case "chats":
+        this.showPage("chats", { chatsPageData: isRecord(data) ? (data as ChatsPageData) : { muted: 0 } });
+        return;
+      case "profile":
+        this.showPage("profile");
+        return;
+      case "auth/login":
+        this.showPage("login", { busy: 0 });
+        return;
+      case "auth/logout":
+        this.logout();
+        return;
+      default:
+        go("chats");
+    }
+  }
+
+  logout(): void {
+    api("auth", "logout", null, () => this.showPage("login", { busy: 0 }));
+  }
+
+  initUser(event: BusEvent): void {
+    const result = ((event.payload as { data?: AuthResult } | undefined)?.data ?? {}) as AuthResult;
+    if (typeof result.sessionId === "string") {
+      kernel.sessionId = result.sessionId;
+      storage.set("sessionId", result.sessionId);
+    }
+    const user = result.user ?? null;
+    let notes: Note[] | undefined;
+    if (user) {
+      notes = user.notes ?? undefined;
+      user.notes = null;
+    }
+    this.setState({ user, notes });
+  }
+
+  firebaseListener(_event: BusEvent): void {}
+
+  updateNotes(event: BusEvent): void {
+    const notes = event.payload as Note[];
+    this.setState({ notes });
+    api("settings", "update", { notes });
+  }
+
+  syncUser(): void {}
+
+  override render() {
+    if ($maintenance) return <MessageBoxModal record={{ html: MAINTENANCE_HTML }} />;
+    const { page, user, notes, busy, generation } = this.state;
+    return (
+      <>
+        <DemoBoxModal />
+        <MessageBoxModal />
+        <UserPickerModal />
+        <CustomBoxModal />
+        <Toaster />
+        {page === "login" && <LoginPage />}
+        {page && page !== "login" && this.mainPages(LAYERS[page], user, notes, generation)}
+        <BusyOverlay busy={busy} />
+      </>
+    );
+  }
+
+  mainPages(
+    [profileZ, chatsZ, messagesZ]: [number, number, number],
+    user: User | null,
+    notes: Note[] | undefined,
+    generation: number,
+  ) {
+    return (
+      <>
+        <ProfilePage key={`p${generation}`} zIndex={profileZ} user={user} />
+        <ChatsPage
+          key={`c${generation}`}
+          zIndex={chatsZ}
+          data={this.state.chatsPageData}
+          user={user}
+          notes={notes}
+        />
+        <MessagesPage
+          key={`m${generation}`}
+          zIndex={messagesZ}
+          data={this.state.messagesPageData}
+          user={user}
+          notes={notes}
+        />
+      </>
+    );
+  }
+}
+
+function isRecord(value: unknown): boolean {
+  return !!value && typeof value === "object";
+}

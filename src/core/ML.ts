@@ -1,0 +1,24 @@
+import { api, getQueryVar } from "../service/api";
+import { _loaded, emit, go, load } from "./bus";
+import { kernel } from "./kernel";
+
+/** The kernel object: request client, bus, router, notifier state and display operations. */
+export const ML = {
+  get sessionId(): string | null {
+    return kernel.sessionId;
+  },
+  set sessionId(value: string | null) {
+    kernel.sessionId = value;
+  },
+  api,
+  getQueryVar,
+  emit,
+  go,
+  load,
+  _loaded,
+  /** The notifier socket, once opened. */
+  ws: null as WebSocket | null,
+  _wsOpened: false,
+  /** Recently seen update ids, shared by the notifier and push messages. */
+  sysMuids: [] as string[],
+};

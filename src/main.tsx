@@ -1,0 +1,4 @@
+import "./core/app.css";
+import { start } from "./core/startup";
+
+start();

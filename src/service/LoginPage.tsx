@@ -1,0 +1,4 @@
+/** The login page; built with signing in. */
+export function LoginPage() {
+  return <div class="page login-page">login</div>;
+}

@@ -1,0 +1,4 @@
+/** Dialog host driven by its bus event; built with the dialogs. */
+export function CustomBoxModal() {
+  return null;
+}

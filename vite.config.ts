@@ -1,0 +1,80 @@
+import preact from "@preact/preset-vite";
+import type { Plugin } from "vite";
+import { defineConfig } from "vitest/config";
+
+const platformWord = process.env.VANTRO_PLATFORM || "web";
+const maintenance = Number(process.env.VANTRO_MAINTENANCE || 0);
+
+/** "web, 06.02.2017 08:14": the platform word and the build's local date and time. */
+export function buildStamp(word: string, when: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  const date = `${two(when.getDate())}.${two(when.getMonth() + 1)}.${when.getFullYear()}`;
+  return `${word}, ${date} ${two(when.getHours())}:${two(when.getMinutes())}`;
+}
+
+// Writes the build stamp into /appver.js, a tiny script the host page loads first;
+// the phone build also turns `local` off in its settings.
+function hostScripts(): Plugin {
+  const appver = () => `window.APPVER = ${JSON.stringify(buildStamp(platformWord, new Date()))};\n`;
+  return {
+    name: "vantro-host-scripts",
+    configureServer(server) {
+      server.middlewares.use("/appver.js", (_req, res) => {
+        res.setHeader("Content-Type", "text/javascript");
+        res.end(appver());
+      });
+    },
+    // The analytics loader must come after the page script, which Vite places last.
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => html.replace("</head>", '  <script src="analytics.js" defer></script>\n  </head>'),
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "appver.js", source: appver() });
+    },
+  };
+}
+
+export default defineConfig({
+  base: "./",
+  plugins: [preact(), hostScripts()],
+  define: { __MAINTENANCE__: JSON.stringify(maintenance) },
+  build: {
+    target: "es2022",
+    outDir: process.env.VANTRO_OUT_DIR || "dist",
+    emptyOutDir: true,
+    sourcemap: false,
+  },
+  test: {
+    globals: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+          exclude: ["**/*.dom.test.ts", "**/*.jsdom.test.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "dom",
+          environment: "happy-dom",
+          include: ["src/**/*.test.tsx", "src/**/*.dom.test.ts"],
+          exclude: ["**/*.jsdom.test.ts", "**/*.jsdom.test.tsx"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "jsdom",
+          environment: "jsdom",
+          include: ["src/**/*.jsdom.test.ts", "src/**/*.jsdom.test.tsx"],
+        },
+      },
+    ],
+    benchmark: { include: ["bench/**/*.bench.ts"] },
+  },
+});
