@@ -1,3 +1,5 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import preact from "@preact/preset-vite";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
@@ -31,6 +33,12 @@ function hostScripts(): Plugin {
     },
     generateBundle() {
       this.emitFile({ type: "asset", fileName: "appver.js", source: appver() });
+    },
+    writeBundle(options) {
+      // Inside the phone shell the client waits for the bridge's device-ready event.
+      if (platformWord === "web" || !options.dir) return;
+      const file = join(options.dir, "settings.js");
+      writeFileSync(file, readFileSync(file, "utf8").replace("local: true", "local: false"));
     },
   };
 }

@@ -1,15 +1,19 @@
 import { Component } from "preact";
 import { MessagesPage, type MessagesPageData } from "../conversation/MessagesPage";
-import type { AuthResult, Note, User } from "../data/records";
+import type { AuthResult, Chat, Note, User } from "../data/records";
 import { showStatusBar } from "../device/bridge";
 import { requestNotificationPermission } from "../device/notifications";
+import { notification } from "../device/notify";
+import { intentSendTo } from "../device/share";
 import { storage } from "../device/storage";
 import { ChatsPage, type ChatsPageData } from "../list/ChatsPage";
 import { ProfilePage } from "../profile/ProfilePage";
 import { api } from "../service/api";
 import { LoginPage } from "../service/LoginPage";
 import { openNotifier } from "../service/notifier";
+import { firebaseListener } from "../service/push";
 import { checkSession } from "../service/session";
+import { forgetAccount, initUser, type SessionHost, syncUser, updateNotes } from "../service/signin";
 import { CustomBoxModal } from "../widgets/CustomBoxModal";
 import { DemoBoxModal } from "../widgets/DemoBoxModal";
 import { MessageBoxModal } from "../widgets/MessageBoxModal";
@@ -18,7 +22,7 @@ import { UserPickerModal } from "../widgets/UserPickerModal";
 import { BusyOverlay } from "./BusyOverlay";
 import { type BusEvent, go, type RouteRecord } from "./bus";
 import { $maintenance, $platform, setWindowInnerWidth } from "./config";
-import { kernel } from "./kernel";
+import { ML } from "./ML";
 
 export type PageName = "login" | "profile" | "chats" | "chat";
 
@@ -47,10 +51,12 @@ export class App extends Component<object, AppState> {
   override state: AppState = { user: null, busy: 0, chatsPageData: {}, messagesPageData: {}, generation: 0 };
   resizeTimer: ReturnType<typeof setTimeout> | undefined;
   lastIntent: unknown;
+  /** The signed-in user as of now; `state.user` follows at the next drawing pass. */
+  signedIn: User | null = null;
 
   override componentDidMount(): void {
     const stored = storage.get("sessionId");
-    if (stored !== null) kernel.sessionId = stored;
+    if (stored !== null) ML.sessionId = stored;
     requestNotificationPermission();
     const listen = (name: string, handler: (event: BusEvent) => void) =>
       window.addEventListener(`vantro:${name}`, handler as EventListener);
@@ -61,7 +67,7 @@ export class App extends Component<object, AppState> {
     listen("user:sync", () => this.syncUser());
     window.addEventListener("resize", this.onResize);
     window.addEventListener("popstate", (event) => this.route(event.state));
-    openNotifier();
+    openNotifier(() => this.signedIn);
     checkSession(() => this.showPage("login"));
     if ($platform === 1) showStatusBar();
   }
@@ -112,36 +118,50 @@ export class App extends Component<object, AppState> {
   }
 
   logout(): void {
-    api("auth", "logout", null, () => this.showPage("login", { busy: 0 }));
+    api("auth", "logout", null, () => {
+      forgetAccount(this.signedIn);
+      this.signedIn = null;
+      this.showPage("login", { busy: 0, user: null, notes: undefined });
+    });
   }
+
+  /** What the sign-in steps change on the shell. */
+  host: SessionHost = {
+    setUser: (user, notes) => {
+      this.signedIn = user;
+      this.setState({ user, notes });
+    },
+    intentSendTo: (chat) => this.intentSendTo(chat),
+  };
 
   initUser(event: BusEvent): void {
-    const result = ((event.payload as { data?: AuthResult } | undefined)?.data ?? {}) as AuthResult;
-    if (typeof result.sessionId === "string") {
-      kernel.sessionId = result.sessionId;
-      storage.set("sessionId", result.sessionId);
-    }
-    const user = result.user ?? null;
-    let notes: Note[] | undefined;
-    if (user) {
-      notes = user.notes ?? undefined;
-      user.notes = null;
-    }
-    this.setState({ user, notes });
+    initUser((event.payload as { data?: AuthResult } | undefined)?.data, this.host);
   }
 
-  firebaseListener(_event: BusEvent): void {}
+  syncUser(): void {
+    syncUser(this.host);
+  }
 
   updateNotes(event: BusEvent): void {
-    const notes = event.payload as Note[];
-    this.setState({ notes });
-    api("settings", "update", { notes });
+    const notes = Array.isArray(event.payload) ? (event.payload as Note[]) : [];
+    updateNotes(notes, { setNotes: (list) => this.setState({ notes: list }) });
   }
 
-  syncUser(): void {}
+  firebaseListener(event: BusEvent): void {
+    firebaseListener(event.payload, this.signedIn);
+  }
+
+  /** Shows a system notification; true when it did. */
+  notification(text: string): boolean {
+    return notification(text);
+  }
+
+  intentSendTo(chat: Chat): void {
+    intentSendTo(chat);
+  }
 
   override render() {
-    if ($maintenance) return <MessageBoxModal record={{ html: MAINTENANCE_HTML }} />;
+    if ($maintenance) return <MessageBoxModal data={{ html: MAINTENANCE_HTML }} />;
     const { page, user, notes, busy, generation } = this.state;
     return (
       <>

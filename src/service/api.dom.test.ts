@@ -48,13 +48,37 @@ describe("api outcome", () => {
   it.each([
     ["2xx with data", { status: 200, body: '{"data":{"a":1}}' }, { ok: [{ a: 1 }], busy: 0, boxes: [] }],
     ["3xx counts as success", { status: 304, body: '{"data":2}' }, { ok: [2], busy: 0, boxes: [] }],
-    ["200 without data calls onOk with nothing", { status: 200, body: "{}" }, { ok: [undefined], busy: 0, boxes: [] }],
-    ["200 plain text shows the text", { status: 200, body: "oops" }, { ok: [], busy: 1, boxes: [{ html: "oops" }] }],
-    ["500 plain text shows the text", { status: 500, body: "down" }, { ok: [], busy: 1, boxes: [{ html: "down" }] }],
-    ["404 error page shows the status", { status: 404, body: "<h1>x</h1>" }, { ok: [], busy: 1, boxes: [{ html: "HTTP 404" }] }],
-    ["401 not JSON shows the status", { status: 401, body: "nope" }, { ok: [], busy: 1, boxes: [{ html: "HTTP 401" }] }],
+    [
+      "200 without data calls onOk with nothing",
+      { status: 200, body: "{}" },
+      { ok: [undefined], busy: 0, boxes: [] },
+    ],
+    [
+      "200 plain text shows the text",
+      { status: 200, body: "oops" },
+      { ok: [], busy: 1, boxes: [{ html: "oops" }] },
+    ],
+    [
+      "500 plain text shows the text",
+      { status: 500, body: "down" },
+      { ok: [], busy: 1, boxes: [{ html: "down" }] },
+    ],
+    [
+      "404 error page shows the status",
+      { status: 404, body: "<h1>x</h1>" },
+      { ok: [], busy: 1, boxes: [{ html: "HTTP 404" }] },
+    ],
+    [
+      "401 not JSON shows the status",
+      { status: 401, body: "nope" },
+      { ok: [], busy: 1, boxes: [{ html: "HTTP 401" }] },
+    ],
     ["401 JSON is silent", { status: 401, body: '{"errMsg":"x"}' }, { ok: [], busy: 1, boxes: [] }],
-    ["4xx JSON shows errMsg", { status: 400, body: '{"errMsg":"Bad <b>x</b>"}' }, { ok: [], busy: 1, boxes: [{ html: "Bad <b>x</b>" }] }],
+    [
+      "4xx JSON shows errMsg",
+      { status: 400, body: '{"errMsg":"Bad <b>x</b>"}' },
+      { ok: [], busy: 1, boxes: [{ html: "Bad <b>x</b>" }] },
+    ],
   ] as const)("%s", async (_title, reply, expected) => {
     const seen = await call(reply);
     expect(seen.ok).toEqual(expected.ok);
@@ -99,8 +123,16 @@ describe("api request", () => {
 
   it.each([
     ["no data", null, '{"method":"m","data":null,"pageStart":null}'],
-    ["paging copied", { pageStart: 40, pageLength: 20 }, '{"method":"m","data":{"pageStart":40,"pageLength":20},"pageStart":40,"pageLength":20}'],
-    ["pageStart 0 without pageLength", { pageStart: 0 }, '{"method":"m","data":{"pageStart":0},"pageStart":0}'],
+    [
+      "paging copied",
+      { pageStart: 40, pageLength: 20 },
+      '{"method":"m","data":{"pageStart":40,"pageLength":20},"pageStart":40,"pageLength":20}',
+    ],
+    [
+      "pageStart 0 without pageLength",
+      { pageStart: 0 },
+      '{"method":"m","data":{"pageStart":0},"pageStart":0}',
+    ],
     ["ordinary data", { id: "7", read: 1 }, '{"method":"m","data":{"id":"7","read":1},"pageStart":null}'],
   ])("POST body with %s", (_t, data, json) => {
     expect(requestBody("m", data)).toBe(json);

@@ -1,0 +1,31 @@
+import { afterEach, expect, it, vi } from "vitest";
+import { on } from "../core/bus";
+import { saveNotes } from "./notesSaver";
+
+afterEach(() => vi.unstubAllGlobals());
+
+it("sends notes one at a time and only the latest waiting list, so the service ends with the newest", async () => {
+  const sent: unknown[] = [];
+  const replies: ((r: Response) => void)[] = [];
+  vi.stubGlobal(
+    "fetch",
+    vi.fn((_u: string, init: RequestInit) => {
+      sent.push(JSON.parse(String(init.body)).data.notes.map((n: { body: string }) => n.body));
+      return new Promise<Response>((resolve) => replies.push(resolve));
+    }),
+  );
+  const note = (body: string) => ({ ts: 1, body });
+  saveNotes([note("a")]);
+  saveNotes([note("b")]);
+  saveNotes([note("c")]);
+  expect(sent).toEqual([["a"]]);
+  replies[0]?.(new Response('{"data":null}', { status: 200 }));
+  await vi.waitFor(() => expect(sent).toEqual([["a"], ["c"]]));
+  const boxes: unknown[] = [];
+  const off = on("messagebox", (p) => boxes.push(p));
+  saveNotes([note("d")]);
+  replies[1]?.(new Response('{"errMsg":"full"}', { status: 500 }));
+  await vi.waitFor(() => expect(sent).toEqual([["a"], ["c"], ["d"]]));
+  off();
+  expect(boxes).toEqual([{ html: "full" }]);
+});

@@ -1,0 +1,44 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startServer } from "../../server/src/app";
+
+// Starts the local service on free ports with a throw-away database, serving the
+// built client; a second instance serves a maintenance build.
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const root = join(import.meta.dirname, "../..");
+  const tmp = mkdtempSync(join(tmpdir(), "vantro-e2e-"));
+  const maintenanceDir = join(tmp, "dist-maintenance");
+  execFileSync(
+    process.execPath,
+    [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "error"],
+    {
+      cwd: root,
+      env: { ...process.env, VANTRO_MAINTENANCE: "1", VANTRO_OUT_DIR: maintenanceDir },
+      stdio: "inherit",
+    },
+  );
+  const main = await startServer({
+    port: 0,
+    notifierPort: 0,
+    dbPath: join(tmp, "vantro.db"),
+    staticDir: join(root, "dist"),
+    testHooks: true,
+    quiet: true,
+  });
+  const maintenance = await startServer({
+    port: 0,
+    notifierPort: 0,
+    dbPath: join(tmp, "maintenance.db"),
+    staticDir: maintenanceDir,
+    testHooks: true,
+    quiet: true,
+  });
+  process.env.VANTRO_BASE_URL = main.url;
+  process.env.VANTRO_MAINTENANCE_URL = maintenance.url;
+  return async () => {
+    await Promise.all([main.close(), maintenance.close()]);
+    rmSync(tmp, { recursive: true, force: true });
+  };
+}
