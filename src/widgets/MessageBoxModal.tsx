@@ -1,21 +1,154 @@
+import { Component, type ComponentChildren } from "preact";
+import { MessageBody } from "../conversation/MessageBody";
+import { on } from "../core/bus";
+import { _ } from "../core/i18n";
+import "./MessageBoxModal.css";
+
+/** Payload of "vantro:messagebox". */
 export interface MessageRecord {
-  html?: string;
+  /** Markup text, or a translated text that may come as a sequence of lines. */
+  html?: ComponentChildren;
+  /** 1: OK and Cancel; anything else: OK alone. */
   type?: number;
+  /** Shows a one-line field holding this text. */
   input?: string;
+  /** Shows a multi-line field holding this text. */
   text?: string;
-  cb?: (ok?: 0 | 1, value?: string) => void;
+  /** Called once the box has closed: 1 for OK, 0 for Cancel, and the field's value. */
+  cb?: (code: 0 | 1, value: string | null) => void;
 }
 
-/** The message box host. Until the dialogs land it shows only a record given as input. */
-export function MessageBoxModal({ record }: { record?: MessageRecord }) {
-  if (!record) return null;
-  return (
-    <div class="message-box" role="dialog">
-      {/* Only the client's own fixed markup reaches this input. */}
-      <div class="message-box-html" dangerouslySetInnerHTML={{ __html: record.html ?? "" }} />
-      <button type="button" onClick={() => record.cb?.(1)}>
-        OK
-      </button>
-    </div>
-  );
+interface MessageBoxState {
+  data: MessageRecord | 0;
+  /** Counts records shown, so every record gets fresh fields. */
+  shown: number;
+}
+
+const ENTER = 13;
+const ESC = 27;
+
+function keyCode(event: KeyboardEvent): number {
+  if (event.keyCode) return event.keyCode;
+  return event.key === "Enter" ? ENTER : event.key === "Escape" ? ESC : 0;
+}
+
+/** The message box: messages, confirmations, one-line prompts and a multi-line editor. */
+export class MessageBoxModal extends Component<{ data?: MessageRecord }, MessageBoxState> {
+  private inputField: HTMLInputElement | null = null;
+  private textField: HTMLTextAreaElement | null = null;
+  private focusedFor = -1;
+  private offs: (() => void)[] = [];
+
+  constructor(props: { data?: MessageRecord }) {
+    super(props);
+    this.state = { data: props.data || 0, shown: props.data ? 1 : 0 };
+  }
+
+  override componentDidMount(): void {
+    this.offs.push(on<MessageRecord | undefined>("messagebox", (record) => this.show(record)));
+    window.addEventListener("keyup", this.keyUp);
+    this.focusFields();
+  }
+
+  override componentDidUpdate(): void {
+    this.focusFields();
+  }
+
+  override componentWillUnmount(): void {
+    for (const off of this.offs.splice(0)) off();
+    window.removeEventListener("keyup", this.keyUp);
+  }
+
+  show(record: MessageRecord | undefined | null): void {
+    // A new record replaces the shown one without running the old record's callback.
+    this.setState((state) => ({ data: record || 0, shown: record ? state.shown + 1 : state.shown }));
+  }
+
+  close = (): void => {
+    this.setState({ data: 0 });
+  };
+
+  /** The one way the box closes with a code: buttons, keys and the veil all end here. */
+  finish(code: 0 | 1): void {
+    const record = this.state.data;
+    if (!record) return;
+    let value: string | null = null;
+    if (record.input !== undefined && record.input !== null) value = this.inputField?.value ?? record.input;
+    else if (record.text !== undefined && record.text !== null) value = this.textField?.value ?? record.text;
+    // Close first, so that a box the callback opens stays open.
+    this.close();
+    if (typeof record.cb === "function") record.cb(code, value);
+  }
+
+  keyUp = (event: KeyboardEvent): void => {
+    if (!this.state.data) return;
+    const code = keyCode(event);
+    if (code === ENTER) this.finish(1);
+    else if (code === ESC) this.finish(0);
+  };
+
+  veilClick = (event: MouseEvent): void => {
+    if (event.target === event.currentTarget) this.finish(0);
+  };
+
+  /** Fills and focuses the fields once per record shown, not on later redraws. */
+  focusFields(): void {
+    const { data, shown } = this.state;
+    if (!data || this.focusedFor === shown) return;
+    this.focusedFor = shown;
+    if (this.inputField) {
+      this.inputField.value = data.input ?? "";
+      this.inputField.focus();
+    }
+    if (this.textField) {
+      this.textField.value = data.text ?? "";
+      this.textField.focus();
+    }
+  }
+
+  override render(_props: { data?: MessageRecord }, { data, shown }: MessageBoxState) {
+    if (!data) return null;
+    const { html } = data;
+    const hasHtml = html !== undefined && html !== null && html !== "" && html !== false;
+    return (
+      <div class="message-box" onClick={this.veilClick}>
+        <div class="message-box-panel" role="alertdialog" aria-modal="true" key={shown}>
+          {hasHtml ? (
+            <div class="message-box-html">
+              {typeof html === "string" ? <MessageBody html={html} /> : html}
+            </div>
+          ) : null}
+          {data.input !== undefined && data.input !== null ? (
+            <input
+              class="message-box-input"
+              type="text"
+              aria-label="Value"
+              ref={(el) => {
+                this.inputField = el;
+              }}
+            />
+          ) : null}
+          {data.text !== undefined && data.text !== null ? (
+            <textarea
+              class="message-box-text"
+              aria-label="Text"
+              ref={(el) => {
+                this.textField = el;
+              }}
+            />
+          ) : null}
+          <div class="message-box-footer">
+            <button type="button" onClick={() => this.finish(1)}>
+              {_("BTN_OK")}
+            </button>
+            {data.type === 1 ? (
+              <button type="button" onClick={() => this.finish(0)}>
+                {_("BTN_CANCEL")}
+              </button>
+            ) : null}
+          </div>
+        </div>
+      </div>
+    );
+  }
 }

@@ -1,11 +1,12 @@
 import "./VantroLoaderBig.css";
 
-/** The big loader: five rocking bars in the accent colour. */
-export function VantroLoaderBig({ color = "#7a4df9" }: { color?: string }) {
+/** The big loader: five rocking bars, neighbours leaning in opposite directions. */
+export function VantroLoaderBig({ color }: { color?: string }) {
+  const background = color || "#7a4df9";
   return (
-    <div class="vantro-loader-big" role="progressbar" aria-label="loading">
+    <div class="vantro-loader-big" role="progressbar" aria-label="Loading">
       {[0, 1, 2, 3, 4].map((i) => (
-        <span key={i} style={{ background: color, animationDelay: `${i * 0.1}s` }} />
+        <span key={i} style={{ background }} />
       ))}
     </div>
   );
