@@ -1,0 +1,36 @@
+import { expect, test } from "./fixtures";
+import { DESKTOP, openList, serveMailbox } from "./list.fixtures";
+
+// The two-pane layout: the list is a 360-pixel column beside the conversation.
+test.use(DESKTOP);
+
+test("the list is a 360 px column with the bar on top; a clicked row opens beside it, selected", async ({
+  page,
+}) => {
+  await serveMailbox(page, { chats: 30 });
+  await openList(page);
+  const list = await page.locator(".chats-page").boundingBox();
+  expect(list).toMatchObject({ x: 0, width: 360 });
+  const bar = await page.locator(".chats-bar").boundingBox();
+  const search = await page.locator(".chats-search").boundingBox();
+  expect(bar && search && bar.y < search.y).toBe(true);
+  await page.locator('.chat-row[data-chat-id="chat4"]').click();
+  await expect(page).toHaveURL(/#chat\/chat4$/);
+  await expect(page.locator('.chat-row[data-chat-id="chat4"]')).toHaveClass(/chat-row-selected/);
+  const messages = await page.locator(".messages-page").boundingBox();
+  expect(messages?.x).toBe(360);
+  // 800 / 72 + 1 ≈ 12.1 rows per screen.
+  await expect(page.locator(".chat-row")).toHaveCount(13);
+});
+
+test("the quick stack's shade covers the whole window, and Reply opens the chat beside the list", async ({
+  page,
+}) => {
+  await serveMailbox(page, { chats: 10, unread: 2 });
+  await openList(page);
+  await page.locator(".qs-button").click();
+  expect(await page.locator(".qs-shade").boundingBox()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+  await page.getByRole("button", { name: "Reply", exact: true }).click();
+  await expect(page).toHaveURL(/#chat\/chat0$/);
+  await expect(page.locator(".qs-shade")).toHaveCount(0);
+});
