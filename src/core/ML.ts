@@ -1,6 +1,7 @@
 import { api, getQueryVar } from "../service/api";
 import { _loaded, emit, go, load } from "./bus";
 import { kernel } from "./kernel";
+import { clearName, colorHash, djb2, isEmail, par, prettyEmail, ts, uniques, xname } from "./text";
 
 /** The kernel object: request client, bus, router, notifier state and display operations. */
 export const ML = {
@@ -21,4 +22,13 @@ export const ML = {
   _wsOpened: false,
   /** Recently seen update ids, shared by the notifier and push messages. */
   sysMuids: [] as string[],
+  ts,
+  xname,
+  clearName,
+  prettyEmail,
+  colorHash,
+  djb2,
+  isEmail,
+  uniques,
+  par,
 };
