@@ -70,6 +70,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "happy-dom",
+          benchmark: { include: [] },
           include: ["src/**/*.test.tsx", "src/**/*.dom.test.ts"],
           exclude: ["**/*.jsdom.test.ts", "**/*.jsdom.test.tsx"],
         },
@@ -79,6 +80,7 @@ export default defineConfig({
         test: {
           name: "jsdom",
           environment: "jsdom",
+          benchmark: { include: [] },
           include: ["src/**/*.jsdom.test.ts", "src/**/*.jsdom.test.tsx"],
         },
       },
