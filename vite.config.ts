@@ -80,6 +80,7 @@ export default defineConfig({
         test: {
           name: "jsdom",
           environment: "jsdom",
+          setupFiles: ["src/testing/sanitizer.setup.ts"],
           benchmark: { include: [] },
           include: ["src/**/*.jsdom.test.ts", "src/**/*.jsdom.test.tsx"],
         },

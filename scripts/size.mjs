@@ -1,5 +1,6 @@
-// Bundle budget: gzip size of the initial JS and CSS (what index.html loads), the
-// lazily loaded emoji chunk counted apart. Fails above the budget.
+// Bundle budget: gzip size of the initial JS and CSS (what index.html loads and the
+// entry imports statically); chunks loaded on demand (the emoji table, the sanitiser,
+// pages fetched after start-up) are listed apart. Fails above the budget.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -23,7 +24,7 @@ for (const file of initial.filter((f) => f.endsWith(".js"))) {
     preloads.add(`assets/${m[1] || m[2]}`);
 }
 const assets = readdirSync(join(dist, "assets"));
-const emoji = assets.filter((f) => f.startsWith("emojis") && f.endsWith(".js"));
+const lazy = assets.filter((f) => /\.(js|css)$/.test(f) && !preloads.has(`assets/${f}`));
 let total = 0;
 for (const file of preloads) {
   const size = gz(file);

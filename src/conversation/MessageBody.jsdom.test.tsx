@@ -24,7 +24,7 @@ describe("sanitize", () => {
   ])("keeps everything the formatting of %s emits", (_label, body, kind) => {
     const markup = clearBody(body, kind);
     const kept = document.createElement("div");
-    kept.innerHTML = sanitize(markup);
+    kept.innerHTML = sanitize(markup) ?? "";
     const made = document.createElement("div");
     made.innerHTML = markup;
     expect(kept.innerHTML).toBe(made.innerHTML);

@@ -1,4 +1,4 @@
-import DOMPurify from "dompurify";
+import type { Config, DOMPurify } from "dompurify";
 import { Component } from "preact";
 
 export interface MessageBodyProps {
@@ -12,13 +12,31 @@ export interface MessageBodyProps {
 const ALLOWED_URI_REGEXP =
   /^(?:(?:(?:f|ht)tps?|file|mailto|tel|callto|sms|cid|xmpp|matrix):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
-/** Markup without scripts, event-handler attributes or script-scheme targets and sources. */
-export function sanitize(html: string): string {
-  return DOMPurify.sanitize(html, {
-    ADD_ATTR: ["target"],
-    FORBID_TAGS: ["script"],
-    ALLOWED_URI_REGEXP,
+const CONFIG: Config = { ADD_ATTR: ["target"], FORBID_TAGS: ["script"], ALLOWED_URI_REGEXP };
+
+// The sanitiser is its own chunk, fetched right after start-up, so the first screen
+// does not wait for it; bodies drawn before it arrives are filled once it has.
+let purifier: DOMPurify | null = null;
+let loading: Promise<DOMPurify> | null = null;
+const waiting = new Set<MessageBody>();
+
+/** Fetches the sanitiser once; bodies waiting for it are filled when it arrives. */
+export function loadSanitizer(): Promise<DOMPurify> {
+  loading ??= import("dompurify").then((module) => {
+    purifier = module.default;
+    for (const body of waiting) body.fill();
+    waiting.clear();
+    return purifier;
   });
+  return loading;
+}
+
+/**
+ * Markup without scripts, event-handler attributes or script-scheme targets and sources;
+ * null until the sanitiser has loaded.
+ */
+export function sanitize(html: string): string | null {
+  return purifier ? purifier.sanitize(html, CONFIG) : null;
 }
 
 /** Shows a markup text as the content of one element and reports clicks on it. */
@@ -33,9 +51,22 @@ export class MessageBody extends Component<MessageBodyProps> {
     this.fill();
   }
 
+  override componentWillUnmount(): void {
+    waiting.delete(this);
+  }
+
   // Set after every display, whole, so the toolkit's comparison never builds it.
-  private fill(): void {
-    if (this.el) this.el.innerHTML = sanitize(this.props.html ?? "");
+  fill(): void {
+    if (!this.el) return;
+    const clean = sanitize(this.props.html ?? "");
+    if (clean === null) {
+      // Nothing unsanitised is ever shown: the body stays empty until the sanitiser is here.
+      this.el.textContent = "";
+      waiting.add(this);
+      loadSanitizer().catch(() => undefined);
+      return;
+    }
+    this.el.innerHTML = clean;
   }
 
   private clicked = (event: MouseEvent) => {

@@ -1,4 +1,5 @@
 import { render } from "preact";
+import { loadSanitizer } from "../conversation/MessageBody";
 import { bridge, onBridgeReady } from "../device/bridge";
 import { App } from "./App";
 import { CFG, setPlatform, setWindowInnerWidth } from "./config";
@@ -15,6 +16,8 @@ export function onDeviceReady(): void {
   setPlatform(window.top === window.self ? 0 : 2);
   if (bridge()) setPlatform(1);
   render(<App />, document.body);
+  // Mail bodies need the sanitiser; fetch it now rather than at the first bubble.
+  loadSanitizer().catch(() => console.log("load(): the sanitiser did not load"));
 }
 
 export function start(): void {
