@@ -31,9 +31,9 @@ for (const file of preloads) {
   total += size;
   console.log(`${(size / 1024).toFixed(2).padStart(8)} kB  ${file}`);
 }
-for (const file of emoji)
+for (const file of lazy)
   console.log(
-    `${(gz(`assets/${file}`) / 1024).toFixed(2).padStart(8)} kB  assets/${file} (lazy, not counted)`,
+    `${(gz(`assets/${file}`) / 1024).toFixed(2).padStart(8)} kB  assets/${file} (on demand, not counted)`,
   );
 console.log(`initial JS+CSS gzip: ${(total / 1024).toFixed(2)} kB of ${BUDGET / 1024} kB`);
 if (total > BUDGET) {
