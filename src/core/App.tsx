@@ -1,5 +1,5 @@
 import { Component } from "preact";
-import { MessagesPage, type MessagesPageData } from "../conversation/MessagesPage";
+import type { MessagesPageData, MessagesPageProps } from "../conversation/MessagesPage";
 import type { AuthResult, Chat, Note, User } from "../data/records";
 import { showStatusBar } from "../device/bridge";
 import { requestNotificationPermission } from "../device/notifications";
@@ -7,7 +7,7 @@ import { notification } from "../device/notify";
 import { intentSendTo } from "../device/share";
 import { storage } from "../device/storage";
 import { ChatsPage, type ChatsPageData } from "../list/ChatsPage";
-import { ProfilePage } from "../profile/ProfilePage";
+import type { ProfilePageProps } from "../profile/ProfilePage";
 import { api } from "../service/api";
 import { LoginPage } from "../service/LoginPage";
 import { openNotifier } from "../service/notifier";
@@ -22,6 +22,7 @@ import { UserPickerModal } from "../widgets/UserPickerModal";
 import { BusyOverlay } from "./BusyOverlay";
 import { type BusEvent, go, type RouteRecord } from "./bus";
 import { $maintenance, $platform, setWindowInnerWidth } from "./config";
+import { lazyComponent } from "./lazyComponent";
 import { ML } from "./ML";
 
 export type PageName = "login" | "profile" | "chats" | "chat";
@@ -36,6 +37,15 @@ export interface AppState {
   /** Bumped when the login page takes over, so leaving it mounts new main pages. */
   generation: number;
 }
+
+// The chat list is the first screen; the conversation and the profile come as their own
+// chunks right after it.
+const MessagesPage = lazyComponent<MessagesPageProps>(() =>
+  import("../conversation/MessagesPage").then((m) => m.MessagesPage),
+);
+const ProfilePage = lazyComponent<ProfilePageProps>(() =>
+  import("../profile/ProfilePage").then((m) => m.ProfilePage),
+);
 
 /** z-orders of the profile, chats and messages pages for each main page. */
 const LAYERS: Record<"profile" | "chats" | "chat", [number, number, number]> = {

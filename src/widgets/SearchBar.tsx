@@ -30,8 +30,11 @@ export class SearchBar extends Component<SearchBarProps, SearchBarState> {
     this.onfocuschange = props.onfocuschange;
   }
 
-  keyUp = (event: KeyboardEvent): void => {
+  // Key release is the usual signal; input also covers pasting, dropping and autofill,
+  // which fire no key, so the field never loses text it shows at the next redraw.
+  changed = (event: Event): void => {
     const value = (event.currentTarget as HTMLInputElement).value;
+    if (event.type === "input" && value === this.state.value) return;
     this.setState({ value });
     this.onchange(value);
   };
@@ -68,7 +71,8 @@ export class SearchBar extends Component<SearchBarProps, SearchBarState> {
           placeholder={placeholder}
           aria-label={placeholder || "Search"}
           autocomplete="off"
-          onKeyUp={this.keyUp}
+          onKeyUp={this.changed}
+          onInput={this.changed}
           onFocus={this.focusIn}
           onBlur={this.focusOut}
         />

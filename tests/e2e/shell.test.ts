@@ -59,13 +59,24 @@ test.describe("start-up and routes", () => {
   });
 
   test("the main pages keep their state across routes", async ({ page }) => {
+    await page.unrouteAll();
+    const now = Date.now() / 1000;
+    await signedIn(page, (method) =>
+      method === "getAllData"
+        ? {
+            users: [{ id: 2, email: "ann@vantro.local", name: "Ann" }],
+            chats: [{ id: "7", users: [{ id: 1 }, { id: 2 }], lastTs: now, read: 1, messages: [] }],
+          }
+        : null,
+    );
     await page.goto("/");
     const search = page.locator(".chats-page input").first();
     await search.fill("alice");
-    await page.evaluate(() => window.ML.go("chat/7"));
+    // The notes pad always has a composer; a chat the store does not hold has none.
+    await page.evaluate(() => window.ML.go("chat/me"));
     await page.locator(".messages-page textarea").first().fill("half a reply");
     await page.evaluate(() => window.ML.go("chats"));
-    await page.evaluate(() => window.ML.go("chat/7"));
+    await page.evaluate(() => window.ML.go("chat/me"));
     await expect(search).toHaveValue("alice");
     await expect(page.locator(".messages-page textarea").first()).toHaveValue("half a reply");
   });
