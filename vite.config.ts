@@ -70,6 +70,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "happy-dom",
+          setupFiles: ["src/testing/sanitizer.setup.ts"],
           benchmark: { include: [] },
           include: ["src/**/*.test.tsx", "src/**/*.dom.test.ts"],
           exclude: ["**/*.jsdom.test.ts", "**/*.jsdom.test.tsx"],

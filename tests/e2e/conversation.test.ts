@@ -1,0 +1,179 @@
+import { bubbles, DESKTOP, fakeService, openChat, PHONE } from "./conversation.fixtures";
+import { expect, test } from "./fixtures";
+
+test.describe("the messages page on a desktop", () => {
+  test.use(DESKTOP);
+
+  test("opening an unread chat sends one read update and shows it read in the list", async ({ page }) => {
+    const service = await fakeService(page);
+    await page.goto("/");
+    const row = page.locator('.chat-row[data-chat-id="bob"]');
+    await expect(row.locator(".avatar-unread")).toBeVisible();
+    await row.click();
+    await expect(bubbles(page)).toHaveCount(1);
+    await expect(row.locator(".avatar-unread")).toHaveCount(0);
+    await page.locator('.chat-row[data-chat-id="ann"]').click();
+    await expect(page.locator(".messages-page")).toHaveAttribute("data-chat-id", "ann");
+    await page.locator('.chat-row[data-chat-id="bob"]').click();
+    await expect(bubbles(page)).toHaveCount(1);
+    await page.waitForTimeout(200);
+    expect(service.of("update")).toEqual([{ id: "bob", read: 1 }]);
+    await expect(page).toHaveTitle("Bob Stone");
+  });
+
+  test("a caption tap filters by subject and the cross clears it", async ({ page }) => {
+    await fakeService(page);
+    await openChat(page, "ann");
+    await expect(bubbles(page)).toHaveCount(5);
+    await bubbles(page).first().locator(".bubble-caption").click();
+    await expect(page.locator(".messages-filter")).toContainText("Filtering by subject");
+    await expect(page.locator(".messages-filter")).toContainText("Lunch");
+    await expect(bubbles(page)).toHaveCount(3);
+    // The bar hides no bubble.
+    const bar = await page.locator(".messages-filter").boundingBox();
+    const first = await bubbles(page).first().boundingBox();
+    expect(first && bar && first.y >= bar.y + bar.height).toBe(true);
+    await page.getByRole("button", { name: "Clear subject filter" }).click();
+    await expect(bubbles(page)).toHaveCount(5);
+    await expect(page.locator(".messages-filter")).toHaveCount(0);
+  });
+
+  test("the subjects menu lists each subject once, the newest last, and filters", async ({ page }) => {
+    await fakeService(page);
+    await openChat(page, "ann");
+    await page.getByRole("button", { name: "Subjects", exact: true }).click();
+    await expect(page.locator(".messages-menu-2 .messages-menu-item")).toHaveText([
+      "Report",
+      "Trip",
+      "Lunch",
+    ]);
+    await page.locator(".messages-menu-2").getByText("Report").click();
+    await expect(bubbles(page)).toHaveCount(1);
+    await expect(page.locator(".messages-menu")).toHaveCount(0);
+  });
+
+  test("add a member opens the enlarged group's chat, and removing one opens the smaller", async ({
+    page,
+  }) => {
+    const service = await fakeService(page);
+    await openChat(page, "group");
+    await page.locator(".messages-name").click();
+    const people = page.locator(".messages-menu-1");
+    await expect(people.locator(".messages-person")).toHaveCount(2);
+    await expect(people).toContainText("ann@example.org");
+    await people.getByRole("button", { name: "Add more" }).click();
+    await expect(page.locator(".messages-menu")).toHaveCount(0);
+    await page.locator(".user-picker .picker-row", { hasText: "Carol King" }).click();
+    // The enlarged group was not held: it comes with the reply and opens.
+    await expect(page.locator(".messages-page")).toHaveAttribute("data-chat-id", "g-2-3-4");
+    expect(service.of("add")).toEqual([
+      { emails: ["carol@example.org", "ann@example.org", "bob@example.org"] },
+    ]);
+    await expect(page.locator(".messages-name")).toHaveText("Ann, Bob, Carol");
+
+    await page.locator(".messages-name").click();
+    await page.getByRole("button", { name: "Remove Bob Stone" }).click();
+    await expect(page.locator(".messages-page")).toHaveAttribute("data-chat-id", "g-2-4");
+    expect(service.of("add")[1]).toEqual({ emails: ["ann@example.org", "carol@example.org"] });
+  });
+
+  test("rename a group through the more menu", async ({ page }) => {
+    const service = await fakeService(page);
+    await openChat(page, "group");
+    await page.getByRole("button", { name: "More" }).click();
+    await page.getByRole("button", { name: "Rename chat" }).click();
+    const field = page.locator(".message-box input");
+    await expect(field).toHaveValue("");
+    await field.fill("Weekend crew");
+    await page.getByRole("button", { name: "OK" }).click();
+    await expect(page.locator(".messages-name")).toHaveText("Weekend crew");
+    await expect(page.locator('.chat-row[data-chat-id="group"]')).toContainText("Weekend crew");
+    await expect.poll(() => service.of("update")).toContainEqual({ id: "group", name: "Weekend crew" });
+  });
+
+  test("a one-to-one chat offers no rename and no remove crosses", async ({ page }) => {
+    await fakeService(page);
+    await openChat(page, "ann");
+    await page.getByRole("button", { name: "More" }).click();
+    await expect(page.locator(".messages-menu-4 .messages-menu-item")).toHaveText([
+      "Search text",
+      "Mute",
+      "Mark as unread",
+    ]);
+    await page.locator(".messages-name").click();
+    await expect(page.locator(".messages-menu-1 .messages-person")).toHaveCount(1);
+    await expect(page.locator(".messages-menu-1").getByRole("button", { name: /^Remove/ })).toHaveCount(0);
+  });
+
+  test("mute and read from the more menu change the chat and its list", async ({ page }) => {
+    const service = await fakeService(page);
+    await openChat(page, "ann");
+    await page.getByRole("button", { name: "More" }).click();
+    await page.getByRole("button", { name: "Mute", exact: true }).click();
+    await expect(page.locator(".messages-menu")).toHaveCount(0);
+    await expect(page.locator('.chats-page .chat-row[data-chat-id="ann"]')).toHaveCount(0);
+    await page.getByRole("button", { name: "More" }).click();
+    await expect(page.getByRole("button", { name: "Unmute" })).toBeVisible();
+    await page.getByRole("button", { name: "Mark as unread" }).click();
+    await expect(page.locator(".messages-menu")).toHaveCount(0);
+    await page.getByRole("button", { name: "More" }).click();
+    await expect(page.getByRole("button", { name: "Mark as read" })).toBeVisible();
+    expect(service.of("update")).toEqual([
+      { id: "ann", muted: 1 },
+      { id: "ann", read: 0 },
+    ]);
+  });
+
+  test("search for a text in three messages ends with the newest in view, order unchanged", async ({
+    page,
+  }) => {
+    await fakeService(page);
+    await openChat(page, "ann");
+    const order = await bubbles(page).allTextContents();
+    await page.getByRole("button", { name: "More" }).click();
+    await page.getByRole("button", { name: "Search text" }).click();
+    // Scroll away first, so that the last scroll is the search's.
+    await page.locator(".messages-column").evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.locator(".message-box input").fill("BLUE door");
+    await page.getByRole("button", { name: "OK" }).click();
+    await expect(page.locator(".msg-105")).toBeInViewport();
+    expect(await bubbles(page).allTextContents()).toEqual(order);
+  });
+});
+
+test.describe("the messages page on a phone", () => {
+  test.use(PHONE);
+
+  test("the files menu download link carries message id and offset, the back arrow returns", async ({
+    page,
+  }) => {
+    const service = await fakeService(page);
+    const report = service.chats.find((c) => c._id === "ann")?.messages.find((m) => m.id === 103);
+    if (report)
+      report.files = [
+        { name: "report.pdf", type: "application/pdf" },
+        { name: "chart.png", type: "image/png" },
+      ];
+    await openChat(page, "ann");
+    await page.getByRole("button", { name: "Files" }).click();
+    const links = page.locator(".messages-menu-3 a.messages-download");
+    await expect(links).toHaveCount(2);
+    await expect(links.nth(1)).toHaveAttribute("href", /file\?method=download&messageId=103&offset=1$/);
+    await expect(links.nth(1)).toHaveAttribute("target", "_system");
+    await expect(page.locator(".messages-menu-3 .file-plate").first()).toHaveCSS("width", "157.5px");
+    // A tap outside the menu and the header closes it.
+    await page.locator(".messages-shade").click({ position: { x: 10, y: 600 } });
+    await expect(page.locator(".messages-menu")).toHaveCount(0);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.locator(".chats-page")).toHaveAttribute("data-muted", "0");
+  });
+
+  test("a route whose chat is not held shows the hint and no composer", async ({ page }) => {
+    await fakeService(page);
+    await openChat(page, "nowhere");
+    await expect(page.locator(".messages-hint")).toContainText("No messages yet");
+    await expect(page.locator(".messages-page .composer")).toHaveCount(0);
+  });
+});
