@@ -30,13 +30,16 @@ export class SearchBar extends Component<SearchBarProps, SearchBarState> {
     this.onfocuschange = props.onfocuschange;
   }
 
-  // Key release is the usual signal; input also covers pasting, dropping and autofill,
-  // which fire no key, so the field never loses text it shows at the next redraw.
-  changed = (event: Event): void => {
+  keyUp = (event: KeyboardEvent): void => {
     const value = (event.currentTarget as HTMLInputElement).value;
-    if (event.type === "input" && value === this.state.value) return;
     this.setState({ value });
     this.onchange(value);
+  };
+
+  // Pasting, dropping and autofill fire no key: keep their text so the next redraw
+  // does not wipe it; the owner hears of it at the next key release.
+  input = (event: Event): void => {
+    this.setState({ value: (event.currentTarget as HTMLInputElement).value });
   };
 
   focusIn = (): void => {
@@ -71,8 +74,8 @@ export class SearchBar extends Component<SearchBarProps, SearchBarState> {
           placeholder={placeholder}
           aria-label={placeholder || "Search"}
           autocomplete="off"
-          onKeyUp={this.changed}
-          onInput={this.changed}
+          onKeyUp={this.keyUp}
+          onInput={this.input}
           onFocus={this.focusIn}
           onBlur={this.focusOut}
         />
