@@ -11,7 +11,7 @@ export const baseURL = (): string => {
 
 export const test = base.extend({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads fixture dependencies from this pattern.
-  baseURL: async ({}, use) => use(baseURL()),
+  baseURL: async ({}, use) => use(baseURL().replace(/\/+$/, "")),
 });
 
 export const demoUser = {
