@@ -156,7 +156,10 @@ describe("C.set membership fold and names", () => {
   });
 
   it("fills names from the users store, ? for unknown members, and leaves a known user's missing name missing", () => {
-    U.set(false, [{ id: "u1", email: "ann@x.io", name: "Ann" }, { id: "u2", email: "bob@x.io" }]);
+    U.set(false, [
+      { id: "u1", email: "ann@x.io", name: "Ann" },
+      { id: "u2", email: "bob@x.io" },
+    ]);
     const c = chat("a", { users: [{ id: "u1" }, { id: "u2", name: "stale" }, { id: "u3" }] });
     C.set(me, null, [c]);
     expect(c.users).toEqual([
@@ -167,7 +170,13 @@ describe("C.set membership fold and names", () => {
   });
 
   it("changes no member, flag or name without a user", () => {
-    const c = chat("a", { read: 0, users: [{ id: "me", read: 1 }, { id: "u9", name: "Old", email: "old@x.io" }] });
+    const c = chat("a", {
+      read: 0,
+      users: [
+        { id: "me", read: 1 },
+        { id: "u9", name: "Old", email: "old@x.io" },
+      ],
+    });
     const before = structuredClone(c);
     C.set(null, null, [c]);
     expect(c).toEqual(before);
@@ -214,7 +223,8 @@ describe("C.set ordering, index, console line and event", () => {
 
   it("keeps the storage figure exact across calls that touch one chat", () => {
     U.set(false, [{ id: "u1", email: "ann@x.io", name: "A".repeat(2000) }]);
-    const mk = (id: string) => chat(id, { users: [{ id: "u1" }], messages: [msg(1, NOW, { body: "y".repeat(700) })] });
+    const mk = (id: string) =>
+      chat(id, { users: [{ id: "u1" }], messages: [msg(1, NOW, { body: "y".repeat(700) })] });
     C.set(me, null, [mk("a"), mk("b"), mk("c")]);
     const a = C.get("a") as Chat;
     a.messages?.push(msg(2, NOW, { body: "z".repeat(5000) }));
@@ -254,19 +264,29 @@ describe("C.remove and C.get", () => {
 describe("C.sync and C.load", () => {
   const reply = (data: unknown) => {
     const call = service.api.mock.calls.at(-1);
-    (call?.[3] as OnOk)(data);
+    if (!call) throw new Error("no call made");
+    (call[3] as OnOk)(data);
   };
 
   it("asks for changes since the newest chat held, under the busy overlay, then merges users before chats", () => {
-    C.set(null, null, [chat("a", { lastTs: NOW - 5 }), chat("b", { lastTs: undefined }), chat("c", { lastTs: NOW - 9 })]);
+    C.set(null, null, [
+      chat("a", { lastTs: NOW - 5 }),
+      chat("b", { lastTs: undefined }),
+      chat("c", { lastTs: NOW - 9 }),
+    ]);
     bus.emit.mockClear();
     const done = vi.fn();
     C.sync(me, done);
     expect(bus.emit).toHaveBeenCalledWith("busybox", 1);
     expect(service.api.mock.calls[0]?.slice(0, 3)).toEqual(["chat", "getAllData", { lastTs: NOW - 5 }]);
     const order: string[] = [];
-    bus.emit.mockImplementation((name: string, payload?: unknown) => order.push(payload ? `${name} ${payload}` : name));
-    reply({ users: [{ _id: "u1", email: "ann@x.io", name: "Ann" }], chats: [chat("d", { users: [{ id: "u1" }, { id: "me" }] })] });
+    bus.emit.mockImplementation((name: string, payload?: unknown) =>
+      order.push(payload ? `${name} ${payload}` : name),
+    );
+    reply({
+      users: [{ _id: "u1", email: "ann@x.io", name: "Ann" }],
+      chats: [chat("d", { users: [{ id: "u1" }, { id: "me" }] })],
+    });
     expect(order).toEqual(["users:update", "chat:update", "busybox"]);
     expect(C.get("d")?.users).toEqual([{ id: "u1", name: "Ann", email: "ann@x.io" }]);
     expect(done).toHaveBeenCalledOnce();

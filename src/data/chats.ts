@@ -42,7 +42,11 @@ function storeLength(data: readonly Chat[]): number {
 // Keeps, in place, the records whose time is not older than the cutoff (a missing
 // time is kept); returns whether anything went. In place, so holders of the list
 // see the result. The scan comes first: most calls drop nothing.
-function retain<T extends object>(list: (T | null | undefined)[], key: "ts" | "lastTs", cutoff: number): boolean {
+function retain<T extends object>(
+  list: (T | null | undefined)[],
+  key: "ts" | "lastTs",
+  cutoff: number,
+): boolean {
   let at = 0;
   for (; at < list.length; at++) {
     const item = list[at] as Record<string, unknown> | null | undefined;
@@ -108,7 +112,11 @@ export const C = {
    * With the signed-in user the user's own membership is folded onto each chat and
    * the members' names are filled in. Emits "vantro:chat:update" before it returns.
    */
-  set(user: User | null | undefined, id: string | null | undefined, chats: Chat | readonly Chat[] | null | undefined): void {
+  set(
+    user: User | null | undefined,
+    id: string | null | undefined,
+    chats: Chat | readonly Chat[] | null | undefined,
+  ): void {
     const cutoff = Math.floor(Date.now() / 1000) - RETENTION;
     const data = C.data as (Chat | null | undefined)[];
 
@@ -176,7 +184,11 @@ export const C = {
 
     C.data.sort(displayOrder);
     C.index = C.data.map((chat) => chat.id);
-    console.log("Storage used for chats: %s kB, index size %s", Math.round(storeLength(C.data) / 1024), C.index.length);
+    console.log(
+      "Storage used for chats: %s kB, index size %s",
+      Math.round(storeLength(C.data) / 1024),
+      C.index.length,
+    );
 
     if (user) {
       for (const chat of C.data) {
@@ -216,7 +228,8 @@ export const C = {
   /** Asks the service for the chats changed since the newest one held. */
   sync(user: User | null | undefined, done?: () => void): void {
     let lastTs = 0;
-    for (const chat of C.data) if (typeof chat.lastTs === "number" && chat.lastTs > lastTs) lastTs = chat.lastTs;
+    for (const chat of C.data)
+      if (typeof chat.lastTs === "number" && chat.lastTs > lastTs) lastTs = chat.lastTs;
     emit("busybox", 1);
     api("chat", "getAllData", { lastTs }, (reply) => {
       const data = isRecord(reply) ? (reply as { users?: unknown; chats?: unknown }) : {};
@@ -254,7 +267,9 @@ export const C = {
         (chat) =>
           (typeof chat.name === "string" && chat.name.toLowerCase().includes(needle)) ||
           (Array.isArray(chat.messages) &&
-            chat.messages.some((m) => m.userId !== undefined && m.userId !== null && senders.has(String(m.userId)))),
+            chat.messages.some(
+              (m) => m.userId !== undefined && m.userId !== null && senders.has(String(m.userId)),
+            )),
       );
     }
     return out;

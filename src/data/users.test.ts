@@ -67,7 +67,11 @@ describe("U.set", () => {
 
 describe("U.filter", () => {
   beforeEach(() => {
-    U.set(false, [user(1, "ann@corp.io", "Ann Lee"), user(2, "BOB@home.net"), user(3, "c@x.io", "Carl Bobson")]);
+    U.set(false, [
+      user(1, "ann@corp.io", "Ann Lee"),
+      user(2, "BOB@home.net"),
+      user(3, "c@x.io", "Carl Bobson"),
+    ]);
   });
 
   it.each([

@@ -23,7 +23,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     port: 0,
     notifierPort: 0,
     dbPath: join(tmp, "vantro.db"),
-    staticDir: join(root, "dist"),
+    // VANTRO_E2E_DIST lets parallel work test its own build.
+    staticDir: process.env.VANTRO_E2E_DIST || join(root, "dist"),
     testHooks: true,
     quiet: true,
   });

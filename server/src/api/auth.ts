@@ -1,0 +1,68 @@
+import { ApiError, badRequest } from "../errors";
+import { verifyPassword } from "../secrets";
+import { asRecord, isEmail, requiredText } from "../validate";
+import type { Call, Handlers, Service } from "./context";
+
+/** The AuthResult of a new session for an account. */
+export function signIn(service: Service, accountId: number, deviceId?: string) {
+  const sessionId = service.store.createSession(accountId, deviceId);
+  return { sessionId, user: service.store.account(accountId) };
+}
+
+export const authHandlers: Handlers = {
+  loginImap(service, call) {
+    const data = asRecord(call.data);
+    const identity = requiredText(data, "identity", { max: 254 }).trim();
+    const credential = requiredText(data, "credential", { max: 1024 });
+    if (!identity || !credential) throw badRequest("Input both email and password");
+    const found = isEmail(identity) ? service.store.accountByEmail(identity) : undefined;
+    // One answer for an unknown address and a wrong password, so addresses cannot be probed.
+    if (!verifyPassword(credential, found?.passwordHash) || !found) {
+      throw new ApiError(403, "Wrong email or password");
+    }
+    return signIn(service, found.account.id, call.ensureDevice());
+  },
+
+  getOAuthToken(service, call) {
+    const data = asRecord(call.data);
+    const redirectUrl = requiredText(data, "redirectUrl", { max: 2048 });
+    return service.google.consentAddress(call.origin, redirectUrl);
+  },
+
+  processOAuthCode(service, call) {
+    const data = asRecord(call.data);
+    const code = requiredText(data, "code", { max: 200 });
+    const redirectUrl = requiredText(data, "redirectUrl", { max: 2048 });
+    return signIn(service, service.google.redeem(code, redirectUrl), call.ensureDevice());
+  },
+
+  processGoogleToken(service, call) {
+    const data = asRecord(call.data);
+    const token = asRecord(data.token, "token");
+    // A native sign-in record is trusted only for a code this service's consent page issued.
+    const code = typeof token.serverAuthCode === "string" ? token.serverAuthCode : token.code;
+    if (typeof code !== "string" || code.length > 200) throw badRequest("The sign-in record carries no code");
+    return signIn(service, service.google.redeem(code), call.ensureDevice());
+  },
+
+  logout(service, call) {
+    const accountId = call.accountId();
+    if (call.token) service.store.deleteSession(call.token);
+    service.notifier.forget(accountId, call.deviceId);
+    return null;
+  },
+
+  sync(service, call) {
+    return { user: service.store.account(call.accountId()) };
+  },
+};
+
+/** The status GET: the AuthResult of the caller's session, without `user` when it is not valid. */
+export function authStatus(service: Service, call: Call) {
+  const accountId = call.token ? service.store.sessionAccount(call.token) : undefined;
+  const user = accountId ? service.store.account(accountId) : undefined;
+  if (!user || !call.token) return {};
+  // A resumed session belongs to the browser that resumed it from now on.
+  service.store.linkDevice(call.token, call.ensureDevice());
+  return { sessionId: call.token, user };
+}

@@ -1,0 +1,59 @@
+import { badRequest, notFound } from "../errors";
+import { asRecord, flag, id, isEmail, normalEmail, text, timestamp } from "../validate";
+import type { Handlers, Service } from "./context";
+
+function memberChat(service: Service, accountId: number, chatId: number): void {
+  if (!service.store.isMember(chatId, accountId)) throw notFound("No such chat");
+}
+
+export const chatHandlers: Handlers = {
+  getAllData(service, call) {
+    const accountId = call.accountId();
+    const data = asRecord(call.data);
+    if (data.chatId !== undefined && data.chatId !== null) {
+      const chatId = id(data, "chatId") as number;
+      memberChat(service, accountId, chatId);
+      return service.store.chatsFor(accountId, { chatId });
+    }
+    const lastTs = data.lastTs === undefined || data.lastTs === null ? 0 : timestamp(data, "lastTs");
+    return service.store.chatsFor(accountId, { lastTs });
+  },
+
+  update(service, call) {
+    const accountId = call.accountId();
+    const data = asRecord(call.data);
+    const chatId = id(data, "id") as number;
+    const change = {
+      read: flag(data, "read"),
+      muted: flag(data, "muted"),
+      name: text(data, "name", { max: 200, optional: true }),
+    };
+    if (change.read === undefined && change.muted === undefined && change.name === undefined) {
+      throw badRequest("Nothing to update");
+    }
+    memberChat(service, accountId, chatId);
+    service.store.updateParticipant(chatId, accountId, change);
+    service.notifier.chatChanged(chatId);
+    return null;
+  },
+
+  add(service, call) {
+    const accountId = call.accountId();
+    const data = asRecord(call.data);
+    const emails = data.emails;
+    if (!Array.isArray(emails) || emails.length === 0 || emails.length > 50) {
+      throw badRequest("emails must be a list of 1 to 50 addresses");
+    }
+    const bad = emails.find((e) => !isEmail(typeof e === "string" ? e.trim() : e));
+    if (bad !== undefined) throw badRequest("Not an e-mail address");
+    const me = service.store.personById(accountId);
+    if (!me) throw notFound("No such account");
+    const set = new Set((emails as string[]).map(normalEmail));
+    set.add(me.email);
+    if (set.size < 2) throw badRequest("A chat needs someone besides you");
+    const { chatId, created } = service.store.chatFor([...set]);
+    if (created) service.notifier.chatChanged(chatId);
+    const reply = service.store.chatsFor(accountId, { chatId });
+    return { chat: reply.chats[0], users: reply.users };
+  },
+};

@@ -1,0 +1,31 @@
+import type { Google } from "../google";
+import type { MailRoom } from "../mailroom";
+import type { Notifier } from "../notifier";
+import type { Settings } from "../settings";
+import type { Store } from "../store";
+
+/** The parts of the service every handler reaches. */
+export interface Service {
+  store: Store;
+  notifier: Notifier;
+  mail: MailRoom;
+  google: Google;
+  settings: Settings;
+}
+
+/** One API call as a handler sees it. */
+export interface Call {
+  data: unknown;
+  token: string | undefined;
+  deviceId: string | undefined;
+  /** The web host's origin as the caller reached it. */
+  origin: string;
+  /** The signed-in account; answers 401 when the token is missing or unknown. */
+  accountId(): number;
+  /** The caller's device cookie, set on this reply when the browser had none. */
+  ensureDevice(): string;
+}
+
+export type Handler = (service: Service, call: Call) => unknown;
+
+export type Handlers = Record<string, Handler>;

@@ -1,0 +1,129 @@
+import { simpleParser } from "mailparser";
+import { ApiError, badRequest, notFound } from "../errors";
+import { FORWARD_MARK } from "../mailroom";
+import { MAX_ATTACHMENT_BYTES } from "../settings";
+import type { NewFile } from "../store";
+import { asRecord, type Data, flag, id, text } from "../validate";
+import type { Handlers, Service } from "./context";
+
+const MAX_FILES = 20;
+const DATA_URL = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w.+-]+=[^;,]*)*);base64,/;
+
+/** Composer attachments: each a complete base64 data URL. */
+function parseFiles(value: unknown): NewFile[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.length > MAX_FILES)
+    throw badRequest(`files must be a list of at most ${MAX_FILES}`);
+  return value.map((entry, i) => {
+    const file = asRecord(entry, `files[${i}]`);
+    const b64 = text(file, "b64", { max: Math.ceil((MAX_ATTACHMENT_BYTES * 4) / 3) + 1024 });
+    if (b64 === undefined) throw badRequest(`files[${i}] has no content`);
+    const head = DATA_URL.exec(b64);
+    if (!head) throw badRequest(`files[${i}] is not a base64 data URL`);
+    const payload = b64.slice(head[0].length);
+    if (!/^[A-Za-z0-9+/=\s]*$/.test(payload)) throw badRequest(`files[${i}] is not valid base64`);
+    const bytes = Buffer.from(payload, "base64");
+    if (bytes.length > MAX_ATTACHMENT_BYTES) throw new ApiError(413, "An attachment is larger than 10 MiB");
+    const name = text(file, "name", { max: 255, optional: true }) || "attachment";
+    const type = text(file, "type", { max: 255, optional: true }) || head[1] || "application/octet-stream";
+    if (!/^[\w.+-]+\/[\w.+-]+$/.test(type)) throw badRequest(`files[${i}] has an invalid type`);
+    return { name: name.replace(/[\r\n\0/\\]/g, "_"), type: type.toLowerCase(), bytes };
+  });
+}
+
+function ownMessage(service: Service, accountId: number, messageId: number) {
+  const message = service.store.message(messageId);
+  if (!message || !service.store.isMember(message.chat_id, accountId)) throw notFound("No such message");
+  return message;
+}
+
+const escapeHtml = (s: string): string =>
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
+  );
+
+function bodyText(data: Data): string {
+  const body = data.body;
+  if (body === undefined || body === null) return "";
+  if (typeof body === "string") {
+    if (body.length > 1_000_000) throw badRequest("body is too long");
+    return body;
+  }
+  if (typeof body === "object" && !Array.isArray(body)) return "";
+  throw badRequest("body must be text");
+}
+
+export const messageHandlers: Handlers = {
+  async send(service, call) {
+    const accountId = call.accountId();
+    const data = asRecord(call.data);
+    const chatId = id(data, "chatId") as number;
+    const body = bodyText(data);
+    const subject = text(data, "subject", { max: 998, optional: true }) ?? "";
+    const replyTo = id(data, "messageId", { optional: true });
+    const files = parseFiles(data.files);
+    if (!body.trim() && files.length === 0) throw badRequest("Nothing to send");
+    return service.mail.send({
+      senderId: accountId,
+      chatId,
+      subject: subject.replace(/[\r\n]+/g, " "),
+      body,
+      replyTo,
+      files,
+    });
+  },
+
+  async forward(service, call) {
+    const accountId = call.accountId();
+    const data = asRecord(call.data);
+    const toChatId = id(data, "toChatId") as number;
+    const fromChatId = id(data, "fromChatId", { optional: true });
+    if (!service.store.isMember(toChatId, accountId)) throw notFound("No such chat");
+    if (fromChatId === undefined) {
+      // A note of the notes pad: only its text travels.
+      const body = bodyText(data);
+      if (!body.trim()) throw badRequest("Nothing to forward");
+      return service.mail.send({
+        senderId: accountId,
+        chatId: toChatId,
+        subject: "FWD from chat My notes",
+        body: `${FORWARD_MARK}\n${body}`,
+        files: [],
+      });
+    }
+    const message = ownMessage(service, accountId, id(data, "id") as number);
+    if (message.chat_id !== fromChatId) throw badRequest("The message is not in fromChatId");
+    const subject = message.subj ? `FWD: ${message.subj}` : "FWD from chat";
+    const files = service.store
+      .attachments(message.id)
+      .map((f) => ({ name: f.name, type: f.type, bytes: f.bytes }));
+    const widget = message.widget ? (JSON.parse(message.widget) as unknown) : undefined;
+    return service.mail.send({
+      senderId: accountId,
+      chatId: toChatId,
+      subject,
+      body: `${FORWARD_MARK}\n${message.body}`,
+      type: message.type,
+      widget,
+      files,
+    });
+  },
+
+  async showOriginal(service, call) {
+    const accountId = call.accountId();
+    const data = asRecord(call.data);
+    const message = ownMessage(service, accountId, id(data, "id") as number);
+    const tryHtml = flag(data, "tryHtml") ?? 0;
+    if (!message.original) return {};
+    if (tryHtml) {
+      const parsed = await simpleParser(message.original, { skipHtmlToText: true }).catch(() => null);
+      if (parsed && typeof parsed.html === "string" && parsed.html) return { content: parsed.html };
+      const plain = parsed?.text ?? message.body;
+      return { content: `<pre style="white-space:pre-wrap">${escapeHtml(plain)}</pre>` };
+    }
+    return {
+      content: `<pre style="white-space:pre-wrap">${escapeHtml(message.original.toString("utf8"))}</pre>`,
+    };
+  },
+};

@@ -1,0 +1,163 @@
+import { badRequest } from "./errors";
+import { hashPassword, hashToken, newToken, verifyPassword } from "./secrets";
+import type { Store } from "./store";
+import { isEmail, normalEmail } from "./validate";
+
+const CODE_SECONDS = 5 * 60;
+const TICKET_SECONDS = 30 * 60;
+const MAX_TICKETS = 1000;
+
+export const CONSENT_PATH = "/dev/google/consent";
+
+const escapeHtml = (s: string): string =>
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
+  );
+
+/** Stands in for Google sign-in: a local consent page that hands out single-use codes. */
+export class Google {
+  /** Consent tickets (hashed) waiting for the user's choice; kept in memory only. */
+  private readonly tickets = new Map<string, { redirectUrl: string; expires: number }>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly clientId: string,
+  ) {}
+
+  /** The consent page's address for a return to `redirectUrl`, which must be on this web host. */
+  consentAddress(origin: string, redirectUrl: string): string {
+    let target: URL;
+    try {
+      target = new URL(redirectUrl);
+    } catch {
+      throw badRequest("redirectUrl is not an address");
+    }
+    if (target.origin !== origin) throw badRequest("redirectUrl is not an address of this service");
+    const now = Date.now() / 1000;
+    for (const [key, t] of this.tickets)
+      if (t.expires < now || this.tickets.size > MAX_TICKETS) this.tickets.delete(key);
+    const ticket = newToken();
+    this.tickets.set(hashToken(ticket), { redirectUrl: target.href, expires: now + TICKET_SECONDS });
+    const query = new URLSearchParams({ client_id: this.clientId, ticket });
+    return `${origin}${CONSENT_PATH}?${query}`;
+  }
+
+  private ticket(ticket: string): { redirectUrl: string } | undefined {
+    const entry = this.tickets.get(hashToken(ticket));
+    return entry && entry.expires > Date.now() / 1000 ? entry : undefined;
+  }
+
+  consentPage(ticket: string, error = ""): { status: number; html: string } {
+    if (!this.ticket(ticket)) {
+      return {
+        status: 400,
+        html: page("<p>This sign-in link has expired. Go back to Vantro and start again.</p>"),
+      };
+    }
+    const t = escapeHtml(ticket);
+    const accounts = this.store
+      .googleAccounts()
+      .map(
+        (a) => `<form method="post" class="account">
+  <input type="hidden" name="ticket" value="${t}"><input type="hidden" name="email" value="${escapeHtml(a.email)}">
+  <div><b>${escapeHtml(a.name || a.email)}</b><br><small>${escapeHtml(a.email)}</small></div>
+  <input type="password" name="password" placeholder="Password" aria-label="Password for ${escapeHtml(a.email)}" required>
+  <button type="submit">Continue</button>
+</form>`,
+      )
+      .join("\n");
+    return {
+      status: error ? 400 : 200,
+      html: page(`${error ? `<p class="error">${escapeHtml(error)}</p>` : ""}
+<p>Choose an account to continue to Vantro</p>
+${accounts}
+<h2>Use another account</h2>
+<form method="post" class="account new">
+  <input type="hidden" name="ticket" value="${t}">
+  <input type="email" name="email" placeholder="Email" aria-label="Email" required>
+  <input type="text" name="name" placeholder="Name" aria-label="Name">
+  <input type="password" name="password" placeholder="Password" aria-label="Password" required>
+  <button type="submit">Continue</button>
+</form>
+<p><small>A new address becomes a local account with this password.</small></p>`),
+    };
+  }
+
+  /**
+   * The user's choice on the consent page: the address to return to, with a code.
+   * An account with a password needs it; a new address becomes an account created now.
+   */
+  consent(form: { ticket: string; email: string; name: string; password: string }): {
+    location?: string;
+    error?: string;
+  } {
+    const entry = this.ticket(form.ticket);
+    if (!entry) return { error: "This sign-in link has expired" };
+    if (!isEmail(form.email.trim())) return { error: "Enter a valid e-mail address" };
+    if (!form.password || form.password.length > 1024) return { error: "Enter the password" };
+    const email = normalEmail(form.email);
+    const found = this.store.accountByEmail(email);
+    let accountId: number;
+    if (found) {
+      if (!verifyPassword(form.password, found.passwordHash)) return { error: "Wrong email or password" };
+      accountId = found.account.id;
+    } else {
+      accountId = this.store.createAccount({
+        email,
+        name: form.name.trim().slice(0, 200),
+        passwordHash: hashPassword(form.password),
+        created: Date.now() / 1000,
+        google: true,
+      });
+    }
+    this.tickets.delete(hashToken(form.ticket));
+    const code = newToken();
+    this.store.db
+      .prepare("INSERT INTO oauth_codes (code_hash, person_id, redirect_url, expires) VALUES (?, ?, ?, ?)")
+      .run(hashToken(code), accountId, entry.redirectUrl, Date.now() / 1000 + CODE_SECONDS);
+    const back = new URL(entry.redirectUrl);
+    back.searchParams.set("code", code);
+    return { location: back.href };
+  }
+
+  /** Exchanges a code once; the return address, when given, must be the one it was issued for. */
+  redeem(code: string, redirectUrl?: string): number {
+    const row = this.store.db
+      .prepare("SELECT person_id, redirect_url, expires, used FROM oauth_codes WHERE code_hash = ?")
+      .get(hashToken(code)) as
+      | { person_id: number; redirect_url: string; expires: number; used: number }
+      | undefined;
+    const refused = badRequest("The sign-in code is invalid or has expired");
+    if (!row || row.used || row.expires < Date.now() / 1000) throw refused;
+    // A framed sign-in asks for a return to the web root followed by "Mobile".
+    if (
+      redirectUrl !== undefined &&
+      row.redirect_url !== redirectUrl &&
+      row.redirect_url !== `${redirectUrl}Mobile`
+    ) {
+      throw refused;
+    }
+    const claimed = this.store.db
+      .prepare("UPDATE oauth_codes SET used = 1 WHERE code_hash = ? AND used = 0")
+      .run(hashToken(code));
+    if (claimed.changes !== 1) throw refused;
+    return row.person_id;
+  }
+}
+
+function page(body: string): string {
+  return `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Sign in – Google (local)</title>
+<style>
+body{font:15px/1.5 sans-serif;max-width:420px;margin:40px auto;padding:0 16px;color:#202124}
+h1{font-weight:400;font-size:24px}h2{font-weight:400;font-size:17px;margin-top:28px}
+.account{display:flex;flex-wrap:wrap;gap:8px;align-items:center;border:1px solid #dadce0;border-radius:8px;padding:12px;margin:8px 0}
+.account div{flex:1 1 100%}input{flex:1;padding:8px;border:1px solid #dadce0;border-radius:4px;min-width:0}
+button{padding:8px 16px;border:0;border-radius:4px;background:#1a73e8;color:#fff;cursor:pointer}
+.error{color:#d93025}
+</style></head>
+<body><h1>Sign in with Google</h1><p><small>Local emulation: nothing leaves this machine.</small></p>
+${body}</body></html>`;
+}

@@ -1,0 +1,209 @@
+import { type AddressObject, type ParsedMail, simpleParser } from "mailparser";
+import MailComposer from "nodemailer/lib/mail-composer";
+import { badRequest, notFound } from "./errors";
+import { parseInvitation } from "./invitation";
+import type { NewFile, Store } from "./store";
+import { isEmail, normalEmail } from "./validate";
+
+/** What the mail room tells when a chat has changed. */
+export interface ChatNotices {
+  chatChanged(chatId: number): void;
+}
+
+export const FORWARD_MARK = "[sys:fwd]";
+
+/** Lines mail programs put where forwarded content begins. */
+const FORWARD_LINES =
+  /^[ \t>]*(?:-{2,}\s*Forwarded message\s*-{2,}|-{2,}\s*Original Message\s*-{2,}|Begin forwarded message:)[ \t]*$/gim;
+
+const ROBOT_SENDER = /^(?:no-?reply|do-?not-?reply|mailer-daemon|bounces?)(?:[+.-].*)?@/i;
+
+function addresses(field: AddressObject | AddressObject[] | undefined): { address: string; name: string }[] {
+  const list = Array.isArray(field) ? field : field ? [field] : [];
+  const out: { address: string; name: string }[] = [];
+  const walk = (items: AddressObject["value"]) => {
+    for (const item of items) {
+      if (item.group) walk(item.group);
+      else if (item.address && isEmail(item.address))
+        out.push({ address: normalEmail(item.address), name: item.name ?? "" });
+    }
+  };
+  for (const entry of list) walk(entry.value);
+  return out;
+}
+
+function headerText(mail: ParsedMail, name: string): string {
+  const value = mail.headers.get(name);
+  return typeof value === "string" ? value : value ? JSON.stringify(value) : "";
+}
+
+/** Mail from robots: mailing lists, bulk senders, no-reply addresses. */
+export function isRobotMail(mail: ParsedMail, sender: string): boolean {
+  // The parser folds the List-* headers into one "list" entry.
+  if (["list", "list-unsubscribe", "list-id"].some((h) => mail.headers.has(h))) return true;
+  if (/^(?:bulk|list|junk)$/i.test(headerText(mail, "precedence").trim())) return true;
+  return ROBOT_SENDER.test(sender);
+}
+
+export function markForwarded(body: string): string {
+  return body.replace(FORWARD_LINES, FORWARD_MARK);
+}
+
+export interface Delivered {
+  chatId: number;
+  messageId: number;
+  duplicate: boolean;
+}
+
+/** Takes in raw RFC 5322 mail as if it arrived in the mailboxes of its local recipients. */
+export class MailRoom {
+  constructor(
+    private readonly store: Store,
+    private readonly notices: ChatNotices,
+    private readonly outboxWriter: (id: number, raw: Buffer) => void = () => {},
+  ) {}
+
+  async deliverRaw(
+    raw: Buffer,
+    opts: { envelopeTo?: string[]; ts?: number; notify?: boolean } = {},
+  ): Promise<Delivered> {
+    let mail: ParsedMail;
+    try {
+      mail = await simpleParser(raw, { skipHtmlToText: true });
+    } catch {
+      throw badRequest("The message could not be parsed");
+    }
+    const from = addresses(mail.from)[0];
+    if (!from) throw badRequest("The message has no valid sender");
+    const recipients = [...addresses(mail.to), ...addresses(mail.cc)];
+    for (const extra of opts.envelopeTo ?? []) {
+      if (!isEmail(extra)) throw badRequest("Recipient is not an e-mail address");
+      recipients.push({ address: normalEmail(extra), name: "" });
+    }
+    if (recipients.length === 0) throw badRequest("The message has no recipients");
+    if (recipients.length > 100) throw badRequest("The message has too many recipients");
+
+    const people = [from, ...recipients];
+    const ts =
+      opts.ts ??
+      Math.min(
+        mail.date && !Number.isNaN(mail.date.getTime()) ? mail.date.getTime() / 1000 : Date.now() / 1000,
+        Date.now() / 1000,
+      );
+
+    return this.store.db.transaction(() => {
+      for (const p of people) this.store.person(p.address, p.name);
+      const isLocal = (address: string) => {
+        const person = this.store.personByEmail(address);
+        return !!person && this.store.isAccount(person.id);
+      };
+      const locals = recipients.filter((r) => isLocal(r.address));
+      if (locals.length === 0) throw badRequest("The message has no local recipient");
+      const { chatId, created } = this.store.chatFor(
+        people.map((p) => p.address),
+        ts,
+      );
+      const headerId = mail.messageId?.slice(0, 998);
+      if (headerId && this.store.hasHeaderId(chatId, headerId)) {
+        return { chatId, messageId: 0, duplicate: true };
+      }
+      const senderId = this.store.person(from.address, from.name);
+      const calendar = mail.attachments.find((a) => a.contentType === "text/calendar");
+      const invitation = calendar ? parseInvitation(calendar.content.toString("utf8")) : null;
+      const files: NewFile[] = mail.attachments
+        .filter((a) => a !== calendar && a.contentType !== "application/ics")
+        .map((a, i) => ({
+          name: a.filename || `attachment-${i + 1}`,
+          type: a.contentType || "application/octet-stream",
+          bytes: a.content,
+        }));
+      const html = typeof mail.html === "string" ? mail.html : "";
+      const plain = mail.text?.trim() ? mail.text : "";
+      const messageId = this.store.addMessage({
+        chatId,
+        senderId,
+        ts,
+        subj: mail.subject ?? "",
+        body: markForwarded(plain || html),
+        widget: invitation ?? undefined,
+        type: plain || !html ? "text/plain" : "text/html",
+        headerId,
+        original: raw,
+        files,
+      });
+      if (created && isRobotMail(mail, from.address)) {
+        for (const local of locals) {
+          const person = this.store.personByEmail(local.address);
+          if (person && person.id !== senderId) this.store.updateParticipant(chatId, person.id, { muted: 1 });
+        }
+      }
+      return { chatId, messageId, duplicate: false };
+    })();
+  }
+
+  /** Notifies after the transaction so readers see the committed change. */
+  async deliver(raw: Buffer, opts: { envelopeTo?: string[]; ts?: number } = {}): Promise<Delivered> {
+    const result = await this.deliverRaw(raw, opts);
+    if (!result.duplicate) this.notices.chatChanged(result.chatId);
+    return result;
+  }
+
+  /** Stores a message written by a local account and sends it as e-mail to the other members. */
+  async send(opts: {
+    senderId: number;
+    chatId: number;
+    subject: string;
+    body: string;
+    replyTo?: number;
+    files: NewFile[];
+    forwardOf?: number;
+    widget?: unknown;
+    type?: string;
+  }): Promise<{ id: number; ts: number }> {
+    const sender = this.store.personById(opts.senderId);
+    if (!sender || !this.store.isMember(opts.chatId, opts.senderId)) throw notFound("No such chat");
+    const members = this.store.members(opts.chatId).filter((m) => m.id !== opts.senderId);
+    const headerId = `<${crypto.randomUUID()}@vantro.local>`;
+    const ts = Date.now() / 1000;
+    let inReplyTo: string | undefined;
+    if (opts.replyTo) {
+      const ref = this.store.message(opts.replyTo);
+      if (!ref || ref.chat_id !== opts.chatId) throw badRequest("messageId is not a message of this chat");
+      inReplyTo = ref.header_id ?? undefined;
+    }
+    const raw = await new MailComposer({
+      from: { name: sender.name, address: sender.email },
+      to: members.map((m) => ({ name: m.name, address: m.email })),
+      subject: opts.subject,
+      text: opts.body,
+      messageId: headerId,
+      date: new Date(ts * 1000),
+      ...(inReplyTo ? { inReplyTo, references: [inReplyTo] } : {}),
+      attachments: opts.files.map((f) => ({ filename: f.name, contentType: f.type, content: f.bytes })),
+    })
+      .compile()
+      .build();
+    const id = this.store.db.transaction(() => {
+      const messageId = this.store.addMessage({
+        chatId: opts.chatId,
+        senderId: opts.senderId,
+        ts,
+        subj: opts.subject,
+        body: opts.body,
+        widget: opts.widget,
+        type: opts.type ?? "text/plain",
+        headerId,
+        original: raw,
+        files: opts.files,
+      });
+      const outside = members.filter((m) => !this.store.isAccount(m.id)).map((m) => m.email);
+      if (outside.length) {
+        const outboxId = this.store.queueOutgoing(messageId, outside, raw);
+        this.outboxWriter(outboxId, raw);
+      }
+      return messageId;
+    })();
+    this.notices.chatChanged(opts.chatId);
+    return { id, ts };
+  }
+}

@@ -1,0 +1,169 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { WebSocket, WebSocketServer } from "ws";
+import { DEVICE_COOKIE, readCookie } from "./cookies";
+import type { Store } from "./store";
+
+interface Connection {
+  socket: WebSocket;
+  deviceId: string | undefined;
+  userId: number | undefined;
+  alive: boolean;
+}
+
+const MAX_MESSAGE_BYTES = 4096;
+
+/**
+ * The notifier: clients announce which account a connection belongs to, and every
+ * change of a chat is pushed to the announced connections of its members.
+ */
+export class Notifier {
+  private readonly http: Server;
+  private readonly wss: WebSocketServer;
+  private readonly connections = new Set<Connection>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private heartbeat: NodeJS.Timeout | undefined;
+
+  constructor(private readonly store: Store) {
+    this.http = createServer((_req, res) => {
+      res.writeHead(426, { "Content-Type": "text/plain" }).end("WebSocket only");
+    });
+    this.wss = new WebSocketServer({ server: this.http, path: "/", maxPayload: MAX_MESSAGE_BYTES });
+    this.wss.on("connection", (socket, request) => this.accept(socket, request));
+    this.wss.on("error", () => {});
+  }
+
+  listen(port: number, host: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.http.once("error", reject);
+      this.http.listen(port, host, () => {
+        this.http.off("error", reject);
+        // Drop connections that stopped answering, so notices go only to live ones.
+        this.heartbeat = setInterval(() => this.sweep(), 30_000);
+        this.heartbeat.unref();
+        resolve((this.http.address() as AddressInfo).port);
+      });
+    });
+  }
+
+  private accept(socket: WebSocket, request: IncomingMessage): void {
+    const connection: Connection = {
+      socket,
+      deviceId: readCookie(request.headers.cookie, DEVICE_COOKIE),
+      userId: undefined,
+      alive: true,
+    };
+    this.connections.add(connection);
+    socket.on("pong", () => {
+      connection.alive = true;
+    });
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      this.announce(connection, data.toString());
+    });
+    socket.on("close", () => this.connections.delete(connection));
+    socket.on("error", () => this.connections.delete(connection));
+  }
+
+  /**
+   * {"cmd":"auth:online","userId"} names an account; it is honoured only when the
+   * browser that opened the connection holds a live session of that account.
+   */
+  private announce(connection: Connection, text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== "object") return;
+    const { cmd, userId } = message as { cmd?: unknown; userId?: unknown };
+    if (cmd !== "auth:online") return;
+    const id =
+      typeof userId === "number"
+        ? userId
+        : typeof userId === "string" && /^\d{1,15}$/.test(userId)
+          ? Number(userId)
+          : NaN;
+    if (!Number.isSafeInteger(id) || !connection.deviceId) return;
+    if (!this.store.deviceAccounts(connection.deviceId).has(id)) return;
+    connection.userId = id;
+  }
+
+  private sendTo(userIds: Iterable<number>, build: () => Record<string, unknown>): number {
+    const wanted = new Set(userIds);
+    let sent = 0;
+    for (const connection of this.connections) {
+      if (connection.userId === undefined || !wanted.has(connection.userId)) continue;
+      if (connection.socket.readyState !== WebSocket.OPEN) continue;
+      connection.socket.send(JSON.stringify(build()));
+      sent++;
+    }
+    return sent;
+  }
+
+  /** Tells every announced connection of the chat's local members that it changed. */
+  chatChanged(chatId: number): void {
+    this.sendTo(this.store.localMembers(chatId), () => ({
+      cmd: "chat:update",
+      chatId: String(chatId),
+      uid: crypto.randomUUID(),
+    }));
+  }
+
+  ping(userId: number, delayMs = 0): void {
+    const fire = () => this.sendTo([userId], () => ({ cmd: "sys:ping", uid: crypto.randomUUID() }));
+    if (delayMs <= 0) {
+      fire();
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fire();
+    }, delayMs);
+    this.timers.add(timer);
+  }
+
+  /** Forgets the announcements of an account made from one browser (at sign-out). */
+  forget(userId: number, deviceId: string | undefined): void {
+    for (const connection of this.connections) {
+      if (connection.userId === userId && connection.deviceId === deviceId) connection.userId = undefined;
+    }
+  }
+
+  /** Closes the connections announced for an account (the client then reconnects once). */
+  drop(userId: number): number {
+    let dropped = 0;
+    for (const connection of this.connections) {
+      if (connection.userId !== userId) continue;
+      connection.socket.terminate();
+      this.connections.delete(connection);
+      dropped++;
+    }
+    return dropped;
+  }
+
+  private sweep(): void {
+    for (const connection of this.connections) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        this.connections.delete(connection);
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }
+
+  close(): Promise<void> {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const connection of this.connections) connection.socket.terminate();
+    this.connections.clear();
+    return new Promise((resolve) => {
+      this.wss.close(() => this.http.close(() => resolve()));
+      this.http.closeAllConnections?.();
+    });
+  }
+}

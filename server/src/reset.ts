@@ -1,0 +1,9 @@
+import { rmSync } from "node:fs";
+import { settingsFromEnv } from "./settings";
+
+// npm run reset: wipes the local service's database (and its outbox folder).
+const settings = settingsFromEnv();
+for (const path of [settings.dbPath, `${settings.dbPath}-wal`, `${settings.dbPath}-shm`])
+  rmSync(path, { force: true });
+if (settings.outboxDir) rmSync(settings.outboxDir, { recursive: true, force: true });
+console.log(`Removed ${settings.dbPath}; the demo mailbox is seeded again at the next start`);

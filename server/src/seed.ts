@@ -1,0 +1,167 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import MailComposer from "nodemailer/lib/mail-composer";
+import type { Service } from "./api/context";
+import { discPng } from "./png";
+import { hashPassword, md5 } from "./secrets";
+import { REPO_ROOT } from "./settings";
+import type { Store } from "./store";
+
+const FIXTURES = join(REPO_ROOT, "server/fixtures");
+const DAY = 86400;
+
+export const DEMO_ACCOUNTS = [
+  { email: "demo@vantro.local", name: "Demo", roles: 2 },
+  { email: "friend@vantro.local", name: "Friend", roles: 0 },
+] as const;
+
+interface Fixture {
+  people: { email: string; name: string; picture?: "avatar" | "gravatar" }[];
+  eml: { file: string; daysAgo: number; unreadFor?: string[] }[];
+  conversations: {
+    members: string[];
+    subject: string;
+    messages: [number, string, string][];
+    unreadFor?: string[];
+    rename?: Record<string, string>;
+    names?: Record<string, string>;
+    headers?: Record<string, string>;
+  }[];
+  notes: Record<string, { daysAgo: number; subj: string; body: string }[]>;
+  flags: Record<string, Record<string, number>>;
+}
+
+const COLOURS: [number, number, number][] = [
+  [122, 77, 249],
+  [233, 87, 63],
+  [46, 125, 50],
+  [25, 118, 210],
+  [251, 140, 0],
+];
+
+/** Marks a chat read for its members, except the local accounts that should see it unread. */
+function settleReadState(store: Store, chatId: number, unreadFor: string[] = []): void {
+  const now = Date.now() / 1000;
+  const unread = new Set(unreadFor.map((e) => store.personByEmail(e)?.id));
+  for (const member of store.members(chatId)) {
+    if (unread.has(member.id)) store.updateParticipant(chatId, member.id, { read: 0 });
+    else
+      store.db
+        .prepare("UPDATE participants SET read = 1, trk = ? WHERE chat_id = ? AND person_id = ?")
+        .run(now, chatId, member.id);
+  }
+}
+
+/** Builds the demo mailbox on first start: two local accounts and a few dozen chats. */
+export async function seedDemo(service: Service): Promise<boolean> {
+  const { store } = service;
+  if (store.db.prepare("SELECT 1 FROM accounts LIMIT 1").get()) return false;
+  const fixture = JSON.parse(readFileSync(join(FIXTURES, "conversations.json"), "utf8")) as Fixture;
+  const now = Date.now() / 1000;
+  const passwordHash = hashPassword(service.settings.demoPassword);
+  for (const account of DEMO_ACCOUNTS) {
+    store.createAccount({
+      ...account,
+      passwordHash,
+      created: now - 400 * DAY,
+      google: true,
+      flags: fixture.flags[account.email] ?? {},
+    });
+  }
+  fixture.people.forEach((p, i) => {
+    const id = store.person(p.email, p.name);
+    const picture = discPng(64, COLOURS[i % COLOURS.length] as [number, number, number], [250, 250, 250]);
+    if (p.picture === "avatar") {
+      store.db
+        .prepare("INSERT OR REPLACE INTO avatars (person_id, type, bytes) VALUES (?, 'image/png', ?)")
+        .run(id, picture);
+    } else if (p.picture === "gravatar") {
+      store.db
+        .prepare(
+          "INSERT OR REPLACE INTO gravatars (digest, person_id, type, bytes) VALUES (?, ?, 'image/png', ?)",
+        )
+        .run(md5(p.email), id, picture);
+    }
+  });
+  for (const entry of fixture.eml) {
+    const raw = readFileSync(join(FIXTURES, entry.file));
+    const { chatId } = await service.mail.deliverRaw(raw, { ts: now - entry.daysAgo * DAY });
+    settleReadState(store, chatId, entry.unreadFor);
+  }
+  let n = 0;
+  for (const conversation of fixture.conversations) {
+    const name = (email: string) =>
+      conversation.names?.[email] ??
+      fixture.people.find((p) => p.email === email)?.name ??
+      DEMO_ACCOUNTS.find((a) => a.email === email)?.name ??
+      "";
+    let chatId = 0;
+    let previous: string | undefined;
+    for (const [daysAgo, from, text] of [...conversation.messages].sort((a, b) => b[0] - a[0])) {
+      const messageId = `<seed-${++n}@vantro.local>`;
+      const raw = await new MailComposer({
+        from: { name: name(from), address: from },
+        to: conversation.members.filter((m) => m !== from).map((m) => ({ name: name(m), address: m })),
+        subject: previous ? `Re: ${conversation.subject}` : conversation.subject,
+        text,
+        messageId,
+        date: new Date((now - daysAgo * DAY) * 1000),
+        headers: conversation.headers ?? {},
+        ...(previous ? { inReplyTo: previous, references: [previous] } : {}),
+      })
+        .compile()
+        .build();
+      const locals = conversation.members.filter((m) => m.endsWith("@vantro.local"));
+      ({ chatId } = await service.mail.deliverRaw(raw, { ts: now - daysAgo * DAY, envelopeTo: locals }));
+      previous = messageId;
+    }
+    settleReadState(store, chatId, conversation.unreadFor);
+    for (const [email, chatName] of Object.entries(conversation.rename ?? {})) {
+      const person = store.personByEmail(email);
+      if (person) store.updateParticipant(chatId, person.id, { name: chatName });
+    }
+  }
+  for (const [email, notes] of Object.entries(fixture.notes)) {
+    const person = store.personByEmail(email);
+    if (person)
+      store.setNotes(
+        person.id,
+        notes.map((note) => ({ ts: now - note.daysAgo * DAY, body: note.body, subj: note.subj })),
+      );
+  }
+  return true;
+}
+
+/** Adds `chats` generated chats of `messages` messages each to an account, for benchmarks. */
+export function generateMailbox(
+  store: Store,
+  opts: { account: string; chats: number; messages: number },
+): void {
+  const owner = store.personByEmail(opts.account);
+  if (!owner) throw new Error(`No such account: ${opts.account}`);
+  const now = Date.now() / 1000;
+  const words =
+    "lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor incididunt ut labore".split(
+      " ",
+    );
+  const sentence = (i: number) =>
+    Array.from({ length: 6 + (i % 12) }, (_, k) => words[(i * 7 + k * 3) % words.length]).join(" ");
+  store.db.transaction(() => {
+    for (let c = 0; c < opts.chats; c++) {
+      const others = Array.from({ length: c % 7 === 0 ? 3 : 1 }, (_, k) => `bench-${c}-${k}@example.com`);
+      const people = [owner.id, ...others.map((email, k) => store.person(email, `Bench Person ${c}.${k}`))];
+      const { chatId } = store.chatFor([owner.email, ...others], now - 220 * DAY);
+      for (let m = 0; m < opts.messages; m++) {
+        const ts = now - ((c * 37 + m * 11) % 210) * DAY - m * 60;
+        store.addMessage({
+          chatId,
+          senderId: people[m % people.length] as number,
+          ts,
+          subj: `Subject ${c % 50}`,
+          body: `${sentence(c + m)}.\nhttps://example.com/${c}/${m}`,
+          type: "text/plain",
+        });
+      }
+    }
+  })();
+}

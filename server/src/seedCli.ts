@@ -1,0 +1,41 @@
+import { parseArgs } from "node:util";
+import { openDatabase } from "./db/migrate";
+import { Google } from "./google";
+import { MailRoom } from "./mailroom";
+import { Notifier } from "./notifier";
+import { generateMailbox, seedDemo } from "./seed";
+import { settingsFromEnv } from "./settings";
+import { Store } from "./store";
+
+// npm run seed -- --chats 2000 --messages 25 [--account demo@vantro.local]
+const { values } = parseArgs({
+  options: {
+    chats: { type: "string", default: "0" },
+    messages: { type: "string", default: "25" },
+    account: { type: "string", default: "demo@vantro.local" },
+  },
+});
+const chats = Number(values.chats);
+const messages = Number(values.messages);
+if (!Number.isInteger(chats) || chats < 0 || !Number.isInteger(messages) || messages < 0) {
+  console.error("--chats and --messages take whole numbers");
+  process.exit(2);
+}
+const settings = settingsFromEnv();
+const db = openDatabase(settings.dbPath);
+const store = new Store(db);
+const notifier = new Notifier(store);
+const service = {
+  store,
+  notifier,
+  mail: new MailRoom(store, notifier),
+  google: new Google(store, ""),
+  settings,
+};
+if (await seedDemo(service)) console.log("Seeded the demo mailbox");
+if (chats > 0) {
+  generateMailbox(store, { account: values.account, chats, messages });
+  console.log(`Added ${chats} chats of ${messages} messages to ${values.account} in ${settings.dbPath}`);
+}
+await notifier.close();
+db.close();

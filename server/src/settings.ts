@@ -1,0 +1,56 @@
+import { join } from "node:path";
+
+/** Where the repository root is, so default paths work from any working directory. */
+export const REPO_ROOT = join(import.meta.dirname, "../..");
+
+/** Every port, path and secret of the local service, read from the environment. */
+export interface Settings {
+  /** HTTP port of the web host (client, API, files, dev pages); 0 picks a free port. */
+  port: number;
+  /** Port of the notifier WebSocket; 0 picks a free port. */
+  notifierPort: number;
+  /** Interface both servers listen on. */
+  host: string;
+  dbPath: string;
+  staticDir: string;
+  /** When set, each outgoing e-mail to outside addresses is also written there as an .eml file. */
+  outboxDir: string;
+  /** Password of the seeded demo accounts. */
+  demoPassword: string;
+  /** Client ID shown by the emulated Google sign-in. */
+  googleClientId: string;
+  shellOrigin: string;
+  testHooks: boolean;
+  /** Largest request body accepted by the API, in bytes (attachments travel as base64 inside it). */
+  maxRequestBytes: number;
+  /** Delay of the notification test, in milliseconds. */
+  pingDelayMs: number;
+}
+
+export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
+
+export const DEFAULT_DEMO_PASSWORD = "vantro-demo";
+
+function num(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting is not a whole number: ${value}`);
+  return n;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    port: num(env.PORT, 8080),
+    notifierPort: num(env.NOTIFIER_PORT, 8081),
+    host: env.VANTRO_HOST || "127.0.0.1",
+    dbPath: env.VANTRO_DB || join(REPO_ROOT, "data/vantro.db"),
+    staticDir: env.VANTRO_STATIC || join(REPO_ROOT, "dist"),
+    outboxDir: env.VANTRO_OUTBOX_DIR ?? join(REPO_ROOT, "data/outbox"),
+    demoPassword: env.VANTRO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    googleClientId: env.VANTRO_GOOGLE_CLIENT_ID || "vantro-local.apps.localhost",
+    shellOrigin: env.VANTRO_SHELL_ORIGIN || "",
+    testHooks: env.VANTRO_TEST_HOOKS === "1",
+    maxRequestBytes: num(env.VANTRO_MAX_REQUEST_BYTES, 48 * 1024 * 1024),
+    pingDelayMs: num(env.VANTRO_PING_DELAY_MS, 5000),
+  };
+}

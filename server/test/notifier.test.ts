@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { boot, DEMO, FRIEND, type Harness, listen, settle } from "./harness";
+
+let h: Harness;
+beforeAll(async () => {
+  h = await boot({ settings: { pingDelayMs: 50 } });
+});
+afterAll(() => h.close());
+
+describe("notifier", () => {
+  it("pushes a sent message to the other account's announced connection only", async () => {
+    const demo = await h.login(DEMO);
+    const friend = await h.login(FRIEND);
+    const announced = await listen(h, friend.cookie);
+    const unannounced = await listen(h, friend.cookie);
+    const impostor = await listen(h, demo.cookie); // demo's browser claiming to be friend
+    const noCookie = await listen(h);
+    announced.announce(friend.userId);
+    impostor.announce(friend.userId);
+    noCookie.announce(friend.userId);
+    await settle(50);
+
+    const chat = (await h.api("chat", "add", { emails: [FRIEND] }, demo.token)).body.data as {
+      chat: { id: string };
+    };
+    const before = announced.received.length;
+    await h.api("message", "send", { chatId: chat.chat.id, body: "live!" }, demo.token);
+    const got = await announced.waitFor(before + 1);
+    const notice = got.at(-1) as { cmd: string; chatId: string; uid: string };
+    expect(notice).toMatchObject({ cmd: "chat:update", chatId: chat.chat.id });
+    expect(typeof notice.uid).toBe("string");
+    await settle();
+    expect(unannounced.received).toEqual([]);
+    expect(impostor.received).toEqual([]);
+    expect(noCookie.received).toEqual([]);
+
+    // The notice leads the client to the new message.
+    const reply = await h.api("chat", "getAllData", { chatId: notice.chatId }, friend.token);
+    expect(
+      (reply.body.data as { chats: { messages: { body: string }[] }[] }).chats[0]?.messages[0]?.body,
+    ).toBe("live!");
+
+    // Flag changes notify too, each notice with its own uid.
+    await h.api("chat", "update", { id: chat.chat.id, muted: 1 }, demo.token);
+    const after = await announced.waitFor(before + 2);
+    expect((after.at(-1) as { uid: string }).uid).not.toBe(notice.uid);
+    for (const c of [announced, unannounced, impostor, noCookie]) c.close();
+  });
+
+  it("delivers the notification test as a ping, and drops announced sockets on request", async () => {
+    const friend = await h.login(FRIEND);
+    const conn = await listen(h, friend.cookie);
+    conn.announce(String(friend.userId));
+    await settle(50);
+    await h.api("settings", "testNotification", { mode: "im" }, friend.token);
+    expect((await conn.waitFor(1))[0]).toMatchObject({ cmd: "sys:ping" });
+
+    const closed = new Promise((resolve) => conn.socket.once("close", resolve));
+    const drop = await h.raw("_test/notifier/drop", {
+      method: "POST",
+      body: JSON.stringify({ email: FRIEND }),
+    });
+    expect(((await drop.json()) as { data: { dropped: number } }).data.dropped).toBeGreaterThanOrEqual(1);
+    await closed;
+  });
+
+  it("ignores an announce after sign-out from that browser", async () => {
+    const friend = await h.login(FRIEND);
+    await h.api("auth", "logout", null, friend.token);
+    const conn = await listen(h, friend.cookie);
+    conn.announce(friend.userId);
+    await settle(50);
+    await h.raw("_test/ping", { method: "POST", body: JSON.stringify({ email: FRIEND }) });
+    await settle();
+    expect(conn.received).toEqual([]);
+    conn.close();
+  });
+});
