@@ -51,7 +51,7 @@ export default defineConfig({
     target: "es2022",
     outDir: process.env.VANTRO_OUT_DIR || "dist",
     emptyOutDir: true,
-    sourcemap: false,
+    sourcemap: process.env.VANTRO_SOURCEMAP === "1",
   },
   test: {
     globals: true,

@@ -5,8 +5,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
-const BUDGET = 60 * 1024;
-const dist = new URL("../dist/", import.meta.url).pathname;
+const BUDGET = 45 * 1024;
+const dist = process.env.VANTRO_OUT_DIR || new URL("../dist/", import.meta.url).pathname;
 let html;
 try {
   html = readFileSync(join(dist, "index.html"), "utf8");

@@ -15,14 +15,12 @@ import { firebaseListener } from "../service/push";
 import { checkSession } from "../service/session";
 import { forgetAccount, initUser, type SessionHost, syncUser, updateNotes } from "../service/signin";
 import { CustomBoxModal } from "../widgets/CustomBoxModal";
-import { DemoBoxModal } from "../widgets/DemoBoxModal";
 import { MessageBoxModal } from "../widgets/MessageBoxModal";
 import { Toaster } from "../widgets/Toaster";
-import { UserPickerModal } from "../widgets/UserPickerModal";
 import { BusyOverlay } from "./BusyOverlay";
 import { type BusEvent, go, type RouteRecord } from "./bus";
 import { $maintenance, $platform, setWindowInnerWidth } from "./config";
-import { lazyComponent } from "./lazyComponent";
+import { lazyComponent, lazyHost } from "./lazyComponent";
 import { ML } from "./ML";
 
 export type PageName = "login" | "profile" | "chats" | "chat";
@@ -42,6 +40,11 @@ export interface AppState {
 // chunks right after it.
 const MessagesPage = lazyComponent<MessagesPageProps>(() =>
   import("../conversation/MessagesPage").then((m) => m.MessagesPage),
+);
+// The file viewer and the picker open rarely; their code loads on first use.
+const DemoBoxModal = lazyHost("demobox", () => import("../widgets/DemoBoxModal").then((m) => m.DemoBoxModal));
+const UserPickerModal = lazyHost("userpicker", () =>
+  import("../widgets/UserPickerModal").then((m) => m.UserPickerModal),
 );
 const ProfilePage = lazyComponent<ProfilePageProps>(() =>
   import("../profile/ProfilePage").then((m) => m.ProfilePage),

@@ -1,4 +1,5 @@
 import { Component, type ComponentType } from "preact";
+import { emit, on } from "./bus";
 
 /**
  * A component whose code is its own chunk. The wrapper mounts at once and keeps its
@@ -38,4 +39,40 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
     }
   }
   return Lazy;
+}
+
+/**
+ * A dialog host whose code loads on the first event that opens it. That event is
+ * held, and given again once the host is mounted and listening.
+ */
+export function lazyHost(event: string, load: () => Promise<ComponentType<object>>) {
+  const Inner = lazyComponent<object>(load);
+
+  class Host extends Component<object, { wanted: boolean }> {
+    static preload = Inner.preload;
+    override state = { wanted: false };
+    private off = (): void => {};
+    private live = true;
+
+    override componentDidMount(): void {
+      this.off = on(event, (payload: unknown) => {
+        this.off();
+        this.off = () => {};
+        Inner.preload().then(
+          () => this.live && this.setState({ wanted: true }, () => emit(event, payload)),
+          (error: unknown) => console.log("load():", error),
+        );
+      });
+    }
+
+    override componentWillUnmount(): void {
+      this.live = false;
+      this.off();
+    }
+
+    override render() {
+      return this.state.wanted ? <Inner /> : null;
+    }
+  }
+  return Host;
 }

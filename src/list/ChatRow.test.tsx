@@ -51,6 +51,13 @@ describe("ChatRow", () => {
     vi.useRealTimers();
   });
 
+  it("redraws a preview with a rare character reference once the full table has loaded", async () => {
+    vi.useRealTimers();
+    const { row } = mount(chat({ messages: [{ id: 1, ts: 1, userId: 2, body: "caf&eacute; &amp; more" }] }));
+    const preview = row.querySelector(".chat-row-preview");
+    await vi.waitFor(() => expect(preview?.textContent).toBe("café & more"));
+  });
+
   it("draws the name with a capital, the preview as text, and the labels of both actions", () => {
     const { row } = mount(chat());
     expect(row.querySelector(".chat-row-name")?.textContent).toBe("Ann smith");

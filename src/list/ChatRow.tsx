@@ -9,6 +9,7 @@ import { api } from "../service/api";
 import { Avatar } from "../widgets/Avatar";
 import { SLIDE_MS, touchPoint } from "./gesture";
 import { buildPreview } from "./preview";
+import { whenReferencesLoad } from "./references";
 import { createRowSwipe, rowTouchEnd, rowTouchMove, rowTouchStart, type SwipeAction } from "./swipe";
 import "./ChatRow.css";
 
@@ -41,13 +42,29 @@ export class ChatRow extends Component<ChatRowProps, ChatRowState> {
   private gesture = createRowSwipe();
   private content = createRef<HTMLDivElement>();
   private mounted = false;
+  private preview = "";
+  private stopWaiting = (): void => {};
 
   override componentDidMount(): void {
     this.mounted = true;
+    this.watchReferences();
+  }
+
+  override componentDidUpdate(): void {
+    this.watchReferences();
   }
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    this.stopWaiting();
+  }
+
+  /** A preview with a rare character reference redraws once the full table has loaded. */
+  private watchReferences(): void {
+    this.stopWaiting();
+    this.stopWaiting = this.preview.includes("&")
+      ? whenReferencesLoad(() => this.mounted && this.forceUpdate())
+      : () => {};
   }
 
   private slide(offset: number): void {
@@ -140,6 +157,7 @@ export class ChatRow extends Component<ChatRowProps, ChatRowState> {
 
   override render({ chat, user, selected }: ChatRowProps, { swiping, mode }: ChatRowState) {
     const preview = buildPreview(chat, user) || "\u2014";
+    this.preview = preview;
     const classes = ["chat-row"];
     if (selected) classes.push("chat-row-selected");
     if (swiping) classes.push("chat-row-swiping");

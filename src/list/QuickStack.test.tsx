@@ -1,4 +1,4 @@
-import { fireEvent, render } from "@testing-library/preact";
+import { fireEvent, render, waitFor } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { emit } from "../core/bus";
 import { C } from "../data/chats";
@@ -45,8 +45,9 @@ describe("QuickStack", () => {
     const { button, cardFrom, container } = mount([chat(1)]);
     fireEvent.click(button(".qs-button"));
     await cardFrom("Person 1");
+    // The bubble's code arrives as its own chunk.
+    await waitFor(() => expect(container.querySelector(".qs-card .message-bubble.html-mode")).not.toBeNull());
     expect(api).toHaveBeenCalledWith("message", "showOriginal", { id: 1, tryHtml: 1 }, expect.any(Function));
-    expect(container.querySelector(".qs-card .message-bubble.html-mode")).not.toBeNull();
   });
 
   it("counts the unread chats, then shows the cards newest first and counts down on Skip", async () => {

@@ -1,16 +1,20 @@
 import { Component, createRef } from "preact";
 import { go, on } from "../core/bus";
 import { _ } from "../core/i18n";
+import { lazyComponent } from "../core/lazyComponent";
 import { xname } from "../core/text";
 import { C } from "../data/chats";
 import { type Chat, type Message, type Participant, sameId, type User } from "../data/records";
 import { api } from "../service/api";
 import { Avatar } from "../widgets/Avatar";
 import { Svg } from "../widgets/Svg";
-import { CardMessage } from "./CardMessage";
+import type { CardMessageProps } from "./CardMessage";
 import { type CardChoice, cardEnd, cardMove, cardStart, createCardDrag } from "./cardDrag";
 import { touchPoint } from "./gesture";
 import "./QuickStack.css";
+
+// The card draws a message bubble, whose code is shared with the conversation's chunk.
+const CardMessage = lazyComponent<CardMessageProps>(() => import("./CardMessage").then((m) => m.CardMessage));
 
 export interface QuickStackProps {
   /** The chats page's list: its view, narrowed by its search text. */
@@ -168,6 +172,8 @@ export class QuickStack extends Component<QuickStackProps, QuickStackState> {
     { count, qs, quickStackShown, highlight }: QuickStackState,
   ) {
     const top = qs[0];
+    // Unread cards are waiting: fetch the card's code before the stack is opened.
+    if (count > 0) void CardMessage.preload().catch(() => {});
     return (
       <>
         {count > 0 ? (

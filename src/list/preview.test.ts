@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CFG } from "../core/config";
 import type { Chat, Invitation, Message } from "../data/records";
 import { buildPreview, stripTags } from "./preview";
+import { loadReferences } from "./references";
+
+beforeAll(() => loadReferences());
 
 afterEach(() => {
   CFG.locale = "en-US";

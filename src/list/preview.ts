@@ -1,7 +1,7 @@
 // The one-line preview of a chat row, as plain text (never parsed as markup).
-import { decodeHTML } from "entities";
 import { _ } from "../core/i18n";
 import type { Chat, User } from "../data/records";
+import { decodeReferences } from "./references";
 
 export const STARRED = /\*(\w+)\*/g;
 
@@ -46,7 +46,7 @@ export function buildPreview(chat: Pick<Chat, "id" | "messages">, user?: Pick<Us
   text = text.split("[sys:fwd]").join(` ➡\uFE0F ${subj}`);
   text = stripTags(text);
   text = text.slice(0, 60).trim();
-  return decodeHTML(text).trim();
+  return decodeReferences(text).text.trim();
 }
 
 function invitationCaption(widget: unknown, myEmail: string | undefined): string {

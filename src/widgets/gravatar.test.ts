@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CFG } from "../core/config";
 import { Gravatar, md5 } from "./gravatar";
@@ -16,6 +17,16 @@ describe("md5", () => {
     ],
   ])("of %j is %s", (text, digest) => {
     expect(md5(text)).toBe(digest);
+  });
+
+  it("digests the UTF-8 bytes, across block boundaries", () => {
+    const texts = [
+      "é",
+      "Jürgen@пример.рф",
+      "😀",
+      ...[54, 55, 56, 57, 63, 64, 65, 119, 120, 200].map((n) => "x".repeat(n)),
+    ];
+    for (const text of texts) expect(md5(text)).toBe(createHash("md5").update(text, "utf8").digest("hex"));
   });
 
   it("takes the address exactly as given", () => {

@@ -1,12 +1,10 @@
 // The Gravatar step of the avatar's picture lookup. The profile document is
 // fetched as JSON: loading it as a script would run whatever the host sends.
-import SparkMD5 from "spark-md5";
 import { CFG } from "../core/config";
+import { md5 } from "../core/md5";
 
 /** The lower-case hex MD5 digest of the text exactly as given. */
-export function md5(text: string): string {
-  return SparkMD5.hash(text);
-}
+export { md5 };
 
 /** One profile entry of a Gravatar profile document; only these two members are read. */
 export interface GravatarProfile {
