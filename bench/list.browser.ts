@@ -30,7 +30,12 @@ async function instrument(page: Page): Promise<void> {
       const text = reply.text.bind(reply);
       reply.text = async () => {
         const value = await text();
-        performance.mark(chatId ? `reply:${method}:${chatId}` : `reply:${method}`);
+        const key = chatId ? `reply:${method}:${chatId}` : `reply:${method}`;
+        performance.mark(key);
+        // Kept for the floor: the time JSON.parse alone takes on the same text.
+        const w = window as unknown as { __replies?: Record<string, string> };
+        w.__replies ??= {};
+        w.__replies[key] = value;
         return value;
       };
       return reply;
@@ -45,6 +50,20 @@ async function instrument(page: Page): Promise<void> {
     );
   });
 }
+
+/** Median time of JSON.parse on a kept reply text, in the page: the floor of a figure. */
+const parseFloor = (page: Page, key: string) =>
+  page.evaluate((k) => {
+    const text = (window as unknown as { __replies: Record<string, string> }).__replies[k] ?? "null";
+    const times: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const start = performance.now();
+      JSON.parse(text);
+      times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    return times[7] ?? Number.NaN;
+  }, key);
 
 const between = (page: Page, from: string, to: string) =>
   page.evaluate(
@@ -72,11 +91,13 @@ test("the chat list with 2,000 chats", async ({ page }) => {
     await expect.poll(() => between(page, "reply:getAllData", "rows")).not.toBeNaN();
     firstRows.push(await between(page, "reply:getAllData", "rows"));
   }
+  const firstFloor = await parseFloor(page, "reply:getAllData");
   const rowsInDom = await page.locator(".chat-row").count();
 
   // 2. From a live update's getAllData reply to the redrawn row.
   await expect.poll(() => notifier !== undefined).toBe(true);
   const live: number[] = [];
+  const liveFloors: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const chat = box.chats[5 + run];
     if (!chat) break;
@@ -106,6 +127,7 @@ test("the chat list with 2,000 chats", async ({ page }) => {
       .poll(() => between(page, `reply:getAllData:${chat._id}`, `redrawn:${chat._id}`))
       .not.toBeNaN();
     live.push(await between(page, `reply:getAllData:${chat._id}`, `redrawn:${chat._id}`));
+    liveFloors.push(await parseFloor(page, `reply:getAllData:${chat._id}`));
   }
 
   // 3. The longest frame while a row is swiped to mute and the list re-orders (800 ms later).
@@ -148,10 +170,18 @@ test("the chat list with 2,000 chats", async ({ page }) => {
   const rowsAfter = await page.locator(".chat-row").count();
 
   console.log(`\nchat list, ${CHATS} chats, ${RUNS} runs (medians)`);
+  const ratio = (figure: number, floor: number) => `${(figure / floor).toFixed(1)} x`;
+  const liveFloor = median(liveFloors);
   console.log(
     `  getAllData reply -> first rows drawn: ${fmt(median(firstRows))}  [${firstRows.map(fmt).join(", ")}]`,
   );
+  console.log(
+    `    floor, JSON.parse of the same reply: ${fmt(firstFloor)}; ratio ${ratio(median(firstRows), firstFloor)}; aim <= 1.5 x floor + 16.7 ms = ${fmt(1.5 * firstFloor + 16.7)}`,
+  );
   console.log(`  live chat:update reply -> row redrawn: ${fmt(median(live))}  [${live.map(fmt).join(", ")}]`);
+  console.log(
+    `    floor, JSON.parse of the same reply: ${fmt(liveFloor)}; ratio ${ratio(median(live), liveFloor)}; aim <= one 16.7 ms frame`,
+  );
   console.log(
     `  longest frame during a swipe to mute:  ${fmt(median(frames))}  [${frames.map(fmt).join(", ")}]`,
   );
