@@ -5,6 +5,7 @@ import { type ServerType, serve } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import { createTransport } from "nodemailer";
 import { authHandlers, authStatus } from "./api/auth";
 import { chatHandlers } from "./api/chat";
 import type { Call, Handlers, Service } from "./api/context";
@@ -104,6 +105,66 @@ function withDevice(c: Context): void {
   if (!readCookie(c.req.header("Cookie"), DEVICE_COOKIE)) c.header("Set-Cookie", deviceCookie(newToken()));
 }
 
+/** The deployment settings the local service hands the client in settings.js. */
+export interface ClientSettings {
+  webHost: string;
+  notifierUrl: string;
+  cacheRoot: string;
+  gravatarRoot: string;
+  googleClientId: string;
+  shellOrigin: string;
+  analyticsLoader: string;
+  analyticsToken: string;
+  local: true;
+}
+
+function clientSettings(c: Context, settings: Settings, notifierPort: number): ClientSettings {
+  const url = new URL(c.req.url);
+  const origin = url.origin;
+  return {
+    webHost: origin,
+    notifierUrl: `ws://${url.hostname}:${notifierPort}/`,
+    cacheRoot: `${origin}/cached-t/`,
+    gravatarRoot: `${origin}/gravatar/`,
+    googleClientId: settings.googleClientId,
+    shellOrigin: settings.shellOrigin,
+    analyticsLoader: "",
+    analyticsToken: "",
+    local: true,
+  };
+}
+
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin && origin !== "null" ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The client page's content security policy, made from the same settings the page
+ * is given, so a host named there is never refused. Scripts come only from the
+ * client's own files (and the analytics loader's host); mail markup shown in the
+ * page or in its srcdoc frames, which inherit this policy, cannot add any.
+ * Pictures stay open: e-mail HTML shows remote images.
+ */
+export function clientPolicy(values: ClientSettings): string {
+  const list = (...sources: (string | null)[]) => [...new Set(sources.filter(Boolean))].join(" ");
+  const analytics = values.analyticsLoader ? originOf(values.analyticsLoader) : null;
+  return [
+    `script-src ${list("'self'", analytics)}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    `frame-ancestors ${list("'self'", values.shellOrigin ? originOf(values.shellOrigin) : null)}`,
+    "frame-src 'self'",
+    "img-src * data: blob:",
+    "media-src * data: blob:",
+    `connect-src ${list("'self'", originOf(values.webHost), originOf(values.notifierUrl), originOf(values.gravatarRoot))}`,
+  ].join("; ");
+}
+
 export function buildApp(
   service: Service,
   opts: { quiet: boolean; notifierPort: () => number; staticFiles: StaticFiles },
@@ -195,20 +256,7 @@ export function buildApp(
 
   app.get("/settings.js", (c) => {
     withDevice(c);
-    const url = new URL(c.req.url);
-    const origin = url.origin;
-    const host = url.hostname;
-    const values = {
-      webHost: origin,
-      notifierUrl: `ws://${host}:${opts.notifierPort()}/`,
-      cacheRoot: `${origin}/cached-t/`,
-      gravatarRoot: `${origin}/gravatar/`,
-      googleClientId: settings.googleClientId,
-      shellOrigin: settings.shellOrigin,
-      analyticsLoader: "",
-      analyticsToken: "",
-      local: true,
-    };
+    const values = clientSettings(c, settings, opts.notifierPort());
     return c.body(
       `// Deployment settings of the local service.\nwindow.VANTRO_SETTINGS = ${JSON.stringify(values, null, 2)};\n`,
       200,
@@ -246,6 +294,7 @@ export function buildApp(
         "Content-Type": "text/html; charset=utf-8",
         "Cache-Control": "no-cache",
         "X-Content-Type-Options": "nosniff",
+        "Content-Security-Policy": clientPolicy(clientSettings(c, settings, opts.notifierPort())),
       });
     }
     return c.text("Not found", 404);
@@ -285,17 +334,28 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const db = openDatabase(settings.dbPath);
   const store = new Store(db);
   const notifier = new Notifier(store);
-  const outboxWriter = settings.outboxDir
-    ? (id: number, raw: Buffer) => {
-        try {
-          mkdirSync(settings.outboxDir, { recursive: true });
-          writeFileSync(join(settings.outboxDir, `${String(id).padStart(6, "0")}.eml`), raw);
-        } catch (error) {
-          if (!quiet)
-            console.error("Outbox file not written:", error instanceof Error ? error.message : error);
-        }
+  const smtp = settings.smtpUrl ? createTransport(settings.smtpUrl) : undefined;
+  const outboxWriter = (id: number, raw: Buffer, envelope: { from: string; to: string[] }) => {
+    if (settings.outboxDir) {
+      try {
+        mkdirSync(settings.outboxDir, { recursive: true });
+        writeFileSync(join(settings.outboxDir, `${String(id).padStart(6, "0")}.eml`), raw);
+      } catch (error) {
+        if (!quiet) console.error("Outbox file not written:", error instanceof Error ? error.message : error);
       }
-    : undefined;
+    }
+    if (smtp) {
+      // The message is kept in the outbox table either way; a refused relay is only logged
+      // (never the server address, which may hold a password).
+      smtp.sendMail({ envelope, raw }).catch((error: unknown) => {
+        if (!quiet)
+          console.error(
+            `Outgoing message ${id} not relayed:`,
+            error instanceof Error ? error.message : error,
+          );
+      });
+    }
+  };
   const service: Service = {
     store,
     notifier,

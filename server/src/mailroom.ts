@@ -60,7 +60,11 @@ export class MailRoom {
   constructor(
     private readonly store: Store,
     private readonly notices: ChatNotices,
-    private readonly outboxWriter: (id: number, raw: Buffer) => void = () => {},
+    private readonly outboxWriter: (
+      id: number,
+      raw: Buffer,
+      envelope: { from: string; to: string[] },
+    ) => void = () => {},
   ) {}
 
   async deliverRaw(
@@ -199,7 +203,7 @@ export class MailRoom {
       const outside = members.filter((m) => !this.store.isAccount(m.id)).map((m) => m.email);
       if (outside.length) {
         const outboxId = this.store.queueOutgoing(messageId, outside, raw);
-        this.outboxWriter(outboxId, raw);
+        this.outboxWriter(outboxId, raw, { from: sender.email, to: outside });
       }
       return messageId;
     })();

@@ -15,6 +15,8 @@ export interface Settings {
   staticDir: string;
   /** When set, each outgoing e-mail to outside addresses is also written there as an .eml file. */
   outboxDir: string;
+  /** SMTP server for mail to outside addresses (smtp://user:pass@host:port); empty writes the outbox only. */
+  smtpUrl: string;
   /** Password of the seeded demo accounts. */
   demoPassword: string;
   /** Client ID shown by the emulated Google sign-in. */
@@ -46,6 +48,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dbPath: env.VANTRO_DB || join(REPO_ROOT, "data/vantro.db"),
     staticDir: env.VANTRO_STATIC || join(REPO_ROOT, "dist"),
     outboxDir: env.VANTRO_OUTBOX_DIR ?? join(REPO_ROOT, "data/outbox"),
+    smtpUrl: env.VANTRO_SMTP_URL || "",
     demoPassword: env.VANTRO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     googleClientId: env.VANTRO_GOOGLE_CLIENT_ID || "vantro-local.apps.localhost",
     shellOrigin: env.VANTRO_SHELL_ORIGIN || "",
