@@ -27,6 +27,8 @@ function showMessage(html: unknown): void {
  * Sends one request to the service and routes its outcome: `onOk` for 2xx-3xx,
  * silence for 401, `onErr` or the message box for other statuses, `onNetErr`
  * when no reply arrives. The busy overlay is hidden on every failure.
+ * `onSettled` runs after every outcome, also those that call nothing (401, a body that
+ * is not JSON), for a caller that must know when its request is over.
  */
 export function api(
   resource: string,
@@ -35,20 +37,23 @@ export function api(
   onOk?: OnOk | null,
   onNetErr?: OnNetErr | null,
   onErr?: OnErr | null,
+  onSettled?: (() => void) | null,
 ): void {
   const headers: Record<string, string> = { "Content-Type": "application/json; charset=utf-8" };
   if (typeof kernel.sessionId === "string") headers.Token = kernel.sessionId;
   const init: RequestInit = { method: method ? "POST" : "GET", headers };
   if (method) init.body = requestBody(method, data);
 
-  fetch(CFG.apiRoot + resource, init).then(
-    (reply) =>
-      reply.text().then(
-        (text) => handleReply(reply.status, text, onOk, onErr),
-        () => netError(onNetErr),
-      ),
-    () => netError(onNetErr),
-  );
+  fetch(CFG.apiRoot + resource, init)
+    .then(
+      (reply) =>
+        reply.text().then(
+          (text) => handleReply(reply.status, text, onOk, onErr),
+          () => netError(onNetErr),
+        ),
+      () => netError(onNetErr),
+    )
+    .finally(() => onSettled?.());
 }
 
 function netError(onNetErr?: OnNetErr | null): void {

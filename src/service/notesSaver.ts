@@ -1,4 +1,3 @@
-import { emit } from "../core/bus";
 import type { Note } from "../data/records";
 import { api } from "./api";
 
@@ -19,11 +18,9 @@ export function saveNotes(notes: Note[]): void {
     waiting = null;
     if (next) saveNotes(next);
   };
-  api("settings", "update", { notes }, done, done, (errMsg) => {
-    // The same message the general handling would show, then the next save.
-    emit("messagebox", { html: typeof errMsg === "string" ? errMsg : String(errMsg ?? "") });
-    done();
-  });
+  // Every outcome ends the save, also a 401 or a reply that is not JSON, which call
+  // nothing: a save left in flight would hold back every later list.
+  api("settings", "update", { notes }, null, null, null, done);
 }
 
 /** Forgets a waiting save (sign-out). */
