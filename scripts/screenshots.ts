@@ -67,7 +67,12 @@ async function main(): Promise<void> {
           console.log(`${screen.name}-${size}.png`);
         } catch (error) {
           failed++;
-          console.error(`${screen.name} (${size}) failed:`, error instanceof Error ? error.message : error);
+          const shot = join(tmpdir(), `vantro-failed-${screen.name}-${size}.png`);
+          await page.screenshot({ path: shot }).catch(() => {});
+          console.error(
+            `${screen.name} (${size}) failed, see ${shot}:`,
+            error instanceof Error ? error.message : error,
+          );
         } finally {
           await context.close();
         }

@@ -73,6 +73,14 @@ export class MessageBody extends Component<MessageBodyProps> {
     this.props.onclick?.(event);
   };
 
+  // Enter on the body itself (not on a link in it) does what a click does. Its default
+  // is stopped: it would press the menu item that takes the focus next.
+  private keyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Enter" || !this.el || event.target !== this.el) return;
+    event.preventDefault();
+    this.el.click();
+  };
+
   override render() {
     return (
       <div
@@ -81,6 +89,9 @@ export class MessageBody extends Component<MessageBodyProps> {
           this.el = el;
         }}
         onClick={this.clicked}
+        // Reachable by the keyboard only where a click does something.
+        tabIndex={this.props.onclick ? 0 : undefined}
+        onKeyDown={this.props.onclick ? this.keyDown : undefined}
       />
     );
   }

@@ -167,7 +167,8 @@ export function MessagesMenus(props: MessagesMenusProps) {
       <div class="messages-shade" />
       <div
         class={`messages-menu messages-menu-${menu}`}
-        role="menu"
+        // A panel of buttons, links and people rather than a list of menu items.
+        role="dialog"
         aria-label={NAMES[menu]}
         ref={props.boxRef}
       >

@@ -17,6 +17,7 @@ import {
 import { U } from "../data/users";
 import { track } from "../device/analytics";
 import { api } from "../service/api";
+import { focusInto } from "../widgets/focus";
 import { bubbleMarker, STATUS_FAILED, STATUS_SENDING, STATUS_SENT } from "./bubbleStatus";
 import { Composer, composerHeight } from "./Composer";
 import { replaceEmoji, replyReference, suggestionKeyword } from "./composerRules";
@@ -261,7 +262,11 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
   };
 
   toggleMenu(n: MenuNumber): void {
-    this.setState((state) => ({ menuModalShown: state.menuModalShown === n ? 0 : n }));
+    this.setState(
+      (state) => ({ menuModalShown: state.menuModalShown === n ? 0 : n }),
+      // The menu comes before the header in the page, so Tab alone would never reach it.
+      () => this.state.menuModalShown && focusInto(this.menuBox.current),
+    );
   }
 
   filterMessages = (subject: string | 0): void => {
@@ -664,6 +669,8 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
         <button
           type="button"
           class={menu === 1 ? "messages-name messages-name-open" : "messages-name"}
+          // No chat, no name to show: the button still says what it opens.
+          aria-label={name ? undefined : "People"}
           aria-expanded={menu === 1}
           onClick={() => this.toggleMenu(1)}
         >

@@ -17,9 +17,14 @@ function attribute(value: string): string {
   return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 }
 
+// The bubble sizes its frame to the body's scroll height, which leaves out the body's
+// margin and any child margin collapsing through it (a plain mail's <pre>): no margin,
+// and a block formatting context that keeps the children's inside. The mail's own styles still win.
+const MEASURABLE_BODY = "<style>body{margin:0;display:flow-root}</style>";
+
 /** The document of a bubble in HTML mode: the mail styled by the service stylesheet. */
 export function htmlModeDocument(content: string, frameCss: string): string {
-  return `<!DOCTYPE html>${NEW_WINDOW_LINKS}<link rel="stylesheet" href="${attribute(frameCss)}">${content}`;
+  return `<!DOCTYPE html>${NEW_WINDOW_LINKS}<link rel="stylesheet" href="${attribute(frameCss)}">${MEASURABLE_BODY}${content}`;
 }
 
 /** The document of the original-mail viewer. */

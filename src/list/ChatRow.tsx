@@ -155,6 +155,13 @@ export class ChatRow extends Component<ChatRowProps, ChatRowState> {
     this.props.onclick(this.props.chat);
   };
 
+  /** Enter opens the chat, as a click does: the row is a link for the keyboard. */
+  keyDown = (event: KeyboardEvent): void => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    this.click();
+  };
+
   override render({ chat, user, selected }: ChatRowProps, { swiping, mode }: ChatRowState) {
     const preview = buildPreview(chat, user) || "\u2014";
     this.preview = preview;
@@ -162,6 +169,7 @@ export class ChatRow extends Component<ChatRowProps, ChatRowState> {
     if (selected) classes.push("chat-row-selected");
     if (swiping) classes.push("chat-row-swiping");
     return (
+      // biome-ignore lint/a11y/useSemanticElements: an anchor would navigate by itself; the row goes through the router and takes swipes.
       <div
         class={classes.join(" ")}
         data-chat-id={chat.id || undefined}
@@ -169,6 +177,9 @@ export class ChatRow extends Component<ChatRowProps, ChatRowState> {
         onTouchMove={this.touchMove}
         onTouchEnd={this.touchEnd}
         onClick={this.click}
+        onKeyDown={this.keyDown}
+        role="link"
+        tabIndex={0}
       >
         <div class="chat-row-actions" aria-hidden={swiping ? undefined : "true"}>
           <div class="chat-row-action chat-row-action-mute" hidden={mode === -1}>

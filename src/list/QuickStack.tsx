@@ -7,6 +7,7 @@ import { C } from "../data/chats";
 import { type Chat, type Message, type Participant, sameId, type User } from "../data/records";
 import { api } from "../service/api";
 import { Avatar } from "../widgets/Avatar";
+import { focusInto } from "../widgets/focus";
 import { Svg } from "../widgets/Svg";
 import type { CardMessageProps } from "./CardMessage";
 import { type CardChoice, cardEnd, cardMove, cardStart, createCardDrag } from "./cardDrag";
@@ -73,6 +74,7 @@ export class QuickStack extends Component<QuickStackProps, QuickStackState> {
   private drag = createCardDrag();
   private card = createRef<HTMLDivElement>();
   private scroller = createRef<HTMLDivElement>();
+  private shade = createRef<HTMLDivElement>();
 
   constructor(props: QuickStackProps) {
     super(props);
@@ -97,7 +99,7 @@ export class QuickStack extends Component<QuickStackProps, QuickStackState> {
 
   show = (): void => {
     const qs = buildCards(this.props.muted);
-    this.setState({ qs, quickStackShown: qs.length > 0 });
+    this.setState({ qs, quickStackShown: qs.length > 0 }, () => focusInto(this.shade.current));
   };
 
   close = (): void => {
@@ -192,7 +194,15 @@ export class QuickStack extends Component<QuickStackProps, QuickStackState> {
     top.from = sender;
     const name = sender ? xname({ users: [sender] })[0] : "?";
     return (
-      <div class="qs-shade" onClick={this.shadeClick}>
+      <div
+        class="qs-shade"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Unread chats"
+        tabIndex={-1}
+        ref={this.shade}
+        onClick={this.shadeClick}
+      >
         <div class="qs-card" ref={this.card}>
           <div class="qs-card-top">
             {sender ? (

@@ -150,9 +150,15 @@ export class Avatar extends Component<AvatarProps, AvatarState> {
         </div>
       );
     }
+    // Named by its content, so that the initials shown are not at odds with the name.
     return (
-      <button type="button" class={className} style={style} aria-label={name} onClick={() => onclick()}>
-        {content}
+      <button type="button" class={className} style={style} onClick={() => onclick()}>
+        {nc ? (
+          <span class="avatar-nc" aria-hidden="true">
+            {nc}
+          </span>
+        ) : null}
+        <span class="avatar-name">{name}</span>
       </button>
     );
   }

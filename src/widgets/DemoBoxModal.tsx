@@ -3,6 +3,7 @@ import { on } from "../core/bus";
 import { colorHash } from "../core/text";
 import type { Attachment } from "../data/records";
 import { downloadUrl } from "../service/api";
+import { focusInto } from "./focus";
 import { Svg } from "./Svg";
 import "./DemoBoxModal.css";
 
@@ -39,12 +40,17 @@ export function viewerPicture(record: ViewerRecord): string | null {
 export class DemoBoxModal extends Component<object, { data: ViewerRecord | 0 }> {
   override state: { data: ViewerRecord | 0 } = { data: 0 };
   private off: (() => void) | undefined;
+  private panel: HTMLDivElement | null = null;
 
   override componentDidMount(): void {
     this.off = on<ViewerRecord | undefined>("demobox", (record) =>
       this.setState({ data: record && typeof record === "object" && record.file ? record : 0 }),
     );
     window.addEventListener("keyup", this.keyUp);
+  }
+
+  override componentDidUpdate(_props: object, previous: { data: ViewerRecord | 0 }): void {
+    if (this.state.data && this.state.data !== previous.data) focusInto(this.panel);
   }
 
   override componentWillUnmount(): void {
@@ -74,7 +80,16 @@ export class DemoBoxModal extends Component<object, { data: ViewerRecord | 0 }> 
     const picture = viewerPicture(data);
     return (
       <div class="demo-box" onClick={this.close}>
-        <div class="demo-box-panel" role="dialog" aria-modal="true" aria-label={name || type || "Attachment"}>
+        <div
+          class="demo-box-panel"
+          role="dialog"
+          aria-modal="true"
+          aria-label={name || type || "Attachment"}
+          tabIndex={-1}
+          ref={(el) => {
+            this.panel = el;
+          }}
+        >
           <div class="demo-box-head">
             <button type="button" class="demo-box-close" aria-label="Close">
               <Svg model="cross" type="polygon" size={14} fill="#fff" />

@@ -127,7 +127,12 @@ export class FilePlate extends Component<FilePlateProps, FilePlateState> {
     const className = `file-plate${small ? " file-plate-small" : ""}${picture ? " file-plate-picture" : ""}`;
     let content: ComponentChildren = null;
     if (full) content = label;
-    else if (label !== null && label !== "") content = <span class="file-plate-label">{label}</span>;
+    else if (label !== null && label !== "")
+      content = (
+        <span class="file-plate-label" aria-hidden={onclick ? "true" : undefined}>
+          {label}
+        </span>
+      );
     if (!onclick) {
       return (
         <div class={className} style={style} role="img" aria-label={name}>
@@ -136,14 +141,11 @@ export class FilePlate extends Component<FilePlateProps, FilePlateState> {
       );
     }
     return (
-      <button
-        type="button"
-        class={className}
-        style={style}
-        aria-label={name}
-        onClick={() => onclick(file, offset)}
-      >
+      // Named by its content (the type shown is hidden from screen readers), so that the
+      // label shown is never at odds with the name.
+      <button type="button" class={className} style={style} onClick={() => onclick(file, offset)}>
         {content}
+        {full ? null : <span class="file-plate-title">{name}</span>}
       </button>
     );
   }

@@ -36,7 +36,10 @@ function keyCode(event: KeyboardEvent): number {
 export class MessageBoxModal extends Component<{ data?: MessageRecord }, MessageBoxState> {
   private inputField: HTMLInputElement | null = null;
   private textField: HTMLTextAreaElement | null = null;
+  private okButton: HTMLButtonElement | null = null;
   private focusedFor = -1;
+  /** The record shown (or -1: none) when the key being released went down. */
+  private keyDownFor: number | undefined;
   private offs: (() => void)[] = [];
 
   constructor(props: { data?: MessageRecord }) {
@@ -46,6 +49,7 @@ export class MessageBoxModal extends Component<{ data?: MessageRecord }, Message
 
   override componentDidMount(): void {
     this.offs.push(on<MessageRecord | undefined>("messagebox", (record) => this.show(record)));
+    window.addEventListener("keydown", this.keyDown);
     window.addEventListener("keyup", this.keyUp);
     this.focusFields();
   }
@@ -56,6 +60,7 @@ export class MessageBoxModal extends Component<{ data?: MessageRecord }, Message
 
   override componentWillUnmount(): void {
     for (const off of this.offs.splice(0)) off();
+    window.removeEventListener("keydown", this.keyDown);
     window.removeEventListener("keyup", this.keyUp);
   }
 
@@ -80,8 +85,16 @@ export class MessageBoxModal extends Component<{ data?: MessageRecord }, Message
     if (typeof record.cb === "function") record.cb(code, value);
   }
 
+  keyDown = (): void => {
+    this.keyDownFor = this.state.data ? this.state.shown : -1;
+  };
+
   keyUp = (event: KeyboardEvent): void => {
+    const downFor = this.keyDownFor;
+    this.keyDownFor = undefined;
     if (!this.state.data) return;
+    // The Enter that pressed a control which opened this box must not confirm it at once.
+    if (downFor !== undefined && downFor !== this.state.shown) return;
     const code = keyCode(event);
     if (code === ENTER) this.finish(1);
     else if (code === ESC) this.finish(0);
@@ -104,6 +117,8 @@ export class MessageBoxModal extends Component<{ data?: MessageRecord }, Message
       this.textField.value = data.text ?? "";
       this.textField.focus();
     }
+    // Without a field the focus goes to OK, inside the box.
+    if (!this.inputField && !this.textField) this.okButton?.focus();
   }
 
   override render(_props: { data?: MessageRecord }, { data, shown }: MessageBoxState) {
@@ -112,9 +127,16 @@ export class MessageBoxModal extends Component<{ data?: MessageRecord }, Message
     const hasHtml = html !== undefined && html !== null && html !== "" && html !== false;
     return (
       <div class="message-box" onClick={this.veilClick}>
-        <div class="message-box-panel" role="alertdialog" aria-modal="true" key={shown}>
+        <div
+          class="message-box-panel"
+          role="alertdialog"
+          aria-modal="true"
+          aria-label="Message"
+          aria-describedby={hasHtml ? `message-box-html-${shown}` : undefined}
+          key={shown}
+        >
           {hasHtml ? (
-            <div class="message-box-html">
+            <div class="message-box-html" id={`message-box-html-${shown}`}>
               {typeof html === "string" ? <MessageBody html={html} /> : html}
             </div>
           ) : null}
@@ -138,7 +160,13 @@ export class MessageBoxModal extends Component<{ data?: MessageRecord }, Message
             />
           ) : null}
           <div class="message-box-footer">
-            <button type="button" onClick={() => this.finish(1)}>
+            <button
+              type="button"
+              ref={(el) => {
+                this.okButton = el;
+              }}
+              onClick={() => this.finish(1)}
+            >
               {_("BTN_OK")}
             </button>
             {data.type === 1 ? (

@@ -5,6 +5,7 @@ import { C } from "../data/chats";
 import type { Chat, User } from "../data/records";
 import { U } from "../data/users";
 import { Avatar } from "./Avatar";
+import { focusInto } from "./focus";
 import { pickerPerScreen, visibleRows } from "./pickerPaging";
 import { SearchBar } from "./SearchBar";
 import "./UserPickerModal.css";
@@ -48,6 +49,7 @@ export class UserPickerModal extends Component<object, UserPickerState> {
   };
   private offs: (() => void)[] = [];
   private list: HTMLDivElement | null = null;
+  private panel: HTMLDivElement | null = null;
 
   override componentDidMount(): void {
     this.offs = [
@@ -56,6 +58,10 @@ export class UserPickerModal extends Component<object, UserPickerState> {
       on("chat:update", () => this.readChats()),
     ];
     window.addEventListener("keyup", this.keyUp);
+  }
+
+  override componentDidUpdate(_props: object, previous: UserPickerState): void {
+    if (this.state.data && this.state.opened !== previous.opened) focusInto(this.panel);
   }
 
   override componentWillUnmount(): void {
@@ -149,7 +155,16 @@ export class UserPickerModal extends Component<object, UserPickerState> {
         ));
     return (
       <div class="user-picker" onClick={this.veilClicked}>
-        <div class="user-picker-panel" role="dialog" aria-modal="true" aria-label="Search for contact">
+        <div
+          class="user-picker-panel"
+          role="dialog"
+          aria-modal="true"
+          aria-label="Search for contact"
+          tabIndex={-1}
+          ref={(el) => {
+            this.panel = el;
+          }}
+        >
           <SearchBar key={opened} placeholder="Search for contact" onchange={this.filterChanged} />
           <div class="user-picker-list" ref={this.setList} onScroll={this.scrolled}>
             {rows}
