@@ -153,11 +153,13 @@ function originOf(address: string): string | null {
 export function clientPolicy(values: ClientSettings): string {
   const list = (...sources: (string | null)[]) => [...new Set(sources.filter(Boolean))].join(" ");
   const analytics = values.analyticsLoader ? originOf(values.analyticsLoader) : null;
+  const shell = values.shellOrigin ? originOf(values.shellOrigin) : null;
   return [
     `script-src ${list("'self'", analytics)}`,
     "object-src 'none'",
     "base-uri 'self'",
-    `frame-ancestors ${list("'self'", values.shellOrigin ? originOf(values.shellOrigin) : null)}`,
+    // Framing is the desktop shell's way in: limited to it once the deployment names it.
+    ...(shell ? [`frame-ancestors 'self' ${shell}`] : []),
     "frame-src 'self'",
     "img-src * data: blob:",
     "media-src * data: blob:",

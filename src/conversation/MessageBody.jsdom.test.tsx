@@ -14,6 +14,9 @@ describe("sanitize", () => {
     ['<iframe src="javascript:alert(1)"></iframe>ok', "ok"],
     ['<div onclick="x()" class="k">t</div>', '<div class="k">t</div>'],
     ['<svg><script>alert(1)</script><a href="javascript:x">y</a></svg>', "<svg><a>y</a></svg>"],
+    // A mail's style sheet would restyle the whole app page.
+    ["<style>@import url(https://evil.test/a.css); body{display:none}</style><p>t</p>", "<p>t</p>"],
+    ["<svg><style>*{visibility:hidden}</style></svg>", "<svg></svg>"],
   ])("cleans %j", (dirty, clean) => {
     expect(sanitize(dirty)).toBe(clean);
   });

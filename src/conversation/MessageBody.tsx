@@ -12,7 +12,10 @@ export interface MessageBodyProps {
 const ALLOWED_URI_REGEXP =
   /^(?:(?:(?:f|ht)tps?|file|mailto|tel|callto|sms|cid|xmpp|matrix):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
-const CONFIG: Config = { ADD_ATTR: ["target"], FORBID_TAGS: ["script"], ALLOWED_URI_REGEXP };
+// Style elements go too: this markup sits in the app's own page, where a mail's style
+// sheet would restyle every screen and could fetch more sheets with @import. The mail's
+// own look stays available in the HTML frame.
+const CONFIG: Config = { ADD_ATTR: ["target"], FORBID_TAGS: ["script", "style"], ALLOWED_URI_REGEXP };
 
 // The sanitiser is its own chunk, fetched right after start-up, so the first screen
 // does not wait for it; bodies drawn before it arrives are filled once it has.
