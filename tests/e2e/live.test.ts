@@ -41,6 +41,27 @@ test.describe("signing in and out on a phone", () => {
     await expect(page).toHaveURL(/#chats$/);
   });
 
+  test("a wrong password shows the service's message and keeps both fields; a stale token ends on the login page", async ({
+    page,
+  }) => {
+    const account = await createAccount("wrong");
+    await page.goto("/");
+    const login = page.locator(".login-page");
+    await login.getByPlaceholder("Email").fill(account.email);
+    await login.getByPlaceholder("Password").pressSequentially("not-the-password");
+    await login.getByRole("button", { name: "sign in", exact: true }).click();
+    await expect(page.locator(".message-box")).toContainText("Wrong email or password");
+    await expect(login.getByPlaceholder("Email")).toHaveValue(account.email);
+    await expect(login.getByPlaceholder("Password")).toHaveValue("not-the-password");
+
+    // A token the service does not know: the status call answers without a user.
+    await page.evaluate(() => localStorage.setItem("sessionId", "no-such-session"));
+    await page.reload();
+    await expect(page.locator(".login-page")).toBeVisible();
+    await expect(page).toHaveURL(/#auth\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem("sessionId"))).toBeNull();
+  });
+
   test("after signing out, a second account in the same page sees none of the first one's chats", async ({
     page,
   }) => {
