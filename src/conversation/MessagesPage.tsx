@@ -700,6 +700,8 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
       <div
         class="page messages-page"
         style={{ zIndex }}
+        // Under the profile page it is hidden whole: keep the keyboard and screen readers out.
+        inert={zIndex === 0}
         data-chat-id={this.chatId ?? ""}
         ref={this.root}
         onClick={this.tryBlurring}

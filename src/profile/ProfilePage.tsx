@@ -157,7 +157,8 @@ export class ProfilePage extends Component<ProfilePageProps> {
     const email = typeof user.email === "string" ? user.email : "";
     const name = typeof user.name === "string" && user.name ? user.name : email;
     return (
-      <div class="page profile-page" style={{ zIndex }}>
+      // Under the other pages it is hidden whole: keep the keyboard and screen readers out.
+      <div class="page profile-page" style={{ zIndex }} inert={zIndex === 0}>
         <div class="profile-body">
           <div class="profile-head">
             <Avatar user={user} />

@@ -111,6 +111,11 @@ test.describe("the keyboard on a desktop", () => {
     await expect(page.locator(".messages-page .message-bubble").last()).toContainText(
       "Typed without a mouse",
     );
+    // The profile page lies under both panes: Tab never lands in it.
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => !!document.activeElement?.closest(".profile-page"))).toBe(false);
+    }
     await context.close();
   });
 
