@@ -34,3 +34,23 @@ test("the quick stack's shade covers the whole window, and Reply opens the chat 
   await expect(page).toHaveURL(/#chat\/chat0$/);
   await expect(page.locator(".qs-shade")).toHaveCount(0);
 });
+
+test("with a chat open beside the list, the quick stack still lies above the messages pane", async ({
+  page,
+}) => {
+  await serveMailbox(page, { chats: 10, unread: 2 });
+  await openList(page);
+  await page.locator(".chat-row").nth(5).click();
+  await expect(page).toHaveURL(/#chat\//);
+  await page.locator(".qs-button").click();
+  // A click at the card's centre reaches the card, not the pane that would cover it.
+  const card = page.locator(".qs-card");
+  const box = await card.boundingBox();
+  if (!box) throw new Error("no card");
+  const hit = await page.evaluate(
+    ([x, y]) => !!document.elementFromPoint(x as number, y as number)?.closest(".qs-card"),
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(hit).toBe(true);
+  await page.getByRole("button", { name: "Skip", exact: true }).click();
+});
