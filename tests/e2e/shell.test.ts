@@ -95,8 +95,12 @@ test.describe("start-up and routes", () => {
       page,
     }) => {
       await page.setViewportSize({ width: 375, height: 812 });
+      // The start-up sync hides the overlay when its reply lands: let it land first.
+      const synced = page.waitForResponse((r) => r.request().postData()?.includes("getAllData") ?? false);
       await page.goto("/");
       await expect(page.locator(".chats-page")).toBeVisible();
+      await synced;
+      await expect(page.locator(".busy-overlay")).toHaveCount(0);
       await page.evaluate((p) => window.ML.emit("busybox", p), payload);
       const box = await page.locator(".busy-overlay").boundingBox();
       expect(box).toEqual({ x: 0, y: free.top, width: 375, height: 812 - free.top - free.bottom });
