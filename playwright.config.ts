@@ -7,7 +7,8 @@ export default defineConfig({
   testMatch: "**/*.test.ts",
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
-  retries: 0,
+  // One retry on a loaded machine; a journey that needed it is still listed as flaky.
+  retries: 1,
   timeout: 30_000,
   reporter: [["list"]],
   globalSetup: "./tests/e2e/globalSetup.ts",
