@@ -27,6 +27,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     staticDir: process.env.VANTRO_E2E_DIST || join(root, "dist"),
     testHooks: true,
     quiet: true,
+    // Outgoing mail stays in the throw-away folder, not in the repository's data/.
+    settings: { outboxDir: join(tmp, "outbox") },
   });
   const maintenance = await startServer({
     port: 0,
@@ -35,6 +37,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     staticDir: maintenanceDir,
     testHooks: true,
     quiet: true,
+    settings: { outboxDir: "" },
   });
   process.env.VANTRO_BASE_URL = main.url;
   process.env.VANTRO_MAINTENANCE_URL = maintenance.url;
