@@ -71,6 +71,7 @@ export function findSender(
 /** Works through the view's unread chats card by card: Read, Reply or Skip. */
 export class QuickStack extends Component<QuickStackProps, QuickStackState> {
   private off: (() => void) | undefined;
+  private cardRequested = false;
   private drag = createCardDrag();
   private card = createRef<HTMLDivElement>();
   private scroller = createRef<HTMLDivElement>();
@@ -83,6 +84,19 @@ export class QuickStack extends Component<QuickStackProps, QuickStackState> {
 
   override componentDidMount(): void {
     this.off = on("qs:count", () => this.count());
+    this.preloadCard();
+  }
+
+  override componentDidUpdate(): void {
+    this.preloadCard();
+  }
+
+  /** Unread cards are waiting: fetch the card's code before the stack is opened (once). */
+  private preloadCard(): void {
+    if (this.state.count > 0 && !this.cardRequested) {
+      this.cardRequested = true;
+      CardMessage.preload().catch(() => {});
+    }
   }
 
   override componentWillUnmount(): void {
@@ -174,8 +188,6 @@ export class QuickStack extends Component<QuickStackProps, QuickStackState> {
     { count, qs, quickStackShown, highlight }: QuickStackState,
   ) {
     const top = qs[0];
-    // Unread cards are waiting: fetch the card's code before the stack is opened.
-    if (count > 0) void CardMessage.preload().catch(() => {});
     return (
       <>
         {count > 0 ? (

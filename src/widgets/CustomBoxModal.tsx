@@ -1,6 +1,5 @@
-import { Component, type ComponentChildren } from "preact";
-import { on } from "../core/bus";
-import { focusInto } from "./focus";
+import type { ComponentChildren } from "preact";
+import { RecordHost } from "./RecordHost";
 import "./CustomBoxModal.css";
 
 /** Payload of "vantro:custombox". */
@@ -21,35 +20,13 @@ const LABELS: Record<string, string> = {
   "subjects-modal": "Subjects",
 };
 
-const ESC = 27;
-
 /** A panel whose content the caller supplies: menus, the welcome intro, viewers. */
-export class CustomBoxModal extends Component<object, { data: CustomBoxRecord | 0 }> {
-  override state: { data: CustomBoxRecord | 0 } = { data: 0 };
-  private off: (() => void) | undefined;
-  private panel: HTMLDivElement | null = null;
+export class CustomBoxModal extends RecordHost<CustomBoxRecord> {
+  protected readonly event = "custombox";
 
-  override componentDidMount(): void {
-    this.off = on<CustomBoxRecord | undefined>("custombox", (record) => this.setState({ data: record || 0 }));
-    window.addEventListener("keyup", this.keyUp);
+  protected accept(payload: unknown): CustomBoxRecord | 0 {
+    return (payload as CustomBoxRecord | undefined) || 0;
   }
-
-  override componentDidUpdate(_props: object, previous: { data: CustomBoxRecord | 0 }): void {
-    if (this.state.data && this.state.data !== previous.data) focusInto(this.panel);
-  }
-
-  override componentWillUnmount(): void {
-    this.off?.();
-    window.removeEventListener("keyup", this.keyUp);
-  }
-
-  close = (): void => {
-    this.setState({ data: 0 });
-  };
-
-  keyUp = (event: KeyboardEvent): void => {
-    if (this.state.data && (event.keyCode === ESC || event.key === "Escape")) this.close();
-  };
 
   click = (event: MouseEvent): void => {
     const { data } = this.state;
@@ -68,9 +45,7 @@ export class CustomBoxModal extends Component<object, { data: CustomBoxRecord | 
           aria-modal="true"
           aria-label={data.label ?? LABELS[data.className ?? ""] ?? "Dialog"}
           tabIndex={-1}
-          ref={(el) => {
-            this.panel = el;
-          }}
+          ref={this.setPanel}
         >
           {data.children}
         </div>

@@ -1,9 +1,7 @@
-import { Component } from "preact";
-import { on } from "../core/bus";
 import { colorHash } from "../core/text";
 import type { Attachment } from "../data/records";
 import { downloadUrl } from "../service/api";
-import { focusInto } from "./focus";
+import { RecordHost } from "./RecordHost";
 import { Svg } from "./Svg";
 import "./DemoBoxModal.css";
 
@@ -18,8 +16,6 @@ export interface ViewerRecord {
   canDelete?: number | boolean;
   ondelete?: (file: Attachment) => void;
 }
-
-const ESC = 27;
 
 /** The large label of a file without a picture: its MIME subtype, at most 8 characters. */
 export function viewerLabel(type: unknown): string {
@@ -37,34 +33,13 @@ export function viewerPicture(record: ViewerRecord): string | null {
 }
 
 /** Shows one attachment large, with its name and, for unsent files, a delete control. */
-export class DemoBoxModal extends Component<object, { data: ViewerRecord | 0 }> {
-  override state: { data: ViewerRecord | 0 } = { data: 0 };
-  private off: (() => void) | undefined;
-  private panel: HTMLDivElement | null = null;
+export class DemoBoxModal extends RecordHost<ViewerRecord> {
+  protected readonly event = "demobox";
 
-  override componentDidMount(): void {
-    this.off = on<ViewerRecord | undefined>("demobox", (record) =>
-      this.setState({ data: record && typeof record === "object" && record.file ? record : 0 }),
-    );
-    window.addEventListener("keyup", this.keyUp);
+  protected accept(payload: unknown): ViewerRecord | 0 {
+    const record = payload as ViewerRecord | undefined;
+    return record && typeof record === "object" && record.file ? record : 0;
   }
-
-  override componentDidUpdate(_props: object, previous: { data: ViewerRecord | 0 }): void {
-    if (this.state.data && this.state.data !== previous.data) focusInto(this.panel);
-  }
-
-  override componentWillUnmount(): void {
-    this.off?.();
-    window.removeEventListener("keyup", this.keyUp);
-  }
-
-  close = (): void => {
-    this.setState({ data: 0 });
-  };
-
-  keyUp = (event: KeyboardEvent): void => {
-    if (this.state.data && (event.keyCode === ESC || event.key === "Escape")) this.close();
-  };
 
   deleteClicked = (): void => {
     const data = this.state.data;
@@ -86,9 +61,7 @@ export class DemoBoxModal extends Component<object, { data: ViewerRecord | 0 }> 
           aria-modal="true"
           aria-label={name || type || "Attachment"}
           tabIndex={-1}
-          ref={(el) => {
-            this.panel = el;
-          }}
+          ref={this.setPanel}
         >
           <div class="demo-box-head">
             <button type="button" class="demo-box-close" aria-label="Close">

@@ -1,5 +1,6 @@
 import type { Page, Route } from "@playwright/test";
-import { baseURL, expect } from "./fixtures";
+import { expect } from "./fixtures";
+import { callAs, hook, service } from "./live.fixtures";
 
 // Fault injection against the real local service: fresh accounts and mail through
 // its test hooks, and chosen calls answered with a failure through Playwright routing.
@@ -8,17 +9,6 @@ export interface Account {
   sessionId: string;
   user: { id: number; email: string; name?: string };
   password: string;
-}
-
-async function hook(path: string, body: unknown): Promise<unknown> {
-  const reply = await fetch(`${baseURL().replace(/\/+$/, "")}${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  const json = (await reply.json()) as { data?: unknown; errMsg?: string };
-  if (!reply.ok) throw new Error(`${path} answered ${reply.status}: ${json.errMsg}`);
-  return json.data;
 }
 
 /** A new account of its own for one test (old enough to skip the welcome intro). */
@@ -54,18 +44,13 @@ export function dropNotifier(account: Account): Promise<unknown> {
 
 /** The mail the service has sent out to addresses outside it. */
 export async function outbox(): Promise<{ recipients: string; raw: string }[]> {
-  const reply = await fetch(`${baseURL().replace(/\/+$/, "")}/_test/outbox`);
+  const reply = await fetch(`${service()}/_test/outbox`);
   return ((await reply.json()) as { data: { recipients: string; raw: string }[] }).data;
 }
 
 /** What the account's session holds at the service now (notes included). */
 export async function serviceUser(account: Account): Promise<{ notes?: { body: string }[] }> {
-  const reply = await fetch(`${baseURL().replace(/\/+$/, "")}/api/auth`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json; charset=utf-8", Token: account.sessionId },
-    body: JSON.stringify({ method: "sync", data: null, pageStart: null }),
-  });
-  return ((await reply.json()) as { data: { user: { notes?: { body: string }[] } } }).data.user;
+  return (await callAs<{ user: { notes?: { body: string }[] } }>(account, "auth", "sync", null)).user;
 }
 
 /** Signs the page in as the account the way a returning client is: the stored session. */
@@ -209,7 +194,7 @@ export async function expectOutcome(page: Page, failure: Failure, act: () => Pro
 
 /** The notifier address the local service hands the client in its settings. */
 export async function notifierUrl(): Promise<string> {
-  const text = await (await fetch(`${baseURL().replace(/\/+$/, "")}/settings.js`)).text();
+  const text = await (await fetch(`${service()}/settings.js`)).text();
   const url = /"notifierUrl":\s*"([^"]+)"/.exec(text)?.[1];
   if (!url) throw new Error("settings.js names no notifierUrl");
   return url;

@@ -1,28 +1,12 @@
 import type { Page, Request, Route } from "@playwright/test";
-import { baseURL, expect } from "./fixtures";
-import type { Account } from "./live.fixtures";
+import { expect } from "./fixtures";
+import { type Account, callAs, hook } from "./live.fixtures";
 
 // Helpers for conversation journeys against the real local service: its API as an
 // account sees it, robot mail, and holding a request on its way to the service.
 
-const service = () => baseURL().replace(/\/+$/, "");
-
 /** Calls the service's API as `account`, as the client would. */
-export async function api<T = unknown>(
-  account: Account,
-  resource: string,
-  method: string,
-  data: unknown,
-): Promise<T> {
-  const response = await fetch(`${service()}/api/${resource}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Token: account.sessionId },
-    body: JSON.stringify({ method, data }),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${resource} ${method} answered ${response.status}: ${text}`);
-  return (JSON.parse(text) as { data: T }).data;
-}
+export const api = callAs;
 
 export interface LiveParticipant {
   id: number;
@@ -78,14 +62,7 @@ export function sendAs(account: Account, chatId: string, subject: string, body: 
 export async function deliverMail(
   mail: Record<string, unknown>,
 ): Promise<{ chatId: number; messageId: number }> {
-  const response = await fetch(`${service()}/_test/deliver`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(mail),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`/_test/deliver answered ${response.status}: ${text}`);
-  return (JSON.parse(text) as { data: { chatId: number; messageId: number } }).data;
+  return (await hook("/_test/deliver", mail)) as { chatId: number; messageId: number };
 }
 
 export interface Held {

@@ -14,17 +14,32 @@ export function uniqueAddress(prefix: string): string {
 }
 
 /** The service's address without a trailing slash. */
-const service = () => baseURL().replace(/\/+$/, "");
+export const service = () => baseURL().replace(/\/+$/, "");
 
-async function hook(path: string, body: unknown): Promise<unknown> {
+/** Posts JSON to the service and gives the reply's `data`; a failure status throws. */
+export async function hook(
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<unknown> {
   const response = await fetch(`${service()}${path}`, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...headers },
     body: JSON.stringify(body),
   });
   const text = await response.text();
   if (!response.ok) throw new Error(`${path} answered ${response.status}: ${text}`);
   return (JSON.parse(text) as { data: unknown }).data;
+}
+
+/** Calls the service's API as the holder of a session, the way the client does. */
+export async function callAs<T = unknown>(
+  session: { sessionId: string },
+  resource: string,
+  method: string,
+  data: unknown,
+): Promise<T> {
+  return (await hook(`/api/${resource}`, { method, data }, { Token: session.sessionId })) as T;
 }
 
 export interface Account {

@@ -1,21 +1,7 @@
 import type { Page } from "@playwright/test";
-import { baseURL } from "./fixtures";
-import { type Account, PASSWORD, uniqueAddress } from "./live.fixtures";
+import { type Account, callAs, hook, PASSWORD, uniqueAddress } from "./live.fixtures";
 
 // What the real service holds for an account, asked the way the client asks it.
-
-const service = () => baseURL().replace(/\/+$/, "");
-
-async function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<unknown> {
-  const response = await fetch(`${service()}${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...headers },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${text}`);
-  return (JSON.parse(text) as { data: unknown }).data;
-}
 
 interface ServiceChat {
   id: string;
@@ -24,7 +10,7 @@ interface ServiceChat {
 
 /** One call of the chat resource as `account`. */
 export const chatCall = (account: Account, method: string, data: unknown) =>
-  post("/api/chat", { method, data }, { Token: account.sessionId });
+  callAs(account, "chat", method, data);
 
 /** The account's chats and the people in them, as the service has them now. */
 export async function serviceMailbox(account: Account) {
@@ -44,7 +30,7 @@ export async function flagsOf(account: Account, chatId: string | number) {
 /** A fresh account with the notes row switched on and two notes. */
 export async function createNotesAccount(prefix: string): Promise<Account> {
   const email = uniqueAddress(prefix);
-  const reply = (await post("/_test/account", {
+  const reply = (await hook("/_test/account", {
     email,
     password: PASSWORD,
     created: Math.floor(Date.now() / 1000) - 3600,
@@ -67,7 +53,7 @@ export interface Mail {
 
 /** Delivers a mail to `to` through the service's mail room; returns the chat it landed in. */
 export async function deliverMail(to: string, mail: Mail): Promise<string> {
-  const { chatId } = (await post("/_test/deliver", {
+  const { chatId } = (await hook("/_test/deliver", {
     from: mail.from ?? `Ann Lee <${uniqueAddress("ann")}>`,
     to: [to],
     subject: `About ${mail.text}`,
