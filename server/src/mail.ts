@@ -38,7 +38,8 @@ try {
   );
 } catch (error) {
   console.error(
-    `The local service does not answer at ${base}: ${error instanceof Error ? error.message : error}`,
+    `The local service does not answer at ${base}: ${error instanceof Error ? error.message : error}` +
+      " (give npm run mail the service's PORT or VANTRO_URL)",
   );
   process.exit(1);
 }
