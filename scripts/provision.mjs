@@ -21,6 +21,11 @@ export const NEEDS = [
       }
     },
   },
+  {
+    name: "Dovecot",
+    packages: ["dovecot-imapd", "dovecot-lmtpd"],
+    present: () => existsSync("/usr/sbin/dovecot") && existsSync("/usr/lib/dovecot/lmtp"),
+  },
 ];
 
 function onPath(command) {

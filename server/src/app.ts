@@ -16,6 +16,8 @@ import { openDatabase } from "./db/migrate";
 import { ApiError } from "./errors";
 import { fileRoutes } from "./files";
 import { CONSENT_PATH, Google } from "./google";
+import { loadSecretKey } from "./mailbox/credentials";
+import { Mailboxes, secretKeyPath } from "./mailbox/mailboxes";
 import { MailRoom } from "./mailroom";
 import { Notifier } from "./notifier";
 import { newToken } from "./secrets";
@@ -42,6 +44,8 @@ export interface RunningServer {
   url: string;
   port: number;
   notifierPort: number;
+  /** The service's parts, for tests and benchmarks that look inside. */
+  service: Service;
   close(): Promise<void>;
 }
 
@@ -358,12 +362,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       });
     }
   };
+  const mail = new MailRoom(store, notifier, outboxWriter);
+  const mailboxes = new Mailboxes(
+    store,
+    mail,
+    notifier,
+    settings,
+    loadSecretKey(secretKeyPath(settings)),
+    quiet,
+  );
   const service: Service = {
     store,
     notifier,
-    mail: new MailRoom(store, notifier, outboxWriter),
+    mail,
     google: new Google(store, settings.googleClientId),
     settings,
+    mailboxes,
   };
   if (options.seed !== false) await seedDemo(service);
 
@@ -390,13 +404,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const host = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
+  mailboxes.resume();
   let closed: Promise<void> | undefined;
   return {
     url,
     port,
     notifierPort,
+    service,
     close() {
       closed ??= (async () => {
+        await mailboxes.close();
         await notifier.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

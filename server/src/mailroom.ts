@@ -69,7 +69,13 @@ export class MailRoom {
 
   async deliverRaw(
     raw: Buffer,
-    opts: { envelopeTo?: string[]; ts?: number; notify?: boolean } = {},
+    opts: {
+      envelopeTo?: string[];
+      ts?: number;
+      notify?: boolean;
+      /** Runs inside the storing transaction, so what the caller records with it is never half done. */
+      onStored?: (messageId: number, chatId: number) => void;
+    } = {},
   ): Promise<Delivered> {
     let mail: ParsedMail;
     try {
@@ -135,6 +141,7 @@ export class MailRoom {
         original: raw,
         files,
       });
+      opts.onStored?.(messageId, chatId);
       if (created && isRobotMail(mail, from.address)) {
         for (const local of locals) {
           const person = this.store.personByEmail(local.address);
@@ -146,7 +153,7 @@ export class MailRoom {
   }
 
   /** Notifies after the transaction so readers see the committed change. */
-  async deliver(raw: Buffer, opts: { envelopeTo?: string[]; ts?: number } = {}): Promise<Delivered> {
+  async deliver(raw: Buffer, opts: Parameters<MailRoom["deliverRaw"]>[1] = {}): Promise<Delivered> {
     const result = await this.deliverRaw(raw, opts);
     if (!result.duplicate) this.notices.chatChanged(result.chatId);
     return result;

@@ -53,7 +53,7 @@ function settleReadState(store: Store, chatId: number, unreadFor: string[] = [])
 }
 
 /** Builds the demo mailbox on first start: two local accounts and a few dozen chats. */
-export async function seedDemo(service: Service): Promise<boolean> {
+export async function seedDemo(service: Pick<Service, "store" | "mail" | "settings">): Promise<boolean> {
   const { store } = service;
   if (store.db.prepare("SELECT 1 FROM accounts LIMIT 1").get()) return false;
   const fixture = JSON.parse(readFileSync(join(FIXTURES, "conversations.json"), "utf8")) as Fixture;

@@ -17,6 +17,12 @@ export interface Settings {
   outboxDir: string;
   /** SMTP server for mail to outside addresses (smtp://user:pass@host:port); empty writes the outbox only. */
   smtpUrl: string;
+  /** Mail servers of real mailboxes by mail domain: a JSON object, or the path of a JSON file. */
+  mailServers: string;
+  /** Key of the mailbox passwords at rest; empty: `secret.key` beside the database. */
+  secretKeyFile: string;
+  /** Keep syncing a real mailbox after its account's last session ends. */
+  keepSyncing: boolean;
   /** Password of the seeded demo accounts. */
   demoPassword: string;
   /** Client ID shown by the emulated Google sign-in. */
@@ -49,6 +55,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     staticDir: env.VANTRO_STATIC || join(REPO_ROOT, "dist"),
     outboxDir: env.VANTRO_OUTBOX_DIR ?? join(REPO_ROOT, "data/outbox"),
     smtpUrl: env.VANTRO_SMTP_URL || "",
+    mailServers: env.VANTRO_MAIL_SERVERS || "",
+    secretKeyFile: env.VANTRO_SECRET_KEY_FILE || "",
+    keepSyncing: env.VANTRO_MAIL_KEEP_SYNCING === "1",
     demoPassword: env.VANTRO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     googleClientId: env.VANTRO_GOOGLE_CLIENT_ID || "vantro-local.apps.localhost",
     shellOrigin: env.VANTRO_SHELL_ORIGIN || "",

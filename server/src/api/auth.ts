@@ -10,11 +10,15 @@ export function signIn(service: Service, accountId: number, deviceId?: string) {
 }
 
 export const authHandlers: Handlers = {
-  loginImap(service, call) {
+  async loginImap(service, call) {
     const data = asRecord(call.data);
     const identity = requiredText(data, "identity", { max: 254 }).trim();
     const credential = requiredText(data, "credential", { max: 1024 });
     if (!identity || !credential) throw badRequest("Input both email and password");
+    // An address that is not a local account signs in to its own mail server.
+    if (isEmail(identity) && service.mailboxes.handles(identity)) {
+      return signIn(service, await service.mailboxes.signIn(identity, credential), call.ensureDevice());
+    }
     const found = isEmail(identity) ? service.store.accountByEmail(identity) : undefined;
     // One answer for an unknown address and a wrong password, so addresses cannot be probed.
     if (!verifyPassword(credential, found?.passwordHash) || !found) {
@@ -45,10 +49,11 @@ export const authHandlers: Handlers = {
     return signIn(service, service.google.redeem(code), call.ensureDevice());
   },
 
-  logout(service, call) {
+  async logout(service, call) {
     const accountId = call.accountId();
     if (call.token) service.store.deleteSession(call.token);
     service.notifier.forget(accountId, call.deviceId);
+    await service.mailboxes.signedOut(accountId);
     return null;
   },
 

@@ -33,6 +33,7 @@ export const chatHandlers: Handlers = {
     }
     memberChat(service, accountId, chatId);
     service.store.updateParticipant(chatId, accountId, change);
+    if (change.read === 1) service.mailboxes.chatRead(accountId, chatId);
     service.notifier.chatChanged(chatId);
     return null;
   },

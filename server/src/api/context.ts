@@ -1,4 +1,5 @@
 import type { Google } from "../google";
+import type { Mailboxes } from "../mailbox/mailboxes";
 import type { MailRoom } from "../mailroom";
 import type { Notifier } from "../notifier";
 import type { Settings } from "../settings";
@@ -11,6 +12,8 @@ export interface Service {
   mail: MailRoom;
   google: Google;
   settings: Settings;
+  /** Real mailboxes synced from their own IMAP servers. */
+  mailboxes: Mailboxes;
 }
 
 /** One API call as a handler sees it. */

@@ -54,6 +54,12 @@ function bodyText(data: Data): string {
   throw badRequest("body must be text");
 }
 
+/** A real mailbox sends through its own SMTP server; a local account through the mail room. */
+function sendAs(service: Service, opts: Parameters<Service["mail"]["send"]>[0]) {
+  const { senderId, ...mail } = opts;
+  return service.mailboxes.has(senderId) ? service.mailboxes.send(senderId, mail) : service.mail.send(opts);
+}
+
 export const messageHandlers: Handlers = {
   async send(service, call) {
     const accountId = call.accountId();
@@ -64,7 +70,7 @@ export const messageHandlers: Handlers = {
     const replyTo = id(data, "messageId", { optional: true });
     const files = parseFiles(data.files);
     if (!body.trim() && files.length === 0) throw badRequest("Nothing to send");
-    return service.mail.send({
+    return sendAs(service, {
       senderId: accountId,
       chatId,
       subject: subject.replace(/[\r\n]+/g, " "),
@@ -84,7 +90,7 @@ export const messageHandlers: Handlers = {
       // A note of the notes pad: only its text travels.
       const body = bodyText(data);
       if (!body.trim()) throw badRequest("Nothing to forward");
-      return service.mail.send({
+      return sendAs(service, {
         senderId: accountId,
         chatId: toChatId,
         subject: "FWD from chat My notes",
@@ -99,7 +105,7 @@ export const messageHandlers: Handlers = {
       .attachments(message.id)
       .map((f) => ({ name: f.name, type: f.type, bytes: f.bytes }));
     const widget = message.widget ? (JSON.parse(message.widget) as unknown) : undefined;
-    return service.mail.send({
+    return sendAs(service, {
       senderId: accountId,
       chatId: toChatId,
       subject,

@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { accountMigrations } from "./schema/accounts";
 import { chatMigrations } from "./schema/chats";
+import { mailboxMigrations } from "./schema/mailboxes";
 import { messageMigrations } from "./schema/messages";
 import { peopleMigrations } from "./schema/people";
 
@@ -19,6 +20,7 @@ const MIGRATIONS: Migration[] = [
   ...accountMigrations,
   ...chatMigrations,
   ...messageMigrations,
+  ...mailboxMigrations,
 ];
 
 /** Opens (creating when needed) the database and brings its schema up to date. */

@@ -1,0 +1,39 @@
+import type { Migration } from "../migrate";
+
+// Real mailboxes: an account's IMAP/SMTP login (password encrypted), each synced folder's
+// position on the server, and which server message became which stored message.
+export const mailboxMigrations: Migration[] = [
+  {
+    id: "mailboxes-1",
+    sql: `
+      CREATE TABLE mailboxes (
+        person_id INTEGER PRIMARY KEY REFERENCES accounts(person_id) ON DELETE CASCADE,
+        login TEXT NOT NULL,
+        secret TEXT NOT NULL,
+        imap_url TEXT NOT NULL,
+        smtp_url TEXT NOT NULL,
+        append_sent INTEGER NOT NULL DEFAULT 1,
+        locked INTEGER NOT NULL DEFAULT 0,
+        created REAL NOT NULL
+      );
+      CREATE TABLE mailbox_folders (
+        person_id INTEGER NOT NULL REFERENCES mailboxes(person_id) ON DELETE CASCADE,
+        role TEXT NOT NULL,
+        path TEXT NOT NULL,
+        uidvalidity TEXT NOT NULL,
+        last_uid INTEGER NOT NULL DEFAULT 0,
+        modseq TEXT,
+        imported INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (person_id, role)
+      );
+      CREATE TABLE mailbox_messages (
+        person_id INTEGER NOT NULL REFERENCES mailboxes(person_id) ON DELETE CASCADE,
+        role TEXT NOT NULL,
+        uid INTEGER NOT NULL,
+        message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        seen INTEGER NOT NULL DEFAULT 1,
+        PRIMARY KEY (person_id, role, uid)
+      );
+      CREATE INDEX mailbox_messages_message ON mailbox_messages(message_id);`,
+  },
+];

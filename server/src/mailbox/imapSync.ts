@@ -1,0 +1,369 @@
+import { type FetchMessageObject, ImapFlow, type ImapFlowOptions, type ListResponse } from "imapflow";
+import { ApiError } from "../errors";
+import type { MailRoom } from "../mailroom";
+import type { Store } from "../store";
+import { isEmail, normalEmail } from "../validate";
+import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
+import type { FolderRole, MailboxStore } from "./mailboxStore";
+
+/** How far back the first import reaches, as the client keeps mail. */
+export const IMPORT_DAYS = 180;
+const BATCH = 50;
+const SENT_POLL_MS = 60_000;
+const FLAG_RESCAN_MS = 3 * 60_000;
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 5 * 60_000;
+
+export function imapOptions(server: ServerAddress, user: string, pass: string): ImapFlowOptions {
+  const tls = server.protocol === "imaps";
+  return {
+    host: server.host,
+    port: server.port,
+    secure: tls,
+    // STARTTLS is required except on loopback, where a plain connection is allowed.
+    doSTARTTLS: tls ? undefined : isLoopbackHost(server.host) ? undefined : true,
+    auth: { user, pass },
+    logger: false,
+    connectionTimeout: 15_000,
+    greetingTimeout: 15_000,
+    autoIdleDelay: 100,
+    maxIdleTime: 5 * 60_000,
+  };
+}
+
+export function isAuthFailure(error: unknown): boolean {
+  return (
+    !!error &&
+    typeof error === "object" &&
+    (error as { authenticationFailed?: unknown }).authenticationFailed === true
+  );
+}
+
+/** The sign-in check: logs in once; a refused login is 403, an unreachable server names host and cause. */
+export async function checkLogin(server: ServerAddress, user: string, pass: string): Promise<void> {
+  const client = new ImapFlow(imapOptions(server, user, pass));
+  client.on("error", () => {});
+  try {
+    await client.connect();
+  } catch (error) {
+    client.close();
+    if (isAuthFailure(error)) throw new ApiError(403, "Wrong email or password");
+    const cause = connectionCause(error) ?? "the server did not accept the connection";
+    throw new ApiError(424, `Could not reach the mail server ${server.host}: ${cause}`);
+  }
+  await client.logout().catch(() => client.close());
+}
+
+/** Lets a few first imports run at once, so many sign-ins together do not starve the service. */
+export class Limiter {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+  constructor(private readonly size: number) {}
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.queue.push(resolve));
+    this.running++;
+    try {
+      return await work();
+    } finally {
+      this.running--;
+      this.queue.shift()?.();
+    }
+  }
+}
+
+export interface SyncDeps {
+  store: Store;
+  mailboxes: MailboxStore;
+  mail: MailRoom;
+  notices: { chatChanged(chatId: number): void };
+  limiter: Limiter;
+  quiet: boolean;
+  /** The server refused the stored password. */
+  onLoginRefused(personId: number): void;
+}
+
+export interface SyncAccount {
+  personId: number;
+  email: string;
+  server: ServerAddress;
+  user: string;
+  pass: string;
+}
+
+type Task = (client: ImapFlow, folders: Folders) => Promise<void>;
+
+interface Folders {
+  inbox: string;
+  sent: string | null;
+}
+
+function sentFolder(list: ListResponse[]): string | null {
+  const special = list.find((box) => box.specialUse === "\\Sent");
+  if (special) return special.path;
+  const names = ["sent", "sent items", "sent messages", "inbox.sent", "inbox/sent", "[gmail]/sent mail"];
+  return list.find((box) => names.includes(box.path.toLowerCase()))?.path ?? null;
+}
+
+const sleep = (ms: number, signal: { wake?: () => void }) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.wake = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+  });
+
+/** One real mailbox kept in sync over one IMAP connection: import, IDLE on INBOX, Sent polled between rounds. */
+export class MailboxSync {
+  private stopped = false;
+  private client: ImapFlow | undefined;
+  private readonly tasks: Task[] = [];
+  private readonly waiter: { wake?: () => void } = {};
+  private kicked = false;
+  private running: Promise<void> | undefined;
+  private lastSentPoll = 0;
+  private lastRescan = 0;
+  /** Resolves when the first import of both folders has finished (for tests and the benchmark). */
+  readonly imported: Promise<void>;
+  private markImported: () => void = () => {};
+
+  constructor(
+    private readonly deps: SyncDeps,
+    readonly account: SyncAccount,
+  ) {
+    this.imported = new Promise((resolve) => {
+      this.markImported = resolve;
+    });
+  }
+
+  start(): void {
+    this.running ??= this.loop();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.kick();
+    const client = this.client;
+    if (client) await client.logout().catch(() => client.close());
+    await this.running;
+  }
+
+  /** Wakes the loop for a sync round (new mail, flag changes, queued work). */
+  kick(): void {
+    this.kicked = true;
+    this.waiter.wake?.();
+  }
+
+  enqueue(task: Task): void {
+    this.tasks.push(task);
+    this.kick();
+  }
+
+  private log(text: string, error?: unknown): void {
+    if (this.deps.quiet) return;
+    const cause = connectionCause(error) ?? (error instanceof Error ? error.message : "");
+    console.error(`Mailbox ${this.account.personId}: ${text}${cause ? `: ${cause}` : ""}`);
+  }
+
+  private async loop(): Promise<void> {
+    let delay = FIRST_RETRY_MS;
+    while (!this.stopped) {
+      const { server, user, pass } = this.account;
+      const client = new ImapFlow(imapOptions(server, user, pass));
+      this.client = client;
+      client.on("error", () => {});
+      client.on("exists", () => this.kick());
+      client.on("flags", () => this.kick());
+      client.on("highestModseq", () => this.kick());
+      client.on("close", () => this.kick());
+      try {
+        await client.connect();
+        const list = await client.list();
+        const folders: Folders = { inbox: "INBOX", sent: sentFolder(list) };
+        await this.deps.limiter.run(async () => {
+          await this.syncFolder(client, "inbox", folders.inbox);
+          if (folders.sent) await this.syncFolder(client, "sent", folders.sent);
+        });
+        this.lastSentPoll = this.lastRescan = Date.now();
+        this.markImported();
+        delay = FIRST_RETRY_MS;
+        while (!this.stopped && client.usable) {
+          this.kicked = false;
+          await this.runTasks(client, folders);
+          if (folders.sent && Date.now() - this.lastSentPoll >= SENT_POLL_MS) {
+            this.lastSentPoll = Date.now();
+            await this.syncFolder(client, "sent", folders.sent);
+          }
+          await this.syncFolder(client, "inbox", folders.inbox);
+          if (this.stopped || !client.usable) break;
+          // IDLE starts on its own while INBOX stays selected; where the server lacks it, imapflow polls.
+          if (!this.kicked && this.tasks.length === 0) await sleep(SENT_POLL_MS, this.waiter);
+        }
+      } catch (error) {
+        if (isAuthFailure(error)) {
+          this.log("the server refused the stored password; syncing stops until the next sign-in");
+          this.stopped = true;
+          this.deps.onLoginRefused(this.account.personId);
+        } else if (!this.stopped) {
+          this.log("connection lost, reconnecting", error);
+        }
+      } finally {
+        client.close();
+        this.client = undefined;
+      }
+      if (this.stopped) break;
+      // A growing delay with jitter, so a server that is down is not hammered.
+      await sleep(delay / 2 + Math.random() * (delay / 2), this.waiter);
+      delay = Math.min(delay * 2, LAST_RETRY_MS);
+    }
+  }
+
+  private async runTasks(client: ImapFlow, folders: Folders): Promise<void> {
+    while (this.tasks.length && !this.stopped) {
+      const task = this.tasks[0] as Task;
+      await task(client, folders);
+      this.tasks.shift();
+    }
+  }
+
+  /** New mail (newest first) and flag changes of one folder; a new UIDVALIDITY starts it afresh. */
+  private async syncFolder(client: ImapFlow, role: FolderRole, path: string): Promise<void> {
+    const { personId } = this.account;
+    const box = await client.mailboxOpen(path);
+    const validity = String(box.uidValidity);
+    let state = this.deps.mailboxes.folder(personId, role);
+    if (!state || state.uidvalidity !== validity) {
+      this.deps.mailboxes.resetFolder(personId, role, path, validity);
+      state = this.deps.mailboxes.folder(personId, role);
+    }
+    if (!state) return;
+    const since = new Date(Date.now() - IMPORT_DAYS * 86_400_000);
+    const query = state.imported ? { since, uid: `${state.last_uid + 1}:*` } : { since };
+    const found = (await client.search(query, { uid: true })) || [];
+    const known = this.deps.mailboxes.knownUids(personId, role);
+    const todo = found.filter((uid) => uid > (state.imported ? state.last_uid : 0) && !known.has(uid));
+    todo.sort((a, b) => b - a);
+    for (let i = 0; i < todo.length && !this.stopped; i += BATCH) {
+      const batch = todo.slice(i, i + BATCH);
+      const messages = await client.fetchAll(
+        batch.join(","),
+        { uid: true, flags: true, source: true },
+        { uid: true },
+      );
+      messages.sort((a, b) => b.uid - a.uid);
+      for (const message of messages) {
+        if (this.stopped) return;
+        await this.file(role, message);
+      }
+    }
+    if (this.stopped) return;
+    const highest = Math.max(state.last_uid, ...found, 0);
+    this.deps.mailboxes.updateFolder(personId, role, { lastUid: highest, imported: true });
+    if (role === "inbox") await this.syncFlags(client, state.modseq, box.highestModseq);
+  }
+
+  /** Seen state from the server: CONDSTORE changes since the last round, else a full rescan now and then. */
+  private async syncFlags(
+    client: ImapFlow,
+    modseq: string | null,
+    highest: bigint | undefined,
+  ): Promise<void> {
+    const { personId } = this.account;
+    const condstore = highest !== undefined && client.enabled.has("CONDSTORE");
+    if (condstore && modseq === String(highest)) return;
+    const rescan = Date.now() - this.lastRescan >= FLAG_RESCAN_MS;
+    if (!condstore && !rescan && !this.kicked) return;
+    const options = condstore && modseq ? { uid: true, changedSince: BigInt(modseq) } : { uid: true };
+    const changed = new Set<number>();
+    for await (const message of client.fetch("1:*", { uid: true, flags: true }, options)) {
+      const chatId = this.deps.mailboxes.setSeen(
+        personId,
+        "inbox",
+        message.uid,
+        !!message.flags?.has("\\Seen"),
+      );
+      if (chatId !== undefined) changed.add(chatId);
+    }
+    if (!condstore) this.lastRescan = Date.now();
+    if (highest !== undefined)
+      this.deps.mailboxes.updateFolder(personId, "inbox", { modseq: String(highest) });
+    for (const chatId of changed) this.readState(chatId);
+  }
+
+  /** A chat is read for the owner exactly when none of its INBOX mail is unseen on the server. */
+  private readState(chatId: number, notify = true): void {
+    const { personId } = this.account;
+    const unread = this.deps.mailboxes.hasUnseen(personId, chatId);
+    const current = this.deps.store.db
+      .prepare("SELECT read FROM participants WHERE chat_id = ? AND person_id = ?")
+      .get(chatId, personId) as { read: number } | undefined;
+    if (!current || !!current.read === !unread) return;
+    this.deps.store.updateParticipant(chatId, personId, { read: unread ? 0 : 1 });
+    if (notify) this.deps.notices.chatChanged(chatId);
+  }
+
+  /** Files one server message into its chat like delivered mail; mail that cannot be read is kept with a notice. */
+  private async file(role: FolderRole, message: FetchMessageObject): Promise<void> {
+    const { personId, email } = this.account;
+    const raw = message.source;
+    if (!raw) return;
+    const seen = role === "sent" || !!message.flags?.has("\\Seen");
+    const link = (messageId: number) =>
+      this.deps.mailboxes.link(personId, role, message.uid, messageId, seen);
+    try {
+      const result = await this.deps.mail.deliver(raw, { envelopeTo: [email], onStored: link });
+      if (result.duplicate) {
+        const headerId = headerOf(raw);
+        const existing = headerId ? this.deps.mailboxes.messageByHeader(result.chatId, headerId) : undefined;
+        if (existing) link(existing);
+      }
+      if (role === "inbox") this.readState(result.chatId);
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.status >= 500) throw error;
+      this.keepUnreadable(role, message.uid, raw, error.message, seen);
+    }
+  }
+
+  private keepUnreadable(role: FolderRole, uid: number, raw: Buffer, reason: string, seen: boolean): void {
+    const { store, mailboxes } = this.deps;
+    const { personId, email } = this.account;
+    const head = raw.subarray(0, 64 * 1024).toString("latin1");
+    const fromHeader = /^From:[^\r\n]*?<?([^\s<>"]+@[^\s<>"]+)>?\s*$/im.exec(head)?.[1];
+    const domain = email.slice(email.lastIndexOf("@") + 1);
+    const sender =
+      fromHeader && isEmail(fromHeader) && normalEmail(fromHeader) !== email
+        ? normalEmail(fromHeader)
+        : `mailer-daemon@${domain}`;
+    const subject = /^Subject:[ \t]*([^\r\n]*)/im.exec(head)?.[1]?.slice(0, 998) ?? "";
+    const headerId = headerOf(raw);
+    const chatId = store.db.transaction(() => {
+      const { chatId } = store.chatFor([email, sender]);
+      const existing = headerId ? mailboxes.messageByHeader(chatId, headerId) : undefined;
+      const messageId =
+        existing ??
+        store.addMessage({
+          chatId,
+          senderId: store.person(sender),
+          ts: Date.now() / 1000,
+          subj: subject,
+          body: `This mail could not be read (${reason}). Its original is attached.`,
+          type: "text/plain",
+          headerId,
+          original: raw,
+          files: [{ name: "original.eml", type: "message/rfc822", bytes: raw }],
+        });
+      mailboxes.link(personId, role, uid, messageId, seen);
+      return chatId;
+    })();
+    if (role === "inbox") this.readState(chatId, false);
+    this.deps.notices.chatChanged(chatId);
+  }
+}
+
+/** The Message-ID header as the mail room stores it. */
+function headerOf(raw: Buffer): string | undefined {
+  const head = raw.subarray(0, 64 * 1024).toString("latin1");
+  const end = head.search(/\r?\n\r?\n/);
+  const unfolded = (end >= 0 ? head.slice(0, end) : head).replace(/\r?\n[ \t]+/g, " ");
+  return /^Message-ID:[ \t]*(<[^>\r\n]*>)/im.exec(unfolded)?.[1]?.slice(0, 998);
+}

@@ -1,0 +1,219 @@
+import { dirname, join } from "node:path";
+import { ApiError } from "../errors";
+import type { MailRoom } from "../mailroom";
+import type { Settings } from "../settings";
+import type { Store } from "../store";
+import { normalEmail } from "../validate";
+import { openSecret, sealSecret } from "./credentials";
+import {
+  configuredServers,
+  discoverServers,
+  loginName,
+  type MailServerConfig,
+  parseServerUrl,
+  serverUrl,
+} from "./discover";
+import { checkLogin, Limiter, MailboxSync } from "./imapSync";
+import { MailboxStore } from "./mailboxStore";
+import { type OutgoingMail, submitMail } from "./submit";
+
+/** Where the key of mailbox passwords lives: the setting, else beside the database. */
+export function secretKeyPath(settings: Settings): string | null {
+  if (settings.secretKeyFile) return settings.secretKeyFile;
+  return settings.dbPath === ":memory:" ? null : join(dirname(settings.dbPath), "secret.key");
+}
+
+/** Addresses on the service's own mail domain are local accounts only. */
+const LOCAL_DOMAIN = "@vantro.local";
+
+/** Real mailboxes: sign-in against the person's IMAP server, live sync, sending through their SMTP server. */
+export class Mailboxes {
+  readonly rows: MailboxStore;
+  private readonly syncs = new Map<number, MailboxSync>();
+  private readonly limiter = new Limiter(3);
+  private readonly configured: Map<string, MailServerConfig>;
+
+  constructor(
+    private readonly store: Store,
+    private readonly mail: MailRoom,
+    private readonly notices: { chatChanged(chatId: number): void },
+    private readonly settings: Settings,
+    private readonly key: Buffer,
+    private readonly quiet: boolean,
+  ) {
+    this.rows = new MailboxStore(store.db);
+    this.configured = configuredServers(settings.mailServers);
+  }
+
+  /** Whether a sign-in with this address goes to a real mail server rather than a local account. */
+  handles(email: string): boolean {
+    const address = normalEmail(email);
+    if (address.endsWith(LOCAL_DOMAIN)) return false;
+    const found = this.store.accountByEmail(address);
+    return !found || !!this.rows.mailbox(found.account.id);
+  }
+
+  has(personId: number): boolean {
+    return !!this.rows.mailbox(personId);
+  }
+
+  /** Logs in to the address's IMAP server; the first success makes the account. Returns its id. */
+  async signIn(email: string, password: string): Promise<number> {
+    const address = normalEmail(email);
+    const config = this.configFor(address);
+    const servers = config ?? (await discoverServers(address, this.configured));
+    const user = loginName(servers.user, address);
+    await checkLogin(servers.imap, user, password);
+    const existing = this.store.accountByEmail(address);
+    const personId = this.store.db.transaction(() => {
+      const id =
+        existing?.account.id ?? this.store.createAccount({ email: address, created: Date.now() / 1000 });
+      this.rows.saveMailbox({
+        person_id: id,
+        login: user,
+        secret: sealSecret(this.key, password),
+        imap_url: serverUrl(servers.imap),
+        smtp_url: serverUrl(servers.smtp),
+        append_sent: servers.appendSent ? 1 : 0,
+      });
+      return id;
+    })();
+    // A new password replaces the connection that used the old one.
+    const running = this.syncs.get(personId);
+    if (running && running.account.pass !== password) {
+      this.syncs.delete(personId);
+      await running.stop();
+    }
+    this.startSync(personId);
+    return personId;
+  }
+
+  /** The servers from the setting, else those found at the account's first sign-in. */
+  private configFor(address: string): MailServerConfig | undefined {
+    const set = this.configured.get(address.slice(address.lastIndexOf("@") + 1));
+    if (set) return set;
+    const found = this.store.accountByEmail(address);
+    const row = found && this.rows.mailbox(found.account.id);
+    if (!row) return undefined;
+    return {
+      imap: parseServerUrl(row.imap_url, "imap"),
+      smtp: parseServerUrl(row.smtp_url, "smtp"),
+      user: row.login,
+      appendSent: !!row.append_sent,
+    };
+  }
+
+  private credentials(personId: number) {
+    const row = this.rows.mailbox(personId);
+    const account = this.store.account(personId);
+    if (!row || !account || row.locked) return undefined;
+    const pass = openSecret(this.key, row.secret);
+    if (pass === null) return undefined;
+    return { row, account, pass };
+  }
+
+  startSync(personId: number): MailboxSync | undefined {
+    const running = this.syncs.get(personId);
+    if (running) return running;
+    const found = this.credentials(personId);
+    if (!found) return undefined;
+    const sync = new MailboxSync(
+      {
+        store: this.store,
+        mailboxes: this.rows,
+        mail: this.mail,
+        notices: this.notices,
+        limiter: this.limiter,
+        quiet: this.quiet,
+        onLoginRefused: (id) => {
+          this.rows.lock(id);
+          this.syncs.delete(id);
+        },
+      },
+      {
+        personId,
+        email: found.account.email,
+        server: parseServerUrl(found.row.imap_url, "imap"),
+        user: found.row.login,
+        pass: found.pass,
+      },
+    );
+    this.syncs.set(personId, sync);
+    sync.start();
+    return sync;
+  }
+
+  sync(personId: number): MailboxSync | undefined {
+    return this.syncs.get(personId);
+  }
+
+  /** At start: resume the mailboxes someone is signed in to (or all, when syncing always). */
+  resume(): void {
+    for (const personId of this.rows.toResume(this.settings.keepSyncing)) this.startSync(personId);
+  }
+
+  /** After a sign-out: the last session of an account ends its sync unless the setting keeps it. */
+  async signedOut(personId: number): Promise<void> {
+    if (this.settings.keepSyncing || this.rows.hasSessions(personId)) return;
+    const sync = this.syncs.get(personId);
+    this.syncs.delete(personId);
+    await sync?.stop();
+  }
+
+  /** Reading a chat sets \Seen on its unread INBOX mail on the server. */
+  chatRead(personId: number, chatId: number): void {
+    const sync = this.syncs.get(personId);
+    if (!sync) return;
+    const uids = this.rows.takeUnseen(personId, chatId);
+    if (uids.length === 0) return;
+    sync.enqueue(async (client, folders) => {
+      await client.mailboxOpen(folders.inbox);
+      await client.messageFlagsAdd(uids.join(","), ["\\Seen"], { uid: true });
+    });
+  }
+
+  /** Sends through the mailbox's SMTP server; stored only once the server accepted it. */
+  async send(personId: number, mail: OutgoingMail): Promise<{ id: number; ts: number }> {
+    const found = this.credentials(personId);
+    if (!found) throw new ApiError(401, "Sign in first");
+    const sent = await submitMail(
+      { store: this.store, rows: this.rows, notices: this.notices },
+      {
+        personId,
+        email: found.account.email,
+        name: found.account.name,
+        user: found.row.login,
+        pass: found.pass,
+      },
+      parseServerUrl(found.row.smtp_url, "smtp"),
+      mail,
+    );
+    const sync = this.syncs.get(personId);
+    if (found.row.append_sent && sync) {
+      sync.enqueue(async (client, folders) => {
+        if (!folders.sent) return;
+        const appended = await client.append(folders.sent, sent.raw, ["\\Seen"]);
+        const uid = appended ? Number(appended.uid ?? 0) : 0;
+        const state = this.rows.folder(personId, "sent");
+        if (uid && state && appended && String(appended.uidValidity) === state.uidvalidity) {
+          this.rows.link(personId, "sent", uid, sent.id, true);
+        }
+      });
+    }
+    return { id: sent.id, ts: sent.ts };
+  }
+
+  /** Stops syncing and removes the stored login; the account and its chats stay. */
+  async forget(personId: number): Promise<void> {
+    const sync = this.syncs.get(personId);
+    this.syncs.delete(personId);
+    await sync?.stop();
+    this.rows.forget(personId);
+  }
+
+  async close(): Promise<void> {
+    const all = [...this.syncs.values()];
+    this.syncs.clear();
+    await Promise.all(all.map((sync) => sync.stop()));
+  }
+}

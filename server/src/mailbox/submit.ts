@@ -1,0 +1,127 @@
+import { createTransport } from "nodemailer";
+import MailComposer from "nodemailer/lib/mail-composer";
+import { ApiError, badRequest, notFound } from "../errors";
+import type { NewFile, Store } from "../store";
+import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
+import type { MailboxStore } from "./mailboxStore";
+
+export interface OutgoingMail {
+  chatId: number;
+  subject: string;
+  body: string;
+  replyTo?: number;
+  files: NewFile[];
+  widget?: unknown;
+  type?: string;
+}
+
+interface Sender {
+  personId: number;
+  email: string;
+  name: string;
+  user: string;
+  pass: string;
+}
+
+/** The server's own words for a refusal, without anything of the login. */
+function refusal(error: unknown, server: ServerAddress): string {
+  const cause = connectionCause(error);
+  if (cause) return `Could not reach the mail server ${server.host}: ${cause}`;
+  const e = (error ?? {}) as { response?: unknown; message?: unknown };
+  const reason =
+    typeof e.response === "string" && e.response
+      ? e.response
+      : typeof e.message === "string"
+        ? e.message
+        : "unknown reason";
+  return `The mail server ${server.host} refused the message: ${reason.slice(0, 500)}`;
+}
+
+/**
+ * Composes the message, hands it to the SMTP submission server with the mailbox's login,
+ * and stores it only once the server took it for every recipient.
+ */
+export async function submitMail(
+  deps: { store: Store; rows: MailboxStore; notices: { chatChanged(chatId: number): void } },
+  sender: Sender,
+  server: ServerAddress,
+  mail: OutgoingMail,
+): Promise<{ id: number; ts: number; raw: Buffer }> {
+  const { store, rows } = deps;
+  if (!store.isMember(mail.chatId, sender.personId)) throw notFound("No such chat");
+  const members = store.members(mail.chatId).filter((m) => m.id !== sender.personId);
+  let inReplyTo: string | undefined;
+  if (mail.replyTo) {
+    const ref = store.message(mail.replyTo);
+    if (!ref || ref.chat_id !== mail.chatId) throw badRequest("messageId is not a message of this chat");
+    inReplyTo = ref.header_id ?? undefined;
+  } else {
+    inReplyTo = rows.lastFromOthers(mail.chatId, sender.personId);
+  }
+  const domain = sender.email.slice(sender.email.lastIndexOf("@") + 1);
+  const headerId = `<${crypto.randomUUID()}@${domain}>`;
+  const ts = Date.now() / 1000;
+  const raw = await new MailComposer({
+    from: { name: sender.name, address: sender.email },
+    to: members.map((m) => ({ name: m.name, address: m.email })),
+    subject: mail.subject,
+    text: mail.body,
+    messageId: headerId,
+    date: new Date(ts * 1000),
+    ...(inReplyTo ? { inReplyTo, references: [inReplyTo] } : {}),
+    attachments: mail.files.map((f) => ({ filename: f.name, contentType: f.type, content: f.bytes })),
+  })
+    .compile()
+    .build();
+
+  // Members with only a local account here have no real address to send to.
+  const plain = rows.plainAccounts(mail.chatId);
+  const recipients = members.filter((m) => !plain.has(m.id)).map((m) => m.email);
+  if (recipients.length) {
+    const tls = server.protocol === "smtps";
+    const transport = createTransport({
+      host: server.host,
+      port: server.port,
+      secure: tls,
+      requireTLS: !tls && !isLoopbackHost(server.host),
+      auth: { user: sender.user, pass: sender.pass },
+      connectionTimeout: 15_000,
+      greetingTimeout: 15_000,
+      socketTimeout: 60_000,
+      logger: false,
+    });
+    try {
+      const info = await transport.sendMail({ envelope: { from: sender.email, to: recipients }, raw });
+      const refused = (info.rejected ?? []).map((r: string | { address: string }) =>
+        typeof r === "string" ? r : r.address,
+      );
+      if (refused.length) {
+        const response = (info as { rejectedErrors?: { response?: string }[] }).rejectedErrors?.[0]?.response;
+        throw new ApiError(
+          424,
+          `The mail server ${server.host} refused ${refused.join(", ")}${response ? `: ${response}` : ""}`,
+        );
+      }
+    } catch (error) {
+      if (error instanceof ApiError) throw error;
+      throw new ApiError(424, refusal(error, server));
+    } finally {
+      transport.close();
+    }
+  }
+
+  const id = store.addMessage({
+    chatId: mail.chatId,
+    senderId: sender.personId,
+    ts,
+    subj: mail.subject,
+    body: mail.body,
+    widget: mail.widget,
+    type: mail.type ?? "text/plain",
+    headerId,
+    original: raw,
+    files: mail.files,
+  });
+  deps.notices.chatChanged(mail.chatId);
+  return { id, ts, raw };
+}

@@ -1,0 +1,319 @@
+// Real mail servers for tests: an unprivileged Dovecot (IMAP and LMTP on loopback ports) in a
+// temporary folder with a password file of test users, and an SMTP submission server on
+// `smtp-server` that hands each accepted mail to the recipients' Dovecot mailboxes over LMTP.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer, connect as netConnect } from "node:net";
+import { tmpdir, userInfo } from "node:os";
+import { join } from "node:path";
+import { ImapFlow } from "imapflow";
+import { createTransport } from "nodemailer";
+import { SMTPServer } from "smtp-server";
+
+export const DOVECOT = "/usr/sbin/dovecot";
+export const MAIL_DOMAIN = "mail.test";
+
+export interface Received {
+  from: string;
+  to: string[];
+  raw: Buffer;
+}
+
+export interface MailServers {
+  dir: string;
+  imapPort: number;
+  lmtpPort: number;
+  smtpPort: number;
+  /** The VANTRO_MAIL_SERVERS value that points the service at these servers. */
+  serversSetting: string;
+  /** Mail the SMTP server accepted, in order. */
+  received: Received[];
+  /** A test user made at start (Dovecot rereads its password file at most once a second). */
+  takeUser(): { email: string; password: string };
+  /** Adds a user; resolves once Dovecot can see it. */
+  addUser(local: string, password: string): Promise<string>;
+  setPassword(address: string, password: string): void;
+  /** A logged-in IMAP client of a test user (close it with logout()). */
+  imap(address: string): Promise<ImapFlow>;
+  /** Appends a message; its arrival date is its Date header's, as if it came then. */
+  append(address: string, folder: string, raw: string | Buffer, flags?: string[]): Promise<number>;
+  /** Gives a folder a new UIDVALIDITY, as when a server rebuilds its index. */
+  renewUidValidity(address: string, folder: string): void;
+  /** Drops the user's IMAP connections, as a server restart would. */
+  kick(address: string): void;
+  stop(): Promise<void>;
+}
+
+/** SMTP recipients the submission server refuses, to show a refused send. */
+export const REFUSED_LOCAL = "refused";
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, process: ChildProcess, log: () => string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
+    if (process.exitCode !== null) throw new Error(`Dovecot exited: ${log()}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = netConnect(port, "127.0.0.1");
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`Dovecot did not open port ${port}: ${log()}`);
+}
+
+function config(dir: string, imapPort: number, lmtpPort: number, mailUid: number, mailGid: number): string {
+  const me = userInfo();
+  const root = me.uid === 0;
+  return `
+protocols = imap lmtp
+listen = 127.0.0.1
+base_dir = ${dir}/run
+state_dir = ${dir}/state
+log_path = ${dir}/dovecot.log
+ssl = no
+disable_plaintext_auth = no
+auth_mechanisms = plain login
+mail_location = maildir:~/Maildir
+default_internal_user = ${root ? "dovecot" : me.username}
+default_internal_group = ${root ? "dovecot" : me.username}
+default_login_user = ${root ? "dovenull" : me.username}
+first_valid_uid = ${mailUid}
+last_valid_uid = ${mailUid}
+mail_privileged_group =
+imap_idle_notify_interval = 1 secs
+auth_failure_delay = 0
+passdb {
+  driver = passwd-file
+  args = scheme=PLAIN username_format=%u ${dir}/users
+}
+userdb {
+  driver = static
+  args = uid=${mailUid} gid=${mailGid} home=${dir}/mail/%u
+}
+service imap-login {
+  inet_listener imap {
+    address = 127.0.0.1
+    port = ${imapPort}
+  }
+  inet_listener imaps {
+    port = 0
+  }
+}
+service lmtp {
+  inet_listener lmtp {
+    address = 127.0.0.1
+    port = ${lmtpPort}
+  }
+}
+service anvil {
+  chroot =
+}
+service imap-login {
+  chroot =
+}
+protocol lmtp {
+  postmaster_address = postmaster@${MAIL_DOMAIN}
+}
+namespace inbox {
+  inbox = yes
+  separator = /
+  mailbox Sent {
+    special_use = \\Sent
+    auto = subscribe
+  }
+  mailbox Drafts {
+    special_use = \\Drafts
+    auto = subscribe
+  }
+}
+`;
+}
+
+/** Starts Dovecot and the SMTP server with a pool of ready test users. */
+export async function startMailServers(opts: { pool?: number } = {}): Promise<MailServers> {
+  if (!existsSync(DOVECOT))
+    throw new Error("Dovecot is missing for the tests: run node scripts/provision.mjs");
+  const dir = mkdtempSync(join(tmpdir(), "vantro-dovecot-"));
+  chmodSync(dir, 0o755);
+  const me = userInfo();
+  // As root, mail belongs to nobody: Dovecot does not give mail access to root.
+  const [mailUid, mailGid] = me.uid === 0 ? [65534, 65534] : [me.uid, me.gid];
+  for (const sub of ["run", "state", "mail"]) mkdirSync(join(dir, sub));
+  if (me.uid === 0) chownSync(join(dir, "mail"), mailUid, mailGid);
+  const users = new Map<string, string>();
+  let stamp = 0;
+  const writeUsers = () => {
+    const lines = [...users].map(([address, password]) => `${address}:{PLAIN}${password}::::::\n`);
+    const file = join(dir, "users");
+    writeFileSync(file, lines.join(""), { mode: 0o644 });
+    // Dovecot rereads the file when its modification second changes: make every write a new one.
+    stamp = Math.max(stamp + 1, Math.floor(Date.now() / 1000));
+    utimesSync(file, stamp, stamp);
+  };
+  const pool: { email: string; password: string }[] = [];
+  for (let i = 1; i <= (opts.pool ?? 40); i++) {
+    const email = `user${i}@${MAIL_DOMAIN}`;
+    pool.push({ email, password: `pw-user${i}-${i * 7919}` });
+    users.set(email, pool[pool.length - 1]?.password as string);
+  }
+  writeUsers();
+  const [imapPort, lmtpPort, smtpPort] = [await freePort(), await freePort(), await freePort()];
+  const conf = join(dir, "dovecot.conf");
+  writeFileSync(conf, config(dir, imapPort, lmtpPort, mailUid, mailGid));
+  const log = () => {
+    try {
+      return readFileSync(join(dir, "dovecot.log"), "utf8").slice(-2000);
+    } catch {
+      return "(no log)";
+    }
+  };
+  const dovecot = spawn(DOVECOT, ["-F", "-c", conf], { stdio: ["ignore", "ignore", "pipe"] });
+  let stderr = "";
+  dovecot.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  await waitForPort(imapPort, dovecot, () => `${stderr} ${log()}`);
+  await waitForPort(lmtpPort, dovecot, () => `${stderr} ${log()}`);
+
+  const lmtp = createTransport({ host: "127.0.0.1", port: lmtpPort, lmtp: true, ignoreTLS: true });
+  const received: Received[] = [];
+  const smtp = new SMTPServer({
+    authMethods: ["PLAIN", "LOGIN"],
+    allowInsecureAuth: true,
+    disabledCommands: ["STARTTLS"],
+    logger: false,
+    onAuth(auth, _session, callback) {
+      const known = users.get((auth.username ?? "").toLowerCase());
+      if (known !== undefined && known === auth.password) return callback(null, { user: auth.username });
+      const error = new Error("Invalid username or password") as Error & { responseCode: number };
+      error.responseCode = 535;
+      return callback(error);
+    },
+    onRcptTo(address, _session, callback) {
+      if (address.address.toLowerCase().startsWith(`${REFUSED_LOCAL}@`)) {
+        const error = new Error("5.1.1 Mailbox unavailable") as Error & { responseCode: number };
+        error.responseCode = 550;
+        return callback(error);
+      }
+      callback();
+    },
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      stream.on("end", () => {
+        const raw = Buffer.concat(chunks);
+        const to = session.envelope.rcptTo.map((r) => r.address.toLowerCase());
+        const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : "";
+        received.push({ from, to, raw });
+        const local = to.filter((address) => users.has(address));
+        if (local.length === 0) return callback();
+        lmtp.sendMail({ envelope: { from, to: local }, raw }).then(
+          () => callback(),
+          (error: Error) => callback(error),
+        );
+      });
+    },
+  });
+  await new Promise<void>((resolve, reject) => {
+    smtp.once("error", reject);
+    smtp.listen(smtpPort, "127.0.0.1", () => resolve());
+  });
+
+  const servers: MailServers = {
+    dir,
+    imapPort,
+    lmtpPort,
+    smtpPort,
+    serversSetting: JSON.stringify({
+      [MAIL_DOMAIN]: { imap: `imap://127.0.0.1:${imapPort}`, smtp: `smtp://127.0.0.1:${smtpPort}` },
+    }),
+    received,
+    takeUser() {
+      const next = pool.shift();
+      if (!next) throw new Error("The pool of test users is used up");
+      return next;
+    },
+    async addUser(local, password) {
+      const address = `${local}@${MAIL_DOMAIN}`.toLowerCase();
+      users.set(address, password);
+      writeUsers();
+      await new Promise((r) => setTimeout(r, 1100));
+      return address;
+    },
+    setPassword(address, password) {
+      users.set(address.toLowerCase(), password);
+      writeUsers();
+    },
+    async imap(address) {
+      const client = new ImapFlow({
+        host: "127.0.0.1",
+        port: imapPort,
+        secure: false,
+        auth: { user: address, pass: users.get(address.toLowerCase()) ?? "" },
+        logger: false,
+      });
+      await client.connect();
+      return client;
+    },
+    async append(address, folder, raw, flags = []) {
+      const client = await servers.imap(address);
+      try {
+        const date = /^Date: ([^\r\n]+)/im.exec(raw.toString())?.[1];
+        const result = await client.append(folder, raw, flags, date ? new Date(date) : undefined);
+        return result ? Number(result.uid ?? 0) : 0;
+      } finally {
+        await client.logout();
+      }
+    },
+    renewUidValidity(address, folder) {
+      const next = String(Math.floor(Date.now() / 1000) + Math.floor(Math.random() * 100_000));
+      execFileSync(
+        "doveadm",
+        ["-c", conf, "mailbox", "update", "-u", address, "--uid-validity", next, folder],
+        {
+          stdio: "pipe",
+        },
+      );
+    },
+    kick(address) {
+      execFileSync("doveadm", ["-c", conf, "kick", address], { stdio: "pipe" });
+    },
+    async stop() {
+      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+      lmtp.close();
+      if (dovecot.exitCode === null) {
+        const exited = new Promise((r) => dovecot.once("exit", r));
+        dovecot.kill("SIGTERM");
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return servers;
+}

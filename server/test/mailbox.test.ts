@@ -1,0 +1,418 @@
+import { statSync } from "node:fs";
+import { join } from "node:path";
+import { simpleParser } from "mailparser";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { boot, type Harness, listen } from "./harness";
+import { MAIL_DOMAIN, type MailServers, REFUSED_LOCAL, startMailServers } from "./mailServers";
+
+// Dovecot slows the next login from an address after a refused one, by seconds.
+vi.setConfig({ testTimeout: 20_000 });
+
+let mail: MailServers;
+let h: Harness;
+let serial = 0;
+
+beforeAll(async () => {
+  mail = await startMailServers();
+  h = await boot({ settings: { mailServers: mail.serversSetting } });
+});
+afterAll(async () => {
+  await h?.close();
+  await mail?.stop();
+});
+
+/** A fresh test user on the mail server. */
+function user(_role: string) {
+  serial++;
+  return mail.takeUser();
+}
+
+const DAY = 86_400_000;
+
+function message(opts: {
+  from: string;
+  to: string;
+  subject: string;
+  text?: string;
+  id?: string;
+  date?: Date;
+  headers?: string;
+}): string {
+  return [
+    `From: ${opts.from}`,
+    `To: ${opts.to}`,
+    `Subject: ${opts.subject}`,
+    `Message-ID: ${opts.id ?? `<${crypto.randomUUID()}@${MAIL_DOMAIN}>`}`,
+    `Date: ${(opts.date ?? new Date()).toUTCString()}`,
+    ...(opts.headers ? [opts.headers] : []),
+    "Content-Type: text/plain; charset=utf-8",
+    "",
+    opts.text ?? `Text of ${opts.subject}`,
+    "",
+  ].join("\r\n");
+}
+
+interface Chat {
+  id: string;
+  users: { id: number; read: number }[];
+  messages: { id: number; subj: string; body: unknown; userId: number; files?: { name: string }[] }[];
+}
+
+async function chats(token: string): Promise<Chat[]> {
+  const reply = await h.api("chat", "getAllData", { lastTs: 0 }, token);
+  expect(reply.status).toBe(200);
+  return (reply.body.data as { chats: Chat[] }).chats;
+}
+
+async function signIn(email: string, password: string) {
+  const reply = await h.api("auth", "loginImap", { identity: email, credential: password });
+  if (reply.status !== 200) throw new Error(`${reply.status} ${reply.body.errMsg}`);
+  const data = reply.body.data as { sessionId: string; user: { id: number; created: number } };
+  const cookie = (reply.headers.get("set-cookie") ?? "").split(";")[0] as string;
+  return { token: data.sessionId, userId: data.user.id, created: data.user.created, cookie };
+}
+
+async function imported(target: Harness, userId: number) {
+  await target.server.service.mailboxes.sync(userId)?.imported;
+}
+
+/** Polls until the check passes (the sync runs beside the test). */
+async function eventually<T>(check: () => Promise<T> | T, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+function storedCount(target: Harness, userId: number): number {
+  const row = target.server.service.store.db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM messages m JOIN participants t ON t.chat_id = m.chat_id WHERE t.person_id = ?`,
+    )
+    .get(userId) as { n: number };
+  return row.n;
+}
+
+describe("signing in to a real mailbox", () => {
+  it.each([
+    [
+      "a wrong password",
+      () => ({ email: user("wrong").email, password: "not-it" }),
+      403,
+      "Wrong email or password",
+    ],
+    [
+      "an unknown local address",
+      () => ({ email: "nobody@vantro.local", password: "x" }),
+      403,
+      "Wrong email or password",
+    ],
+  ])("answers %s with the sign-in refusal", async (_name, who, status, text) => {
+    const { email, password } = who();
+    const reply = await h.api("auth", "loginImap", { identity: email, credential: password });
+    expect(reply.status).toBe(status);
+    expect(reply.body.errMsg).toBe(text);
+  });
+
+  it("names the host and the cause when the server cannot be reached", async () => {
+    const closed = await boot({
+      settings: {
+        mailServers: JSON.stringify({
+          "down.test": { imap: "imap://127.0.0.1:1", smtp: "smtp://127.0.0.1:1" },
+        }),
+      },
+    });
+    try {
+      const reply = await closed.api("auth", "loginImap", {
+        identity: "a@down.test",
+        credential: "secret-pw",
+      });
+      expect(reply.status).toBe(424);
+      expect(reply.body.errMsg).toBe("Could not reach the mail server 127.0.0.1: connection refused");
+      expect(JSON.stringify(reply.body)).not.toContain("secret-pw");
+    } finally {
+      await closed.close();
+    }
+  });
+
+  it("makes the account at the first sign-in and files INBOX and Sent into chats by people", async () => {
+    const alice = user("alice");
+    const bob = `bob@${MAIL_DOMAIN}`;
+    const carol = `carol@${MAIL_DOMAIN}`;
+    const shared = `<shared-${serial}@${MAIL_DOMAIN}>`;
+    await mail.append(
+      alice.email,
+      "INBOX",
+      message({ from: bob, to: alice.email, subject: "Old news", date: new Date(Date.now() - 3 * DAY) }),
+      ["\\Seen"],
+    );
+    await mail.append(alice.email, "INBOX", message({ from: bob, to: alice.email, subject: "Fresh" }));
+    await mail.append(
+      alice.email,
+      "INBOX",
+      message({ from: carol, to: alice.email, subject: "Too old", date: new Date(Date.now() - 200 * DAY) }),
+    );
+    // The same message in both folders (written to herself and a friend) is kept once.
+    const both = message({ from: alice.email, to: `${carol}, ${alice.email}`, subject: "Copy", id: shared });
+    await mail.append(alice.email, "INBOX", both, ["\\Seen"]);
+    await mail.append(alice.email, "Sent", both, ["\\Seen"]);
+    await mail.append(
+      alice.email,
+      "Sent",
+      message({ from: alice.email, to: carol, subject: "Hello Carol" }),
+      ["\\Seen"],
+    );
+
+    const before = Date.now() / 1000;
+    const session = await signIn(alice.email, alice.password);
+    expect(session.created).toBeGreaterThanOrEqual(before - 1);
+    await imported(h, session.userId);
+
+    const list = await chats(session.token);
+    const subjects = (chat: Chat) => chat.messages.map((m) => m.subj).sort();
+    const withBob = list.find((c) => c.messages.some((m) => m.subj === "Fresh"));
+    const withCarol = list.find((c) => c.messages.some((m) => m.subj === "Hello Carol"));
+    expect(withBob && subjects(withBob)).toEqual(["Fresh", "Old news"]);
+    expect(withCarol && subjects(withCarol)).toEqual(["Copy", "Hello Carol"]);
+    expect(list).toHaveLength(2);
+    // Unseen mail on the server is unread here; a chat of seen and own mail is read.
+    const mine = (chat: Chat | undefined) => chat?.users.find((u) => u.id === session.userId)?.read;
+    expect(mine(withBob)).toBe(0);
+    expect(mine(withCarol)).toBe(1);
+  });
+
+  it("keeps the password encrypted with a key file only the service can read", async () => {
+    const dora = user("dora");
+    const session = await signIn(dora.email, dora.password);
+    const row = h.server.service.store.db
+      .prepare("SELECT * FROM mailboxes WHERE person_id = ?")
+      .get(session.userId);
+    expect(JSON.stringify(row)).not.toContain(dora.password);
+    const keyFile = join(h.server.service.settings.dbPath, "../secret.key");
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("keeping a mailbox in sync", () => {
+  it("announces a mail appended to INBOX through the notifier", async () => {
+    const erin = user("erin");
+    const session = await signIn(erin.email, erin.password);
+    await imported(h, session.userId);
+    const socket = await listen(h, session.cookie);
+    socket.announce(session.userId);
+    await new Promise((r) => setTimeout(r, 50));
+    await mail.append(
+      erin.email,
+      "INBOX",
+      message({ from: `frank@${MAIL_DOMAIN}`, to: erin.email, subject: "Live" }),
+    );
+    const received = await socket.waitFor(1, 5000);
+    socket.close();
+    expect(received[0]).toMatchObject({ cmd: "chat:update" });
+    const list = await chats(session.token);
+    expect(list.flatMap((c) => c.messages.map((m) => m.subj))).toContain("Live");
+  });
+
+  it("resumes an import after a restart without storing anything twice", async () => {
+    const gina = user("gina");
+    const client = await mail.imap(gina.email);
+    for (let i = 0; i < 400; i++) {
+      await client.append(
+        "INBOX",
+        message({ from: `p${i % 7}@${MAIL_DOMAIN}`, to: gina.email, subject: `M${i}` }),
+      );
+    }
+    await client.logout();
+    const dbPath = join(h.server.service.settings.dbPath, "../restart.db");
+    const first = await boot({ dbPath, settings: { mailServers: mail.serversSetting } });
+    const session = await first.login(gina.email, gina.password);
+    await eventually(() => expect(storedCount(first, session.userId)).toBeGreaterThan(0));
+    const partial = storedCount(first, session.userId);
+    await first.server.close();
+    expect(partial).toBeLessThan(400);
+
+    const second = await boot({ dbPath, settings: { mailServers: mail.serversSetting } });
+    try {
+      await imported(second, session.userId);
+      expect(storedCount(second, session.userId)).toBe(400);
+      const dupes = second.server.service.store.db
+        .prepare("SELECT header_id FROM messages GROUP BY header_id HAVING COUNT(*) > 1")
+        .all();
+      expect(dupes).toEqual([]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("takes a new UIDVALIDITY without duplicates and keeps following the folder", async () => {
+    const hank = user("hank");
+    for (const subject of ["One", "Two"]) {
+      await mail.append(
+        hank.email,
+        "INBOX",
+        message({ from: `ivy@${MAIL_DOMAIN}`, to: hank.email, subject }),
+      );
+    }
+    const dbPath = join(h.server.service.settings.dbPath, "../validity.db");
+    const first = await boot({ dbPath, settings: { mailServers: mail.serversSetting } });
+    const session = await first.login(hank.email, hank.password);
+    await imported(first, session.userId);
+    await first.server.close();
+
+    mail.renewUidValidity(hank.email, "INBOX");
+    await mail.append(
+      hank.email,
+      "INBOX",
+      message({ from: `ivy@${MAIL_DOMAIN}`, to: hank.email, subject: "Three" }),
+    );
+    const second = await boot({ dbPath, settings: { mailServers: mail.serversSetting } });
+    try {
+      await imported(second, session.userId);
+      const reply = await second.api("chat", "getAllData", { lastTs: 0 }, session.token);
+      const list = (reply.body.data as { chats: Chat[] }).chats;
+      expect(list.flatMap((c) => c.messages.map((m) => m.subj)).sort()).toEqual(["One", "Three", "Two"]);
+      const mapped = second.server.service.store.db
+        .prepare("SELECT COUNT(*) AS n FROM mailbox_messages WHERE person_id = ?")
+        .get(session.userId) as { n: number };
+      expect(mapped.n).toBe(3);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("keeps a mail it cannot file as a message saying so, with its original", async () => {
+    const jill = user("jill");
+    await mail.append(jill.email, "INBOX", "Subject: No sender\r\nMessage-ID: <bad@x>\r\n\r\nbody\r\n");
+    await mail.append(
+      jill.email,
+      "INBOX",
+      message({ from: `kim@${MAIL_DOMAIN}`, to: jill.email, subject: "Fine" }),
+    );
+    const session = await signIn(jill.email, jill.password);
+    await imported(h, session.userId);
+    const list = await chats(session.token);
+    const notice = list.flatMap((c) => c.messages).find((m) => m.subj === "No sender");
+    expect(notice?.body).toMatch(/^This mail could not be read \(The message has no valid sender\)/);
+    expect(notice?.files?.map((f) => f.name)).toEqual(["original.eml"]);
+    expect(list.flatMap((c) => c.messages).some((m) => m.subj === "Fine")).toBe(true);
+  });
+});
+
+describe("flags both ways", () => {
+  it("sets \\Seen when a chat is read, and an unseen mark on the server makes it unread", async () => {
+    const lena = user("lena");
+    await mail.append(
+      lena.email,
+      "INBOX",
+      message({ from: `mo@${MAIL_DOMAIN}`, to: lena.email, subject: "Read me" }),
+    );
+    const session = await signIn(lena.email, lena.password);
+    await imported(h, session.userId);
+    const chat = (await chats(session.token))[0] as Chat;
+    expect(chat.users.find((u) => u.id === session.userId)?.read).toBe(0);
+
+    expect((await h.api("chat", "update", { id: chat.id, read: 1 }, session.token)).status).toBe(200);
+    const client = await mail.imap(lena.email);
+    try {
+      await eventually(async () => {
+        await client.mailboxOpen("INBOX");
+        const [found] = await client.fetchAll("1:*", { flags: true });
+        expect(found?.flags?.has("\\Seen")).toBe(true);
+      });
+      await client.messageFlagsRemove("1:*", ["\\Seen"]);
+    } finally {
+      await client.logout();
+    }
+    await eventually(async () => {
+      const again = (await chats(session.token)).find((c) => c.id === chat.id);
+      expect(again?.users.find((u) => u.id === session.userId)?.read).toBe(0);
+    });
+  });
+
+  it("ends the sessions when the server no longer takes the stored password", async () => {
+    const nora = user("nora");
+    const session = await signIn(nora.email, nora.password);
+    await imported(h, session.userId);
+    mail.setPassword(nora.email, "changed-elsewhere");
+    mail.kick(nora.email);
+    await eventually(async () => {
+      expect((await h.api("chat", "getAllData", { lastTs: 0 }, session.token)).status).toBe(401);
+    });
+    // Signing in with the new password brings the mailbox back.
+    const again = await signIn(nora.email, "changed-elsewhere");
+    expect(again.userId).toBe(session.userId);
+  });
+});
+
+describe("sending through the mailbox's SMTP server", () => {
+  it("sends a reply with In-Reply-To and files it in Sent as seen", async () => {
+    const olga = user("olga");
+    const pete = user("pete");
+    const asked = `<question-${serial}@${MAIL_DOMAIN}>`;
+    await mail.append(
+      olga.email,
+      "INBOX",
+      message({ from: pete.email, to: olga.email, subject: "Question", id: asked }),
+    );
+    const session = await signIn(olga.email, olga.password);
+    await imported(h, session.userId);
+    const chat = (await chats(session.token))[0] as Chat;
+    const reply = await h.api(
+      "message",
+      "send",
+      { chatId: chat.id, subject: "Re: Question", body: "Answer" },
+      session.token,
+    );
+    expect(reply.status).toBe(200);
+
+    const client = await mail.imap(pete.email);
+    try {
+      await client.mailboxOpen("INBOX");
+      const [arrived] = await client.fetchAll("1:*", { source: true });
+      const parsed = await simpleParser(arrived?.source ?? Buffer.alloc(0));
+      expect(parsed.inReplyTo).toBe(asked);
+      expect(parsed.text?.trim()).toBe("Answer");
+    } finally {
+      await client.logout();
+    }
+    const own = await mail.imap(olga.email);
+    try {
+      await eventually(async () => {
+        await own.mailboxOpen("Sent");
+        const sent = await own.fetchAll("1:*", { flags: true, envelope: true });
+        expect(sent.map((m) => [m.envelope?.subject, m.flags?.has("\\Seen")])).toEqual([
+          ["Re: Question", true],
+        ]);
+      });
+    } finally {
+      await own.logout();
+    }
+    // The copy in Sent is the message already stored, not a second one.
+    await new Promise((r) => setTimeout(r, 300));
+    const after = (await chats(session.token)).find((c) => c.id === chat.id);
+    expect(after?.messages.map((m) => m.subj)).toEqual(["Re: Question", "Question"]);
+  });
+
+  it("answers a refused recipient with the server's reason and stores nothing", async () => {
+    const quinn = user("quinn");
+    const session = await signIn(quinn.email, quinn.password);
+    const made = await h.api("chat", "add", { emails: [`${REFUSED_LOCAL}@${MAIL_DOMAIN}`] }, session.token);
+    const chatId = (made.body.data as { chat: Chat }).chat.id;
+    const reply = await h.api(
+      "message",
+      "send",
+      { chatId, subject: "Hi", body: "Nobody home" },
+      session.token,
+    );
+    expect(reply.status).toBe(424);
+    expect(reply.body.errMsg).toContain("5.1.1 Mailbox unavailable");
+    expect(JSON.stringify(reply.body)).not.toContain(quinn.password);
+    const chat = (await chats(session.token)).find((c) => c.id === chatId);
+    expect(chat?.messages ?? []).toEqual([]);
+  });
+});
