@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer } from "../../server/src/app";
+import { startMailServers } from "../../server/test/mailServers";
 
 // Starts the local service on free ports with a throw-away database, serving the
 // built client; a second instance serves a maintenance build.
@@ -19,6 +20,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       stdio: "inherit",
     },
   );
+  // Real mailboxes sign in to a Dovecot of test users; the journeys take users from this list.
+  const mail = await startMailServers({ pool: 30 });
+  process.env.VANTRO_E2E_MAIL = JSON.stringify({
+    imapPort: mail.imapPort,
+    users: Array.from({ length: 30 }, () => mail.takeUser()),
+  });
   const main = await startServer({
     port: 0,
     notifierPort: 0,
@@ -28,7 +35,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     testHooks: true,
     quiet: true,
     // Outgoing mail stays in the throw-away folder, not in the repository's data/.
-    settings: { outboxDir: join(tmp, "outbox") },
+    settings: { outboxDir: join(tmp, "outbox"), mailServers: mail.serversSetting },
   });
   const maintenance = await startServer({
     port: 0,
@@ -43,6 +50,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.VANTRO_MAINTENANCE_URL = maintenance.url;
   return async () => {
     await Promise.all([main.close(), maintenance.close()]);
+    await mail.stop();
     rmSync(tmp, { recursive: true, force: true });
   };
 }

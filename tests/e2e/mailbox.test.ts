@@ -1,0 +1,157 @@
+import type { TestInfo } from "@playwright/test";
+import { ImapFlow } from "imapflow";
+import { simpleParser } from "mailparser";
+import { expect, test } from "./fixtures";
+import { chatRow, desktop } from "./live.fixtures";
+
+// A real mailbox on the test Dovecot, signed in from the login page: its mail becomes chats,
+// new mail arrives live, replies go out through SMTP, and the seen state travels both ways.
+
+interface MailUser {
+  email: string;
+  password: string;
+}
+
+const mailSetup = () => {
+  const text = process.env.VANTRO_E2E_MAIL;
+  if (!text) throw new Error("VANTRO_E2E_MAIL is not set: the global setup did not start Dovecot");
+  return JSON.parse(text) as { imapPort: number; users: MailUser[] };
+};
+
+/** Users of this test only; a retry or a repeat takes fresh ones. */
+function usersFor(info: TestInfo, count: number, slot: number): MailUser[] {
+  const start = (slot * 6 + Math.min(info.repeatEachIndex * 2 + info.retry, 5)) * count;
+  return mailSetup().users.slice(start, start + count);
+}
+
+async function withImap<T>(user: MailUser, work: (client: ImapFlow) => Promise<T>): Promise<T> {
+  const client = new ImapFlow({
+    host: "127.0.0.1",
+    port: mailSetup().imapPort,
+    secure: false,
+    auth: { user: user.email, pass: user.password },
+    logger: false,
+  });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.logout();
+  }
+}
+
+function mail(opts: { from: string; to: string; subject: string; text: string; id?: string }): string {
+  return [
+    `From: ${opts.from}`,
+    `To: ${opts.to}`,
+    `Subject: ${opts.subject}`,
+    `Message-ID: ${opts.id ?? `<${crypto.randomUUID()}@mail.test>`}`,
+    `Date: ${new Date().toUTCString()}`,
+    "Content-Type: text/plain; charset=utf-8",
+    "",
+    opts.text,
+    "",
+  ].join("\r\n");
+}
+
+const append = (user: MailUser, folder: string, raw: string, flags: string[] = []) =>
+  withImap(user, (client) => client.append(folder, raw, flags));
+
+/** Parsed messages of a folder with their flags. */
+const folder = (user: MailUser, path: string) =>
+  withImap(user, async (client) => {
+    await client.mailboxOpen(path);
+    const found = await client.fetchAll("1:*", { uid: true, flags: true, source: true });
+    return Promise.all(
+      found.map(async (m) => ({
+        uid: m.uid,
+        seen: !!m.flags?.has("\\Seen"),
+        parsed: await simpleParser(m.source ?? Buffer.alloc(0)),
+      })),
+    );
+  });
+
+test.use(desktop);
+
+test("a real mailbox shows as chats, takes new mail live, replies through SMTP and keeps the seen state in step", async ({
+  page,
+}, info) => {
+  test.slow();
+  const [alice, bob] = usersFor(info, 2, 0) as [MailUser, MailUser];
+  const lunchId = `<lunch-${Date.now()}@mail.test>`;
+  await append(
+    alice,
+    "INBOX",
+    mail({
+      from: `Bob <${bob.email}>`,
+      to: alice.email,
+      subject: "Lunch",
+      text: "Lunch on Friday?",
+      id: lunchId,
+    }),
+  );
+  await append(
+    alice,
+    "Sent",
+    mail({
+      from: alice.email,
+      to: "Carol <carol@mail.test>",
+      subject: "Report",
+      text: "The quarterly report",
+    }),
+    ["\\Seen"],
+  );
+
+  await page.goto("/");
+  const login = page.locator(".login-page");
+  await login.getByPlaceholder("Email").fill(alice.email);
+  await login.getByPlaceholder("Password").pressSequentially(alice.password);
+  await login.getByRole("button", { name: "sign in", exact: true }).click();
+  // The account was made by this first sign-in, so it is greeted.
+  const intro = page.locator(".intro-modal");
+  await expect(intro).toBeVisible();
+  await intro.getByRole("button", { name: "Let’s go!" }).click({ timeout: 15_000 });
+
+  const lunch = chatRow(page, "Lunch on Friday?");
+  await expect(lunch).toBeVisible();
+  await expect(chatRow(page, "The quarterly report")).toBeVisible();
+  await expect(lunch.locator(".avatar-unread")).toHaveCount(1);
+
+  // Mail put into INBOX by the server shows without a reload.
+  await append(
+    alice,
+    "INBOX",
+    mail({ from: "dave@mail.test", to: alice.email, subject: "News", text: "Fresh from the server" }),
+  );
+  await expect(chatRow(page, "Fresh from the server")).toBeVisible();
+
+  // Opening the unread chat sets \Seen on the server.
+  await lunch.click();
+  await expect
+    .poll(async () => (await folder(alice, "INBOX")).find((m) => m.parsed.messageId === lunchId)?.seen)
+    .toBe(true);
+
+  // A reply from the composer reaches Bob's INBOX as an answer, and is in Alice's Sent.
+  const composer = page.locator(".messages-page textarea.composer-text");
+  await composer.click();
+  await composer.pressSequentially("Friday works");
+  await page.getByRole("button", { name: "Send" }).click();
+  await expect
+    .poll(async () => (await folder(bob, "INBOX")).map((m) => [m.parsed.text?.trim(), m.parsed.inReplyTo]))
+    .toEqual([["Friday works", lunchId]]);
+  await expect
+    .poll(async () => (await folder(alice, "Sent")).map((m) => [m.parsed.text?.trim(), m.seen]))
+    .toContainEqual(["Friday works", true]);
+
+  // Marked unseen in another mail program, the chat turns unread here.
+  await chatRow(page, "Fresh from the server").click();
+  await withImap(alice, async (client) => {
+    await client.mailboxOpen("INBOX");
+    const uid = (await client.fetchAll("1:*", { uid: true, envelope: true })).find(
+      (m) => m.envelope?.messageId === lunchId,
+    )?.uid;
+    expect(uid).toBeTruthy();
+    await client.messageFlagsRemove(String(uid), ["\\Seen"], { uid: true });
+  });
+  await expect(chatRow(page, "Friday works").locator(".avatar-unread")).toHaveCount(1);
+});
