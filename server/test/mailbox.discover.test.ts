@@ -66,6 +66,16 @@ describe("finding a mailbox's servers", () => {
     expect(found.smtp).toEqual({ protocol: "smtp", host: "smtp.host.net", port: 587 });
   });
 
+  it("never takes a server on this machine from another domain's records", async () => {
+    const { tools: t } = tools({
+      "_imap._tcp.example.org": [{ name: "localhost", port: 143 }],
+      "_submission._tcp.example.org": [{ name: "127.0.0.1", port: 25 }],
+    });
+    const found = await discoverServers("ann@example.org", new Map(), t);
+    expect(found.imap.host).toBe("imap.example.org");
+    expect(found.smtp.host).toBe("smtp.example.org");
+  });
+
   it("falls back to the autoconfig document, then to the usual names", async () => {
     const auto = tools({}, { "https://autoconfig.example.org/": AUTOCONFIG });
     const found = await discoverServers("ann@example.org", new Map(), auto.tools);

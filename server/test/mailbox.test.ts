@@ -334,18 +334,66 @@ describe("flags both ways", () => {
     });
   });
 
-  it("ends the sessions when the server no longer takes the stored password", async () => {
+  it.each([
+    ["IMAP on reconnecting", async (email: string) => mail.kick(email)],
+    [
+      "SMTP on sending",
+      async (_email: string, token: string) => {
+        const made = await h.api("chat", "add", { emails: [`someone@${MAIL_DOMAIN}`] }, token);
+        const chatId = (made.body.data as { chat: Chat }).chat.id;
+        const reply = await h.api("message", "send", { chatId, subject: "Hi", body: "Hello" }, token);
+        expect(reply.status).toBe(401);
+      },
+    ],
+  ])("ends the sessions when the server refuses the stored password over %s", async (_how, trigger) => {
     const nora = user("nora");
     const session = await signIn(nora.email, nora.password);
     await imported(h, session.userId);
-    mail.setPassword(nora.email, "changed-elsewhere");
-    mail.kick(nora.email);
+    mail.setPassword(nora.email, `changed-${serial}`);
+    // Dovecot rereads its password file once a second.
+    await new Promise((r) => setTimeout(r, 1100));
+    await trigger(nora.email, session.token);
     await eventually(async () => {
       expect((await h.api("chat", "getAllData", { lastTs: 0 }, session.token)).status).toBe(401);
     });
+    expect(h.server.service.mailboxes.sync(session.userId)).toBeUndefined();
     // Signing in with the new password brings the mailbox back.
-    const again = await signIn(nora.email, "changed-elsewhere");
+    const again = await signIn(nora.email, `changed-${serial}`);
     expect(again.userId).toBe(session.userId);
+    expect(h.server.service.mailboxes.sync(session.userId)).toBeDefined();
+  });
+
+  it("reconnects after the server drops the connection and picks up what came meanwhile", async () => {
+    const owen = user("owen");
+    const session = await signIn(owen.email, owen.password);
+    await imported(h, session.userId);
+    mail.kick(owen.email);
+    await mail.append(
+      owen.email,
+      "INBOX",
+      message({ from: `pat@${MAIL_DOMAIN}`, to: owen.email, subject: "Meanwhile" }),
+    );
+    await eventually(async () => {
+      expect((await chats(session.token)).flatMap((c) => c.messages.map((m) => m.subj))).toContain(
+        "Meanwhile",
+      );
+    });
+  });
+
+  it("stops syncing when the last session signs out, and starts again at the next sign-in", async () => {
+    const ruth = user("ruth");
+    const session = await signIn(ruth.email, ruth.password);
+    await imported(h, session.userId);
+    expect((await h.api("auth", "logout", null, session.token)).status).toBe(200);
+    expect(h.server.service.mailboxes.sync(session.userId)).toBeUndefined();
+    await mail.append(
+      ruth.email,
+      "INBOX",
+      message({ from: `sam@${MAIL_DOMAIN}`, to: ruth.email, subject: "Later" }),
+    );
+    const again = await signIn(ruth.email, ruth.password);
+    await imported(h, again.userId);
+    expect((await chats(again.token)).flatMap((c) => c.messages.map((m) => m.subj))).toEqual(["Later"]);
   });
 });
 
@@ -376,6 +424,7 @@ describe("sending through the mailbox's SMTP server", () => {
       const [arrived] = await client.fetchAll("1:*", { source: true });
       const parsed = await simpleParser(arrived?.source ?? Buffer.alloc(0));
       expect(parsed.inReplyTo).toBe(asked);
+      expect(parsed.references).toBe(asked);
       expect(parsed.text?.trim()).toBe("Answer");
     } finally {
       await client.logout();

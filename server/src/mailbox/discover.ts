@@ -185,6 +185,14 @@ async function fromAutoconfig(tools: DiscoveryTools, address: string, domain: st
   return {};
 }
 
+/** What another domain's records name may not point at this machine (only the setting may). */
+function outward(found: Partial<MailServerConfig>): Partial<MailServerConfig> {
+  const out = { ...found };
+  if (out.imap && isLoopbackHost(out.imap.host)) delete out.imap;
+  if (out.smtp && isLoopbackHost(out.smtp.host)) delete out.smtp;
+  return out;
+}
+
 /**
  * The servers of an address: the setting, then DNS SRV records, then the domain's
  * autoconfig document, then the usual names imap.<domain> and smtp.<domain>.
@@ -197,9 +205,9 @@ export async function discoverServers(
   const domain = address.slice(address.lastIndexOf("@") + 1).toLowerCase();
   const set = configured.get(domain);
   if (set) return set;
-  let found = await fromSrv(tools, domain);
+  let found = outward(await fromSrv(tools, domain));
   if (!found.imap || !found.smtp) {
-    const auto = await fromAutoconfig(tools, address, domain);
+    const auto = outward(await fromAutoconfig(tools, address, domain));
     found = { ...auto, ...found, user: auto.user };
   }
   return {

@@ -185,15 +185,15 @@ export class MailboxStore {
     return row?.id;
   }
 
-  /** The header id of the chat's newest message from someone other than the sender. */
-  lastFromOthers(chatId: number, personId: number): string | undefined {
+  /** The chat's newest message from someone other than the sender: what a reply answers. */
+  lastFromOthers(chatId: number, personId: number): number | undefined {
     const row = this.db
       .prepare(
-        `SELECT header_id FROM messages WHERE chat_id = ? AND sender_id != ? AND header_id IS NOT NULL
+        `SELECT id FROM messages WHERE chat_id = ? AND sender_id != ? AND header_id IS NOT NULL
          ORDER BY ts DESC, id DESC LIMIT 1`,
       )
-      .get(chatId, personId) as { header_id: string } | undefined;
-    return row?.header_id;
+      .get(chatId, personId) as { id: number } | undefined;
+    return row?.id;
   }
 
   /** Members of a chat with a mailbox here but no real one: mail to them is not sent out. */

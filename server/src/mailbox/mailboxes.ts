@@ -15,7 +15,7 @@ import {
 } from "./discover";
 import { checkLogin, Limiter, MailboxSync } from "./imapSync";
 import { MailboxStore } from "./mailboxStore";
-import { type OutgoingMail, submitMail } from "./submit";
+import { LoginRefused, type OutgoingMail, submitMail } from "./submit";
 
 /** Where the key of mailbox passwords lives: the setting, else beside the database. */
 export function secretKeyPath(settings: Settings): string | null {
@@ -176,18 +176,24 @@ export class Mailboxes {
   async send(personId: number, mail: OutgoingMail): Promise<{ id: number; ts: number }> {
     const found = this.credentials(personId);
     if (!found) throw new ApiError(401, "Sign in first");
-    const sent = await submitMail(
-      { store: this.store, rows: this.rows, notices: this.notices },
-      {
-        personId,
-        email: found.account.email,
-        name: found.account.name,
-        user: found.row.login,
-        pass: found.pass,
-      },
-      parseServerUrl(found.row.smtp_url, "smtp"),
-      mail,
-    );
+    let sent: Awaited<ReturnType<typeof submitMail>>;
+    try {
+      sent = await submitMail(
+        { store: this.store, rows: this.rows, notices: this.notices },
+        {
+          personId,
+          email: found.account.email,
+          name: found.account.name,
+          user: found.row.login,
+          pass: found.pass,
+        },
+        parseServerUrl(found.row.smtp_url, "smtp"),
+        mail,
+      );
+    } catch (error) {
+      if (error instanceof LoginRefused) await this.loginRefused(personId);
+      throw error;
+    }
     const sync = this.syncs.get(personId);
     if (found.row.append_sent && sync) {
       sync.enqueue(async (client, folders) => {
@@ -201,6 +207,14 @@ export class Mailboxes {
       });
     }
     return { id: sent.id, ts: sent.ts };
+  }
+
+  /** The server no longer takes the stored password: stop, and end the account's sessions. */
+  private async loginRefused(personId: number): Promise<void> {
+    this.rows.lock(personId);
+    const sync = this.syncs.get(personId);
+    this.syncs.delete(personId);
+    await sync?.stop();
   }
 
   /** Stops syncing and removes the stored login; the account and its chats stay. */

@@ -15,6 +15,13 @@ export interface OutgoingMail {
   type?: string;
 }
 
+/** The SMTP server refused the mailbox's stored login. */
+export class LoginRefused extends ApiError {
+  constructor() {
+    super(401, "Sign in first");
+  }
+}
+
 interface Sender {
   personId: number;
   email: string;
@@ -37,6 +44,16 @@ function refusal(error: unknown, server: ServerAddress): string {
   return `The mail server ${server.host} refused the message: ${reason.slice(0, 500)}`;
 }
 
+/** The References header of a stored original, so a reply carries the whole thread. */
+function referencesOf(original: Buffer | null | undefined): string[] {
+  if (!original) return [];
+  const head = original.subarray(0, 64 * 1024).toString("latin1");
+  const end = head.search(/\r?\n\r?\n/);
+  const unfolded = (end >= 0 ? head.slice(0, end) : head).replace(/\r?\n[ \t]+/g, " ");
+  const value = /^References:[ \t]*([^\r\n]*)/im.exec(unfolded)?.[1] ?? "";
+  return (value.match(/<[^<>\s]+>/g) ?? []).slice(-20);
+}
+
 /**
  * Composes the message, hands it to the SMTP submission server with the mailbox's login,
  * and stores it only once the server took it for every recipient.
@@ -50,14 +67,16 @@ export async function submitMail(
   const { store, rows } = deps;
   if (!store.isMember(mail.chatId, sender.personId)) throw notFound("No such chat");
   const members = store.members(mail.chatId).filter((m) => m.id !== sender.personId);
-  let inReplyTo: string | undefined;
-  if (mail.replyTo) {
-    const ref = store.message(mail.replyTo);
+  let parentId: number | undefined = mail.replyTo;
+  if (parentId) {
+    const ref = store.message(parentId);
     if (!ref || ref.chat_id !== mail.chatId) throw badRequest("messageId is not a message of this chat");
-    inReplyTo = ref.header_id ?? undefined;
   } else {
-    inReplyTo = rows.lastFromOthers(mail.chatId, sender.personId);
+    parentId = rows.lastFromOthers(mail.chatId, sender.personId);
   }
+  const parent = parentId ? store.message(parentId) : undefined;
+  const inReplyTo = parent?.header_id ?? undefined;
+  const references = inReplyTo ? [...referencesOf(parent?.original), inReplyTo] : [];
   const domain = sender.email.slice(sender.email.lastIndexOf("@") + 1);
   const headerId = `<${crypto.randomUUID()}@${domain}>`;
   const ts = Date.now() / 1000;
@@ -68,7 +87,7 @@ export async function submitMail(
     text: mail.body,
     messageId: headerId,
     date: new Date(ts * 1000),
-    ...(inReplyTo ? { inReplyTo, references: [inReplyTo] } : {}),
+    ...(inReplyTo ? { inReplyTo, references } : {}),
     attachments: mail.files.map((f) => ({ filename: f.name, contentType: f.type, content: f.bytes })),
   })
     .compile()
@@ -104,6 +123,8 @@ export async function submitMail(
       }
     } catch (error) {
       if (error instanceof ApiError) throw error;
+      // The password changed on the server: the mailbox must be signed in to again.
+      if ((error as { code?: unknown }).code === "EAUTH") throw new LoginRefused();
       throw new ApiError(424, refusal(error, server));
     } finally {
       transport.close();
