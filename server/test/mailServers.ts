@@ -32,6 +32,8 @@ export interface Received {
 export interface MailServers {
   dir: string;
   imapPort: number;
+  /** IMAP over TLS with a self-signed certificate. */
+  imapsPort: number;
   lmtpPort: number;
   smtpPort: number;
   /** The VANTRO_MAIL_SERVERS value that points the service at these servers. */
@@ -87,7 +89,12 @@ async function waitForPort(port: number, process: ChildProcess, log: () => strin
   throw new Error(`Dovecot did not open port ${port}: ${log()}`);
 }
 
-function config(dir: string, imapPort: number, lmtpPort: number, mailUid: number, mailGid: number): string {
+function config(
+  dir: string,
+  ports: { imap: number; imaps: number; lmtp: number },
+  mailUid: number,
+  mailGid: number,
+): string {
   const me = userInfo();
   const root = me.uid === 0;
   return `
@@ -96,7 +103,9 @@ listen = 127.0.0.1
 base_dir = ${dir}/run
 state_dir = ${dir}/state
 log_path = ${dir}/dovecot.log
-ssl = no
+ssl = yes
+ssl_cert = <${dir}/cert.pem
+ssl_key = <${dir}/key.pem
 disable_plaintext_auth = no
 auth_mechanisms = plain login
 mail_location = maildir:~/Maildir
@@ -108,6 +117,7 @@ last_valid_uid = ${mailUid}
 mail_privileged_group =
 imap_idle_notify_interval = 1 secs
 auth_failure_delay = 0
+mail_fsync = never
 passdb {
   driver = passwd-file
   args = scheme=PLAIN username_format=%u ${dir}/users
@@ -119,16 +129,19 @@ userdb {
 service imap-login {
   inet_listener imap {
     address = 127.0.0.1
-    port = ${imapPort}
+    port = ${ports.imap}
   }
+  # TLS with a self-signed certificate, to show a certificate that fails.
   inet_listener imaps {
-    port = 0
+    address = 127.0.0.1
+    port = ${ports.imaps}
+    ssl = yes
   }
 }
 service lmtp {
   inet_listener lmtp {
     address = 127.0.0.1
-    port = ${lmtpPort}
+    port = ${ports.lmtp}
   }
 }
 service anvil {
@@ -183,9 +196,29 @@ export async function startMailServers(opts: { pool?: number } = {}): Promise<Ma
     users.set(email, pool[pool.length - 1]?.password as string);
   }
   writeUsers();
-  const [imapPort, lmtpPort, smtpPort] = [await freePort(), await freePort(), await freePort()];
+  const [imapPort, imapsPort, lmtpPort, smtpPort] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-days",
+      "2",
+    ].concat(["-subj", "/CN=localhost", "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")]),
+    { stdio: "pipe" },
+  );
   const conf = join(dir, "dovecot.conf");
-  writeFileSync(conf, config(dir, imapPort, lmtpPort, mailUid, mailGid));
+  writeFileSync(conf, config(dir, { imap: imapPort, imaps: imapsPort, lmtp: lmtpPort }, mailUid, mailGid));
   const log = () => {
     try {
       return readFileSync(join(dir, "dovecot.log"), "utf8").slice(-2000);
@@ -248,6 +281,7 @@ export async function startMailServers(opts: { pool?: number } = {}): Promise<Ma
   const servers: MailServers = {
     dir,
     imapPort,
+    imapsPort,
     lmtpPort,
     smtpPort,
     serversSetting: JSON.stringify({
@@ -275,6 +309,7 @@ export async function startMailServers(opts: { pool?: number } = {}): Promise<Ma
         host: "127.0.0.1",
         port: imapPort,
         secure: false,
+        doSTARTTLS: false,
         auth: { user: address, pass: users.get(address.toLowerCase()) ?? "" },
         logger: false,
       });

@@ -119,24 +119,29 @@ describe("signing in to a real mailbox", () => {
     expect(reply.body.errMsg).toBe(text);
   });
 
-  it("names the host and the cause when the server cannot be reached", async () => {
-    const closed = await boot({
+  it.each([
+    ["nothing listens", () => "imap://127.0.0.1:1", "connection refused"],
+    [
+      "its certificate is self-signed",
+      () => `imaps://127.0.0.1:${mail.imapsPort}`,
+      "its certificate is not valid (DEPTH_ZERO_SELF_SIGNED_CERT)",
+    ],
+  ])("names the host and the cause when the server cannot be reached: %s", async (_why, imap, cause) => {
+    const other = await boot({
       settings: {
-        mailServers: JSON.stringify({
-          "down.test": { imap: "imap://127.0.0.1:1", smtp: "smtp://127.0.0.1:1" },
-        }),
+        mailServers: JSON.stringify({ "other.test": { imap: imap(), smtp: "smtp://127.0.0.1:1" } }),
       },
     });
     try {
-      const reply = await closed.api("auth", "loginImap", {
-        identity: "a@down.test",
+      const reply = await other.api("auth", "loginImap", {
+        identity: "a@other.test",
         credential: "secret-pw",
       });
       expect(reply.status).toBe(424);
-      expect(reply.body.errMsg).toBe("Could not reach the mail server 127.0.0.1: connection refused");
+      expect(reply.body.errMsg).toBe(`Could not reach the mail server 127.0.0.1: ${cause}`);
       expect(JSON.stringify(reply.body)).not.toContain("secret-pw");
     } finally {
-      await closed.close();
+      await other.close();
     }
   });
 

@@ -29,6 +29,7 @@ async function withImap<T>(user: MailUser, work: (client: ImapFlow) => Promise<T
     host: "127.0.0.1",
     port: mailSetup().imapPort,
     secure: false,
+    doSTARTTLS: false,
     auth: { user: user.email, pass: user.password },
     logger: false,
   });

@@ -8,7 +8,7 @@ import type { FolderRole, MailboxStore } from "./mailboxStore";
 
 /** How far back the first import reaches, as the client keeps mail. */
 export const IMPORT_DAYS = 180;
-const BATCH = 50;
+const BATCH = 100;
 const SENT_POLL_MS = 60_000;
 const FLAG_RESCAN_MS = 3 * 60_000;
 const FIRST_RETRY_MS = 1000;
@@ -20,8 +20,8 @@ export function imapOptions(server: ServerAddress, user: string, pass: string): 
     host: server.host,
     port: server.port,
     secure: tls,
-    // STARTTLS is required except on loopback, where a plain connection is allowed.
-    doSTARTTLS: tls ? undefined : isLoopbackHost(server.host) ? undefined : true,
+    // STARTTLS is required, except on loopback, where the connection stays on this machine.
+    doSTARTTLS: tls ? undefined : !isLoopbackHost(server.host),
     auth: { user, pass },
     logger: false,
     connectionTimeout: 15_000,
@@ -243,21 +243,28 @@ export class MailboxSync {
     const known = this.deps.mailboxes.knownUids(personId, role);
     const todo = found.filter((uid) => uid > (state.imported ? state.last_uid : 0) && !known.has(uid));
     todo.sort((a, b) => b - a);
-    for (let i = 0; i < todo.length && !this.stopped; i += BATCH) {
-      const batch = todo.slice(i, i + BATCH);
-      const messages = await client.fetchAll(
-        batch.join(","),
-        { uid: true, flags: true, source: true },
-        { uid: true },
-      );
+    // The next batch is on its way while this one is filed; at most two are held.
+    const fetchBatch = (i: number) =>
+      i < todo.length
+        ? client.fetchAll(
+            todo.slice(i, i + BATCH).join(","),
+            { uid: true, flags: true, source: true },
+            { uid: true },
+          )
+        : null;
+    let next = fetchBatch(0);
+    for (let i = 0; next && !this.stopped; i += BATCH) {
+      const messages = await next;
+      next = fetchBatch(i + BATCH);
       messages.sort((a, b) => b.uid - a.uid);
       for (const message of messages) {
-        if (this.stopped) return;
+        if (this.stopped) break;
         await this.file(role, message);
       }
     }
+    await next?.catch(() => {});
     if (this.stopped) return;
-    const highest = Math.max(state.last_uid, ...found, 0);
+    const highest = found.reduce((max, uid) => Math.max(max, uid), state.last_uid);
     this.deps.mailboxes.updateFolder(personId, role, { lastUid: highest, imported: true });
     if (role === "inbox") await this.syncFlags(client, state.modseq, box.highestModseq);
   }

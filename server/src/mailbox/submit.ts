@@ -102,7 +102,9 @@ export async function submitMail(
       host: server.host,
       port: server.port,
       secure: tls,
+      // STARTTLS is required, except on loopback, where the connection stays on this machine.
       requireTLS: !tls && !isLoopbackHost(server.host),
+      ignoreTLS: !tls && isLoopbackHost(server.host),
       auth: { user: sender.user, pass: sender.pass },
       connectionTimeout: 15_000,
       greetingTimeout: 15_000,

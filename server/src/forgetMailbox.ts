@@ -1,0 +1,18 @@
+import { openDatabase } from "./db/migrate";
+import { settingsFromEnv } from "./settings";
+import { isEmail, normalEmail } from "./validate";
+
+// npm run forget-mailbox -- you@example.org: deletes a real mailbox's stored login and sync
+// state (run it while the service is stopped); the account and its chats stay.
+const address = process.argv[2] ?? "";
+if (!isEmail(address)) {
+  console.error("Usage: npm run forget-mailbox -- you@example.org");
+  process.exit(1);
+}
+const settings = settingsFromEnv();
+const db = openDatabase(settings.dbPath);
+const removed = db
+  .prepare("DELETE FROM mailboxes WHERE person_id = (SELECT id FROM people WHERE email = ?)")
+  .run(normalEmail(address)).changes;
+db.close();
+console.log(removed ? `Forgot the mailbox of ${address}` : `No mailbox of ${address} in ${settings.dbPath}`);
