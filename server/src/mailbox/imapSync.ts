@@ -221,7 +221,13 @@ export class MailboxSync {
   private async runTasks(client: ImapFlow, folders: Folders): Promise<void> {
     while (this.tasks.length && !this.stopped) {
       const task = this.tasks[0] as Task;
-      await task(client, folders);
+      try {
+        await task(client, folders);
+      } catch (error) {
+        // A lost connection retries the task after reconnecting; a refusal drops it.
+        if (!client.usable) throw error;
+        this.log("the server refused a change", error);
+      }
       this.tasks.shift();
     }
   }
@@ -326,8 +332,12 @@ export class MailboxSync {
       }
       if (role === "inbox") this.readState(result.chatId);
     } catch (error) {
-      if (!(error instanceof ApiError) || error.status >= 500) throw error;
-      this.keepUnreadable(role, message.uid, raw, error.message, seen);
+      if (this.stopped) return;
+      // One bad mail never stops the sync: it is kept with a notice instead.
+      const reason =
+        error instanceof ApiError && error.status < 500 ? error.message : "it could not be stored";
+      if (!(error instanceof ApiError)) this.log(`mail ${message.uid} not filed`, error);
+      this.keepUnreadable(role, message.uid, raw, reason, seen);
     }
   }
 
