@@ -118,7 +118,10 @@ export class MailboxSync {
   private stopped = false;
   private client: ImapFlow | undefined;
   private readonly tasks: Task[] = [];
+  /** Wakes the wait between rounds (new mail, queued work). */
   private readonly waiter: { wake?: () => void } = {};
+  /** Wakes the wait before a reconnect: only stopping cuts it short. */
+  private readonly retryWaiter: { wake?: () => void } = {};
   private kicked = false;
   private running: Promise<void> | undefined;
   private lastSentPoll = 0;
@@ -143,6 +146,7 @@ export class MailboxSync {
   async stop(): Promise<void> {
     this.stopped = true;
     this.kick();
+    this.retryWaiter.wake?.();
     const client = this.client;
     if (client) await client.logout().catch(() => client.close());
     await this.running;
@@ -172,10 +176,11 @@ export class MailboxSync {
       const client = new ImapFlow(imapOptions(server, user, pass));
       this.client = client;
       client.on("error", () => {});
-      client.on("exists", () => this.kick());
-      client.on("flags", () => this.kick());
-      client.on("highestModseq", () => this.kick());
-      client.on("close", () => this.kick());
+      // Only the current connection's news wakes the loop; a closed one's late events do not.
+      const kick = () => {
+        if (this.client === client) this.kick();
+      };
+      for (const event of ["exists", "flags", "highestModseq", "close"] as const) client.on(event, kick);
       try {
         await client.connect();
         const list = await client.list();
@@ -213,7 +218,7 @@ export class MailboxSync {
       }
       if (this.stopped) break;
       // A growing delay with jitter, so a server that is down is not hammered.
-      await sleep(delay / 2 + Math.random() * (delay / 2), this.waiter);
+      await sleep(delay / 2 + Math.random() * (delay / 2), this.retryWaiter);
       delay = Math.min(delay * 2, LAST_RETRY_MS);
     }
   }
