@@ -75,11 +75,13 @@ export class MailRoom {
       notify?: boolean;
       /** Runs inside the storing transaction, so what the caller records with it is never half done. */
       onStored?: (messageId: number, chatId: number) => void;
+      /** The mail already parsed from `raw` (an import parses on worker threads). */
+      parsed?: ParsedMail;
     } = {},
   ): Promise<Delivered> {
     let mail: ParsedMail;
     try {
-      mail = await simpleParser(raw, { skipHtmlToText: true });
+      mail = opts.parsed ?? (await simpleParser(raw, { skipHtmlToText: true }));
     } catch {
       throw badRequest("The message could not be parsed");
     }

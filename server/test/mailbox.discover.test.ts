@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { simpleParser } from "mailparser";
 import { describe, expect, it } from "vitest";
 import { loadSecretKey, openSecret, sealSecret } from "../src/mailbox/credentials";
 import {
@@ -12,6 +13,7 @@ import {
   loginName,
   parseAutoconfig,
 } from "../src/mailbox/discover";
+import { ParsePool } from "../src/mailbox/parsePool";
 
 const AUTOCONFIG = `<?xml version="1.0"?>
 <clientConfig version="1.1"><emailProvider id="example.org">
@@ -144,4 +146,31 @@ describe("mailbox passwords at rest", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe("parsing on worker threads", () => {
+  it.each(["attachments.eml", "invitation.eml", "html-letter.eml"])(
+    "gives what parsing here gives, attachments as buffers: %s",
+    async (name) => {
+      const raw = readFileSync(join(import.meta.dirname, "../fixtures", name));
+      const pool = new ParsePool(2);
+      try {
+        const [there, here] = await Promise.all([
+          pool.parse(raw),
+          simpleParser(raw, { skipHtmlToText: true }),
+        ]);
+        expect(there?.subject).toBe(here.subject);
+        expect(there?.html).toBe(here.html);
+        expect(
+          there?.attachments.map((a) => [
+            a.contentType,
+            Buffer.isBuffer(a.content),
+            a.content.toString("base64"),
+          ]),
+        ).toEqual(here.attachments.map((a) => [a.contentType, true, a.content.toString("base64")]));
+      } finally {
+        await pool.close();
+      }
+    },
+  );
 });

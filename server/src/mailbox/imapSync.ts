@@ -1,10 +1,12 @@
 import { type FetchMessageObject, ImapFlow, type ImapFlowOptions, type ListResponse } from "imapflow";
+import type { ParsedMail } from "mailparser";
 import { ApiError } from "../errors";
-import type { MailRoom } from "../mailroom";
+import type { Delivered, MailRoom } from "../mailroom";
 import type { Store } from "../store";
 import { isEmail, normalEmail } from "../validate";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
 import type { FolderRole, MailboxStore } from "./mailboxStore";
+import type { ParsePool } from "./parsePool";
 
 /** How far back the first import reaches, as the client keeps mail. */
 export const IMPORT_DAYS = 180;
@@ -77,6 +79,7 @@ export interface SyncDeps {
   mail: MailRoom;
   notices: { chatChanged(chatId: number): void };
   limiter: Limiter;
+  parser: ParsePool;
   quiet: boolean;
   /** The server refused the stored password. */
   onLoginRefused(personId: number): void;
@@ -268,10 +271,12 @@ export class MailboxSync {
       const messages = await next;
       next = fetchBatch(i + BATCH);
       messages.sort((a, b) => b.uid - a.uid);
-      for (const message of messages) {
-        if (this.stopped) break;
-        await this.file(role, message);
-      }
+      // Parsing runs on the pool's threads; filing stays in order, newest first.
+      const parsed = await Promise.all(
+        messages.map((m) => (m.source ? this.deps.parser.parse(m.source) : Promise.resolve(null))),
+      );
+      if (this.stopped) break;
+      await this.fileBatch(role, messages, parsed);
     }
     await next?.catch(() => {});
     if (this.stopped) return;
@@ -320,30 +325,66 @@ export class MailboxSync {
     if (notify) this.deps.notices.chatChanged(chatId);
   }
 
-  /** Files one server message into its chat like delivered mail; mail that cannot be read is kept with a notice. */
-  private async file(role: FolderRole, message: FetchMessageObject): Promise<void> {
+  /**
+   * Files server messages into their chats like delivered mail, in one transaction (parsed
+   * mail is stored without waiting); mail that cannot be filed is kept with a notice.
+   */
+  private async fileBatch(
+    role: FolderRole,
+    messages: FetchMessageObject[],
+    parsed: (ParsedMail | null)[],
+  ): Promise<void> {
     const { personId, email } = this.account;
-    const raw = message.source;
-    if (!raw) return;
-    const seen = role === "sent" || !!message.flags?.has("\\Seen");
-    const link = (messageId: number) =>
-      this.deps.mailboxes.link(personId, role, message.uid, messageId, seen);
-    try {
-      const result = await this.deps.mail.deliver(raw, { envelopeTo: [email], onStored: link });
-      if (result.duplicate) {
-        const headerId = headerOf(raw);
-        const existing = headerId ? this.deps.mailboxes.messageByHeader(result.chatId, headerId) : undefined;
-        if (existing) link(existing);
+    const touched = new Set<number>();
+    const settled = new Set<number>();
+    const filed: { message: FetchMessageObject; raw: Buffer; seen: boolean; result: Promise<Delivered> }[] =
+      [];
+    const settle = (notify: boolean) => {
+      if (role !== "inbox") return;
+      for (const chatId of touched) if (!settled.has(chatId)) this.readState(chatId, notify);
+      for (const chatId of touched) settled.add(chatId);
+    };
+    this.deps.store.db.transaction(() => {
+      for (const [k, message] of messages.entries()) {
+        const raw = message.source;
+        if (!raw) continue;
+        const seen = role === "sent" || !!message.flags?.has("\\Seen");
+        const onStored = (messageId: number, chatId: number) => {
+          this.deps.mailboxes.link(personId, role, message.uid, messageId, seen);
+          touched.add(chatId);
+        };
+        const result = this.deps.mail.deliver(raw, {
+          envelopeTo: [email],
+          onStored,
+          parsed: parsed[k] ?? undefined,
+        });
+        result.catch(() => {});
+        filed.push({ message, raw, seen, result });
       }
-      if (role === "inbox") this.readState(result.chatId);
-    } catch (error) {
-      if (this.stopped) return;
-      // One bad mail never stops the sync: it is kept with a notice instead.
-      const reason =
-        error instanceof ApiError && error.status < 500 ? error.message : "it could not be stored";
-      if (!(error instanceof ApiError)) this.log(`mail ${message.uid} not filed`, error);
-      this.keepUnreadable(role, message.uid, raw, reason, seen);
+      settle(false);
+    })();
+    for (const { message, raw, seen, result } of filed) {
+      try {
+        const delivered = await result;
+        if (delivered.duplicate) {
+          const headerId = headerOf(raw);
+          const existing = headerId
+            ? this.deps.mailboxes.messageByHeader(delivered.chatId, headerId)
+            : undefined;
+          if (existing) this.deps.mailboxes.link(personId, role, message.uid, existing, seen);
+          touched.add(delivered.chatId);
+          settled.delete(delivered.chatId);
+        }
+      } catch (error) {
+        if (this.stopped) return;
+        // One bad mail never stops the sync: it is kept with a notice instead.
+        const reason =
+          error instanceof ApiError && error.status < 500 ? error.message : "it could not be stored";
+        if (!(error instanceof ApiError)) this.log(`mail ${message.uid} not filed`, error);
+        this.keepUnreadable(role, message.uid, raw, reason, seen);
+      }
     }
+    settle(true);
   }
 
   private keepUnreadable(role: FolderRole, uid: number, raw: Buffer, reason: string, seen: boolean): void {

@@ -15,6 +15,7 @@ import {
 } from "./discover";
 import { checkLogin, Limiter, MailboxSync } from "./imapSync";
 import { MailboxStore } from "./mailboxStore";
+import { ParsePool } from "./parsePool";
 import { LoginRefused, type OutgoingMail, submitMail } from "./submit";
 
 /** Where the key of mailbox passwords lives: the setting, else beside the database. */
@@ -31,6 +32,7 @@ export class Mailboxes {
   readonly rows: MailboxStore;
   private readonly syncs = new Map<number, MailboxSync>();
   private readonly limiter = new Limiter(3);
+  private readonly parser = new ParsePool();
   private readonly configured: Map<string, MailServerConfig>;
 
   constructor(
@@ -124,6 +126,7 @@ export class Mailboxes {
         mail: this.mail,
         notices: this.notices,
         limiter: this.limiter,
+        parser: this.parser,
         quiet: this.quiet,
         onLoginRefused: (id) => {
           this.rows.lock(id);
@@ -229,5 +232,6 @@ export class Mailboxes {
     const all = [...this.syncs.values()];
     this.syncs.clear();
     await Promise.all(all.map((sync) => sync.stop()));
+    await this.parser.close();
   }
 }
