@@ -257,24 +257,28 @@ export class MailboxSync {
     const known = this.deps.mailboxes.knownUids(personId, role);
     const todo = found.filter((uid) => uid > (state.imported ? state.last_uid : 0) && !known.has(uid));
     todo.sort((a, b) => b - a);
-    // The next batch is on its way while this one is filed; at most two are held.
+    // The next batch is fetched and parsed (on the pool's threads) while this one is filed;
+    // at most two are held. Filing stays in order, newest first.
     const fetchBatch = (i: number) =>
       i < todo.length
-        ? client.fetchAll(
-            todo.slice(i, i + BATCH).join(","),
-            { uid: true, flags: true, source: true },
-            { uid: true },
-          )
+        ? client
+            .fetchAll(
+              todo.slice(i, i + BATCH).join(","),
+              { uid: true, flags: true, source: true },
+              { uid: true },
+            )
+            .then(async (messages) => {
+              messages.sort((a, b) => b.uid - a.uid);
+              const parsed = await Promise.all(
+                messages.map((m) => (m.source ? this.deps.parser.parse(m.source) : Promise.resolve(null))),
+              );
+              return { messages, parsed };
+            })
         : null;
     let next = fetchBatch(0);
     for (let i = 0; next && !this.stopped; i += BATCH) {
-      const messages = await next;
+      const { messages, parsed } = await next;
       next = fetchBatch(i + BATCH);
-      messages.sort((a, b) => b.uid - a.uid);
-      // Parsing runs on the pool's threads; filing stays in order, newest first.
-      const parsed = await Promise.all(
-        messages.map((m) => (m.source ? this.deps.parser.parse(m.source) : Promise.resolve(null))),
-      );
       if (this.stopped) break;
       await this.fileBatch(role, messages, parsed);
     }
