@@ -257,8 +257,8 @@ export class MailboxSync {
     const known = this.deps.mailboxes.knownUids(personId, role);
     const todo = found.filter((uid) => uid > (state.imported ? state.last_uid : 0) && !known.has(uid));
     todo.sort((a, b) => b - a);
-    // The next batch is fetched and parsed (on the pool's threads) while this one is filed;
-    // at most two are held. Filing stays in order, newest first.
+    // The next two batches are fetched and parsed (on the pool's threads) while this one is
+    // filed; at most three are held. Filing stays in order, newest first.
     const fetchBatch = (i: number) =>
       i < todo.length
         ? client
@@ -275,14 +275,16 @@ export class MailboxSync {
               return { messages, parsed };
             })
         : null;
-    let next = fetchBatch(0);
-    for (let i = 0; next && !this.stopped; i += BATCH) {
+    const ahead = [fetchBatch(0), fetchBatch(BATCH)];
+    for (let i = 0; !this.stopped; i += BATCH) {
+      const next = ahead.shift();
+      if (!next) break;
       const { messages, parsed } = await next;
-      next = fetchBatch(i + BATCH);
+      ahead.push(fetchBatch(i + 2 * BATCH));
       if (this.stopped) break;
       await this.fileBatch(role, messages, parsed);
     }
-    await next?.catch(() => {});
+    await Promise.all(ahead.map((batch) => batch?.catch(() => {})));
     if (this.stopped) return;
     const highest = found.reduce((max, uid) => Math.max(max, uid), state.last_uid);
     this.deps.mailboxes.updateFolder(personId, role, { lastUid: highest, imported: true });
