@@ -1,8 +1,8 @@
-import type { TestInfo } from "@playwright/test";
+import type { Page, TestInfo } from "@playwright/test";
 import { ImapFlow } from "imapflow";
 import { simpleParser } from "mailparser";
 import { expect, test } from "./fixtures";
-import { chatRow, desktop } from "./live.fixtures";
+import { chatRow, desktop, phone } from "./live.fixtures";
 
 // A real mailbox on the test Dovecot, signed in from the login page: its mail becomes chats,
 // new mail arrives live, replies go out through SMTP, and the seen state travels both ways.
@@ -72,6 +72,48 @@ const folder = (user: MailUser, path: string) =>
     );
   });
 
+async function signInAs(page: Page, user: MailUser): Promise<void> {
+  await page.goto("/");
+  const login = page.locator(".login-page");
+  await login.getByPlaceholder("Email").fill(user.email);
+  await login.getByPlaceholder("Password").pressSequentially(user.password);
+  await login.getByRole("button", { name: "sign in", exact: true }).click();
+  // The account was made by this first sign-in, so it is greeted.
+  const intro = page.locator(".intro-modal");
+  await expect(intro).toBeVisible();
+  await intro.getByRole("button", { name: "Let’s go!" }).click({ timeout: 15_000 });
+}
+
+test.describe("on a phone", () => {
+  test.use(phone);
+
+  test("a real mailbox signs in, lists its mail and takes new mail live; opening a chat marks it seen on the server", async ({
+    page,
+  }, info) => {
+    test.slow();
+    const [ivy] = usersFor(info, 1, 4) as [MailUser];
+    const noteId = `<note-${Date.now()}@mail.test>`;
+    await append(
+      ivy,
+      "INBOX",
+      mail({ from: "Jon <jon@mail.test>", to: ivy.email, subject: "Note", text: "A short note", id: noteId }),
+    );
+    await signInAs(page, ivy);
+    await expect(chatRow(page, "A short note")).toBeVisible();
+    await append(
+      ivy,
+      "INBOX",
+      mail({ from: "kay@mail.test", to: ivy.email, subject: "Hi", text: "Live on the phone" }),
+    );
+    await expect(chatRow(page, "Live on the phone")).toBeVisible();
+    await page.locator(".chat-row", { hasText: "A short note" }).tap();
+    await expect(page.locator(".messages-page")).toBeVisible();
+    await expect
+      .poll(async () => (await folder(ivy, "INBOX")).find((m) => m.parsed.messageId === noteId)?.seen)
+      .toBe(true);
+  });
+});
+
 test.use(desktop);
 
 test("a real mailbox shows as chats, takes new mail live, replies through SMTP and keeps the seen state in step", async ({
@@ -103,15 +145,7 @@ test("a real mailbox shows as chats, takes new mail live, replies through SMTP a
     ["\\Seen"],
   );
 
-  await page.goto("/");
-  const login = page.locator(".login-page");
-  await login.getByPlaceholder("Email").fill(alice.email);
-  await login.getByPlaceholder("Password").pressSequentially(alice.password);
-  await login.getByRole("button", { name: "sign in", exact: true }).click();
-  // The account was made by this first sign-in, so it is greeted.
-  const intro = page.locator(".intro-modal");
-  await expect(intro).toBeVisible();
-  await intro.getByRole("button", { name: "Let’s go!" }).click({ timeout: 15_000 });
+  await signInAs(page, alice);
 
   const lunch = chatRow(page, "Lunch on Friday?");
   await expect(lunch).toBeVisible();

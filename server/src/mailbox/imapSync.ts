@@ -323,10 +323,8 @@ export class MailboxSync {
   private readState(chatId: number, notify = true): void {
     const { personId } = this.account;
     const unread = this.deps.mailboxes.hasUnseen(personId, chatId);
-    const current = this.deps.store.db
-      .prepare("SELECT read FROM participants WHERE chat_id = ? AND person_id = ?")
-      .get(chatId, personId) as { read: number } | undefined;
-    if (!current || !!current.read === !unread) return;
+    const read = this.deps.mailboxes.readFlag(chatId, personId);
+    if (read === undefined || read === !unread) return;
     this.deps.store.updateParticipant(chatId, personId, { read: unread ? 0 : 1 });
     if (notify) this.deps.notices.chatChanged(chatId);
   }

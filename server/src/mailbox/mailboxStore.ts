@@ -184,6 +184,15 @@ export class MailboxStore {
     ).get(chatId, personId);
   }
 
+  /** The member's read flag in a chat, undefined when not a member. */
+  readFlag(chatId: number, personId: number): boolean | undefined {
+    const row = this.sql("SELECT read FROM participants WHERE chat_id = ? AND person_id = ?").get(
+      chatId,
+      personId,
+    ) as { read: number } | undefined;
+    return row ? !!row.read : undefined;
+  }
+
   messageByHeader(chatId: number, headerId: string): number | undefined {
     const row = this.sql(
       "SELECT id FROM messages WHERE chat_id = ? AND header_id = ? ORDER BY id LIMIT 1",
