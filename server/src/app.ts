@@ -363,14 +363,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
   };
   const mail = new MailRoom(store, notifier, outboxWriter);
-  const mailboxes = new Mailboxes(
-    store,
-    mail,
-    notifier,
-    settings,
-    loadSecretKey(secretKeyPath(settings)),
-    quiet,
-  );
+  const mailboxes = new Mailboxes(store, notifier, settings, loadSecretKey(secretKeyPath(settings)), quiet);
   const service: Service = {
     store,
     notifier,

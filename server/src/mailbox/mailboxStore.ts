@@ -22,6 +22,30 @@ export interface FolderRow {
   imported: number;
 }
 
+/**
+ * The database with each statement prepared once and kept, for the import's hot path (the
+ * store prepares on every call). Only for statements run with get/run/all, never iterate.
+ */
+export function preparedOnce(db: DB): DB {
+  const statements = new Map<string, Statement>();
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === "prepare") {
+        return (text: string) => {
+          let statement = statements.get(text);
+          if (!statement) {
+            statement = target.prepare(text);
+            statements.set(text, statement);
+          }
+          return statement;
+        };
+      }
+      const value = Reflect.get(target, key, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
 /** The database side of real mailboxes; every statement is parameterised. */
 export class MailboxStore {
   private readonly statements = new Map<string, Statement>();

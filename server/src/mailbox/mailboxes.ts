@@ -1,8 +1,8 @@
 import { dirname, join } from "node:path";
 import { ApiError } from "../errors";
-import type { MailRoom } from "../mailroom";
+import { MailRoom } from "../mailroom";
 import type { Settings } from "../settings";
-import type { Store } from "../store";
+import { Store } from "../store";
 import { normalEmail } from "../validate";
 import { openSecret, sealSecret } from "./credentials";
 import {
@@ -14,7 +14,7 @@ import {
   serverUrl,
 } from "./discover";
 import { checkLogin, Limiter, MailboxSync } from "./imapSync";
-import { MailboxStore } from "./mailboxStore";
+import { MailboxStore, preparedOnce } from "./mailboxStore";
 import { ParsePool } from "./parsePool";
 import { LoginRefused, type OutgoingMail, submitMail } from "./submit";
 
@@ -34,10 +34,12 @@ export class Mailboxes {
   private readonly limiter = new Limiter(3);
   private readonly parser = new ParsePool();
   private readonly configured: Map<string, MailServerConfig>;
+  /** The mail room imports file through: the same database, each statement prepared once. */
+  private readonly importRoom: MailRoom;
+  private readonly importStore: Store;
 
   constructor(
     private readonly store: Store,
-    private readonly mail: MailRoom,
     private readonly notices: { chatChanged(chatId: number): void },
     private readonly settings: Settings,
     private readonly key: Buffer,
@@ -45,6 +47,8 @@ export class Mailboxes {
   ) {
     this.rows = new MailboxStore(store.db);
     this.configured = configuredServers(settings.mailServers);
+    this.importStore = new Store(preparedOnce(store.db));
+    this.importRoom = new MailRoom(this.importStore, notices);
   }
 
   /** Whether a sign-in with this address goes to a real mail server rather than a local account. */
@@ -121,9 +125,9 @@ export class Mailboxes {
     if (!found) return undefined;
     const sync = new MailboxSync(
       {
-        store: this.store,
+        store: this.importStore,
         mailboxes: this.rows,
-        mail: this.mail,
+        mail: this.importRoom,
         notices: this.notices,
         limiter: this.limiter,
         parser: this.parser,
