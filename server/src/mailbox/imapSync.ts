@@ -28,8 +28,9 @@ export function imapOptions(server: ServerAddress, user: string, pass: string): 
     logger: false,
     connectionTimeout: 15_000,
     greetingTimeout: 15_000,
+    // IDLE starts right after each round; where the server lacks IDLE, this is the NOOP poll interval.
     autoIdleDelay: 100,
-    maxIdleTime: 5 * 60_000,
+    maxIdleTime: 60_000,
   };
 }
 
