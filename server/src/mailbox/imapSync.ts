@@ -366,8 +366,9 @@ export class MailboxSync {
         result.catch(() => {});
         filed.push({ message, raw, seen, result });
       }
-      settle(false);
     })();
+    // Right after the commit, before the chat notices go out, so readers see the read state too.
+    settle(false);
     for (const { message, raw, seen, result } of filed) {
       try {
         const delivered = await result;
