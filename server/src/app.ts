@@ -1,11 +1,8 @@
-import { mkdirSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { createTransport } from "nodemailer";
 import { authHandlers, authStatus } from "./api/auth";
 import { chatHandlers } from "./api/chat";
 import type { Call, Handlers, Service } from "./api/context";
@@ -18,6 +15,7 @@ import { fileRoutes } from "./files";
 import { CONSENT_PATH, Google } from "./google";
 import { MailRoom } from "./mailroom";
 import { Notifier } from "./notifier";
+import { Relay, type RelayOptions } from "./relay";
 import { newToken } from "./secrets";
 import { seedDemo } from "./seed";
 import { type Settings, settingsFromEnv } from "./settings";
@@ -36,6 +34,8 @@ export interface StartOptions {
   seed?: boolean;
   /** Other settings; unset ones come from the environment. */
   settings?: Partial<Settings>;
+  /** The relay queue's clock and retry schedule (tests). */
+  relay?: RelayOptions;
 }
 
 export interface RunningServer {
@@ -336,32 +336,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const db = openDatabase(settings.dbPath);
   const store = new Store(db);
   const notifier = new Notifier(store);
-  const smtp = settings.smtpUrl ? createTransport(settings.smtpUrl) : undefined;
-  const outboxWriter = (id: number, raw: Buffer, envelope: { from: string; to: string[] }) => {
-    if (settings.outboxDir) {
-      try {
-        mkdirSync(settings.outboxDir, { recursive: true });
-        writeFileSync(join(settings.outboxDir, `${String(id).padStart(6, "0")}.eml`), raw);
-      } catch (error) {
-        if (!quiet) console.error("Outbox file not written:", error instanceof Error ? error.message : error);
-      }
-    }
-    if (smtp) {
-      // The message is kept in the outbox table either way; a refused relay is only logged
-      // (never the server address, which may hold a password).
-      smtp.sendMail({ envelope, raw }).catch((error: unknown) => {
-        if (!quiet)
-          console.error(
-            `Outgoing message ${id} not relayed:`,
-            error instanceof Error ? error.message : error,
-          );
-      });
-    }
-  };
+  const relay = new Relay(store, notifier, {
+    smtpUrl: settings.smtpUrl,
+    outboxDir: settings.outboxDir,
+    quiet,
+    ...options.relay,
+  });
   const service: Service = {
     store,
     notifier,
-    mail: new MailRoom(store, notifier, outboxWriter),
+    mail: new MailRoom(store, notifier, relay),
     google: new Google(store, settings.googleClientId),
     settings,
   };
@@ -388,6 +372,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     db.close();
     throw error;
   }
+  relay.start();
   const host = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
   let closed: Promise<void> | undefined;
@@ -397,6 +382,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     notifierPort,
     close() {
       closed ??= (async () => {
+        await relay.stop();
         await notifier.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -450,7 +450,7 @@ export class Store {
       if (row.name) chat.name = row.name;
       return chat;
     });
-    return { users: [...users.values()], chats };
+    return { users: this.withSenders(users, chats), chats };
   }
 
   // Outgoing mail to addresses without a mailbox here
@@ -461,6 +461,18 @@ export class Store {
         .prepare("INSERT INTO outbox (message_id, created, recipients, raw) VALUES (?, ?, ?, ?)")
         .run(messageId, now(), recipients.join(", "), raw).lastInsertRowid,
     );
+  }
+
+  /** A reply's users plus the senders of its messages who are not members (mail delivery notices). */
+  private withSenders(users: Map<number, UserRecord>, chats: ChatRecord[]): UserRecord[] {
+    for (const chat of chats) {
+      for (const message of chat.messages) {
+        if (users.has(message.userId)) continue;
+        const sender = this.personById(message.userId);
+        if (sender) users.set(sender.id, sender);
+      }
+    }
+    return [...users.values()];
   }
 }
 

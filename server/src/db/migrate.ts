@@ -5,6 +5,7 @@ import { accountMigrations } from "./schema/accounts";
 import { chatMigrations } from "./schema/chats";
 import { messageMigrations } from "./schema/messages";
 import { peopleMigrations } from "./schema/people";
+import { relayMigrations } from "./schema/relay";
 
 export interface Migration {
   id: string;
@@ -19,6 +20,7 @@ const MIGRATIONS: Migration[] = [
   ...accountMigrations,
   ...chatMigrations,
   ...messageMigrations,
+  ...relayMigrations,
 ];
 
 /** Opens (creating when needed) the database and brings its schema up to date. */
