@@ -1,6 +1,7 @@
 import { ApiError, badRequest } from "../errors";
 import { verifyPassword } from "../secrets";
-import { asRecord, isEmail, requiredText } from "../validate";
+import { tooManyAttempts } from "../throttle";
+import { asRecord, hasControlCharacter, isEmail, requiredText } from "../validate";
 import type { Call, Handlers, Service } from "./context";
 
 /** The AuthResult of a new session for an account. */
@@ -10,16 +11,21 @@ export function signIn(service: Service, accountId: number, deviceId?: string) {
 }
 
 export const authHandlers: Handlers = {
-  loginImap(service, call) {
+  async loginImap(service, call) {
     const data = asRecord(call.data);
-    const identity = requiredText(data, "identity", { max: 254 }).trim();
+    const typed = requiredText(data, "identity", { max: 254 });
+    if (hasControlCharacter(typed)) throw badRequest("The address holds control characters");
+    const identity = typed.trim();
     const credential = requiredText(data, "credential", { max: 1024 });
     if (!identity || !credential) throw badRequest("Input both email and password");
+    const { waitMs, attempt } = service.throttle.begin(identity, call.client);
+    if (waitMs > 0) throw new ApiError(429, tooManyAttempts(waitMs));
     const found = isEmail(identity) ? service.store.accountByEmail(identity) : undefined;
     // One answer for an unknown address and a wrong password, so addresses cannot be probed.
-    if (!verifyPassword(credential, found?.passwordHash) || !found) {
+    if (!(await verifyPassword(credential, found?.passwordHash)) || !found) {
       throw new ApiError(403, "Wrong email or password");
     }
+    service.throttle.succeeded(identity, call.client, attempt);
     return signIn(service, found.account.id, call.ensureDevice());
   },
 

@@ -1,5 +1,5 @@
 import { badRequest, notFound } from "../errors";
-import { asRecord, flag, id, isEmail, normalEmail, text, timestamp } from "../validate";
+import { asRecord, flag, id, isEmailInput, normalEmail, text, timestamp } from "../validate";
 import type { Handlers, Service } from "./context";
 
 function memberChat(service: Service, accountId: number, chatId: number): void {
@@ -44,7 +44,7 @@ export const chatHandlers: Handlers = {
     if (!Array.isArray(emails) || emails.length === 0 || emails.length > 50) {
       throw badRequest("emails must be a list of 1 to 50 addresses");
     }
-    const bad = emails.find((e) => !isEmail(typeof e === "string" ? e.trim() : e));
+    const bad = emails.find((e) => !isEmailInput(e));
     if (bad !== undefined) throw badRequest("Not an e-mail address");
     const me = service.store.personById(accountId);
     if (!me) throw notFound("No such account");

@@ -3,6 +3,7 @@ import type { MailRoom } from "../mailroom";
 import type { Notifier } from "../notifier";
 import type { Settings } from "../settings";
 import type { Store } from "../store";
+import type { Throttle } from "../throttle";
 
 /** The parts of the service every handler reaches. */
 export interface Service {
@@ -11,6 +12,8 @@ export interface Service {
   mail: MailRoom;
   google: Google;
   settings: Settings;
+  /** Sign-in attempts per address and per client address. */
+  throttle: Throttle;
 }
 
 /** One API call as a handler sees it. */
@@ -20,6 +23,8 @@ export interface Call {
   deviceId: string | undefined;
   /** The web host's origin as the caller reached it. */
   origin: string;
+  /** The caller's network address (the socket's peer; forwarding headers are not trusted). */
+  client: string;
   /** The signed-in account; answers 401 when the token is missing or unknown. */
   accountId(): number;
   /** The caller's device cookie, set on this reply when the browser had none. */
