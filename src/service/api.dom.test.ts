@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { on } from "../core/bus";
-import { CFG } from "../core/config";
-import { kernel } from "../core/kernel";
+import { on } from "../lib/bus";
+import { CFG } from "../lib/config";
+import { kernel } from "../lib/kernel";
 import { api, downloadUrl, getQueryVar, requestBody } from "./api";
 
 type Reply = { status: number; body: string } | "network";

@@ -1,6 +1,6 @@
-import { emit } from "../core/bus";
-import { CFG } from "../core/config";
-import { kernel } from "../core/kernel";
+import { emit } from "../lib/bus";
+import { CFG } from "../lib/config";
+import { kernel } from "../lib/kernel";
 
 export type OnOk = (data: unknown) => void;
 export type OnNetErr = () => void;

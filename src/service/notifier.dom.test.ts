@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { on } from "../core/bus";
-import { ML } from "../core/ML";
-import type { User } from "../data/records";
+import { ML } from "../app/ML";
 import * as notify from "../device/notify";
+import { on } from "../lib/bus";
+import type { User } from "../lib/records";
 import { announce, handleNotifierMessage, openNotifier, socketLayer } from "./notifier";
 
 class FakeSocket {

@@ -1,10 +1,10 @@
-import { emit } from "../core/bus";
-import { CFG } from "../core/config";
-import { ML } from "../core/ML";
-import type { User } from "../data/records";
+import { ML } from "../app/ML";
 import { notification } from "../device/notify";
+import { emit } from "../lib/bus";
+import { CFG } from "../lib/config";
+import type { User } from "../lib/records";
+import { fetchChat } from "../state/liveUpdate";
 import { passDedupe } from "./dedupe";
-import { fetchChat } from "./liveUpdate";
 
 /** The WebSocket constructor, replaceable in tests. */
 export const socketLayer = {

@@ -1,0 +1,34 @@
+import { _loaded, emit, go, load } from "../lib/bus";
+import { kernel } from "../lib/kernel";
+import { clearName, colorHash, djb2, isEmail, par, prettyEmail, ts, uniques, xname } from "../lib/text";
+import { api, getQueryVar } from "../service/api";
+
+/** The kernel object: request client, bus, router, notifier state and display operations. */
+export const ML = {
+  get sessionId(): string | null {
+    return kernel.sessionId;
+  },
+  set sessionId(value: string | null) {
+    kernel.sessionId = value;
+  },
+  api,
+  getQueryVar,
+  emit,
+  go,
+  load,
+  _loaded,
+  /** The notifier socket, once opened. */
+  ws: null as WebSocket | null,
+  _wsOpened: false,
+  /** Recently seen update ids, shared by the notifier and push messages. */
+  sysMuids: [] as string[],
+  ts,
+  xname,
+  clearName,
+  prettyEmail,
+  colorHash,
+  djb2,
+  isEmail,
+  uniques,
+  par,
+};

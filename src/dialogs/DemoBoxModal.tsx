@@ -1,0 +1,92 @@
+import type { Attachment } from "../lib/records";
+import { colorHash } from "../lib/text";
+import { downloadUrl } from "../service/api";
+import { RecordHost } from "../ui/RecordHost";
+import { Svg } from "../ui/Svg";
+import "./DemoBoxModal.css";
+
+/** Payload of "vantro:demobox". */
+export interface ViewerRecord {
+  file: Attachment;
+  /** The sent message that holds the file, when it has one. */
+  messageId?: number | string;
+  /** The file's index in that message. */
+  offset?: number;
+  /** 1: offer the delete control. */
+  canDelete?: number | boolean;
+  ondelete?: (file: Attachment) => void;
+}
+
+/** The large label of a file without a picture: its MIME subtype, at most 8 characters. */
+export function viewerLabel(type: unknown): string {
+  if (typeof type !== "string") return "";
+  const slash = type.indexOf("/");
+  return slash < 0 ? "" : type.slice(slash + 1, slash + 9);
+}
+
+/** Where the viewer takes a picture from: the download address of a sent file, else the file's data. */
+export function viewerPicture(record: ViewerRecord): string | null {
+  const file = record.file;
+  if (typeof file?.type !== "string" || !file.type.includes("image")) return null;
+  if (record.messageId) return downloadUrl(record.messageId, Number(record.offset) || 0);
+  return typeof file.b64 === "string" && file.b64 ? file.b64 : null;
+}
+
+/** Shows one attachment large, with its name and, for unsent files, a delete control. */
+export class DemoBoxModal extends RecordHost<ViewerRecord> {
+  protected readonly event = "demobox";
+
+  protected accept(payload: unknown): ViewerRecord | 0 {
+    const record = payload as ViewerRecord | undefined;
+    return record && typeof record === "object" && record.file ? record : 0;
+  }
+
+  deleteClicked = (): void => {
+    const data = this.state.data;
+    if (data && typeof data.ondelete === "function") data.ondelete(data.file);
+    // The click goes on to the veil, which closes the viewer.
+  };
+
+  override render(_props: object, { data }: { data: ViewerRecord | 0 }) {
+    if (!data) return null;
+    const file = data.file;
+    const name = typeof file.name === "string" ? file.name : "";
+    const type = typeof file.type === "string" ? file.type : "";
+    const picture = viewerPicture(data);
+    return (
+      <div class="demo-box" onClick={this.close}>
+        <div
+          class="demo-box-panel"
+          role="dialog"
+          aria-modal="true"
+          aria-label={name || type || "Attachment"}
+          tabIndex={-1}
+          ref={this.setPanel}
+        >
+          <div class="demo-box-head">
+            <button type="button" class="demo-box-close" aria-label="Close">
+              <Svg model="cross" type="polygon" size={14} fill="#fff" />
+            </button>
+          </div>
+          {picture ? (
+            <div class="demo-box-area">
+              <img class="demo-box-picture" src={picture} alt={name} />
+            </div>
+          ) : (
+            <div class="demo-box-area demo-box-type" style={{ backgroundColor: colorHash(type) }}>
+              {viewerLabel(type)}
+            </div>
+          )}
+          <div class="demo-box-bar">
+            <span class="demo-box-name">{name}</span>
+            {data.canDelete ? (
+              <button type="button" class="demo-box-delete" aria-label="Delete" onClick={this.deleteClicked}>
+                <Svg model="delete" fill="#fff" />
+              </button>
+            ) : null}
+          </div>
+        </div>
+      </div>
+    );
+  }
+}

@@ -1,0 +1,345 @@
+import { mdiAlertCircle, mdiCheck, mdiCheckAll, mdiClockOutline } from "@mdi/js";
+import { Component, type ComponentChildren } from "preact";
+import { emit, go } from "../lib/bus";
+import { CFG } from "../lib/config";
+import { _ } from "../lib/i18n";
+import {
+  type Attachment,
+  type Chat,
+  type Flag,
+  isWidgetBody,
+  type Message,
+  type Note,
+  type Participant,
+  type User,
+} from "../lib/records";
+import { ts, xname } from "../lib/text";
+import { api } from "../service/api";
+import { C } from "../state/chats";
+import { MessageBody } from "../ui/MessageBody";
+import { Avatar } from "./Avatar";
+import {
+  bubbleMarker,
+  bubbleStatus,
+  cacheUrl,
+  type DeliveryStatus,
+  forwardSubject,
+  STATUS_FAILED,
+  STATUS_SEEN,
+  STATUS_SENDING,
+  STATUS_SENT,
+} from "./bubbleStatus";
+import { clearBody } from "./clearBody";
+import { FilePlate } from "./FilePlate";
+import { InvitationWidget, invitationCaption } from "./InvitationCard";
+import { MailFrame } from "./MailFrame";
+import { htmlModeDocument, LOADING_HTML, originalContent } from "./mailDocument";
+import { OriginalViewer } from "./OriginalViewer";
+import "./MessageBubble.css";
+
+export interface MessageBubbleProps {
+  message: Message;
+  /** The signed-in user. */
+  user: User | null | undefined;
+  /** The notes list, newest first, for a note's Edit and Done. */
+  notes?: Note[] | null | undefined;
+  /** The chat's participants without the signed-in user (empty for notes). */
+  users?: Participant[] | null | undefined;
+  /** 0 for a note; absent in the quick stack. */
+  chatId?: string | number | null;
+  captionClicked?: (caption: string) => void;
+  /** Show the message's original HTML in a frame. */
+  html?: Flag | number;
+}
+
+interface MessageBubbleState {
+  showName: boolean;
+  /** 0 off; LOADING_HTML while fetching; else the frame's document. */
+  htmlForm: 0 | string;
+  /** Set by the Done button until its toast runs out or is undone. */
+  hidden: boolean;
+}
+
+/** The payload of "vantro:message:failed": a tap on the failed mark of an outgoing message. */
+export interface FailedMessageRecord {
+  message: Message;
+  chatId: string;
+}
+
+/** Heavy check mark with two emoji presentation selectors. */
+const DONE_MARK = "\u2714\uFE0F\uFE0F";
+
+const MARKS: Record<Exclude<DeliveryStatus, 0>, { path: string; label: string }> = {
+  [STATUS_SENDING]: { path: mdiClockOutline, label: "Sending" },
+  [STATUS_SENT]: { path: mdiCheck, label: "Sent" },
+  [STATUS_SEEN]: { path: mdiCheckAll, label: "Seen" },
+  [STATUS_FAILED]: { path: mdiAlertCircle, label: "Not sent" },
+};
+
+const isNoteBubble = (chatId: MessageBubbleProps["chatId"]) => !chatId;
+
+/** One message: caption, body or invitation card, files, and a foot with sender, mark and time. */
+export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleState> {
+  override state: MessageBubbleState = { showName: false, htmlForm: 0, hidden: false };
+  /** The id of the message whose HTML was requested last. */
+  htmlId: number | string | undefined;
+
+  constructor(props: MessageBubbleProps) {
+    super(props);
+    this.tryHtml(props);
+  }
+
+  override componentWillReceiveProps(next: MessageBubbleProps): void {
+    this.tryHtml(next);
+  }
+
+  /** Starts or ends HTML mode for a set of inputs; one fetch per message id. */
+  tryHtml(props: MessageBubbleProps): void {
+    const message = props.message;
+    // Invitations always show their card; a message the service has not yet
+    // accepted (id 0) has no original to fetch.
+    if (message && props.html && !isWidgetBody(message.body) && message.id) {
+      if (message.id === this.htmlId) return;
+      const id = message.id;
+      this.htmlId = id;
+      this.setHtmlForm(LOADING_HTML);
+      api("message", "showOriginal", { id, tryHtml: 1 }, (reply) => {
+        if (this.htmlId !== id) return;
+        const content = originalContent(reply);
+        if (content) this.setHtmlForm(htmlModeDocument(content, CFG.frameCss));
+        else emit("messagebox", { html: _("ERR_NO_ORIG") });
+      });
+      return;
+    }
+    // Leaving HTML mode forgets the request, so coming back (a chat muted again) shows it again.
+    this.htmlId = undefined;
+    this.setHtmlForm(0);
+  }
+
+  private mounted = false;
+
+  override componentDidMount(): void {
+    this.mounted = true;
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+  }
+
+  private setHtmlForm(htmlForm: 0 | string): void {
+    // The constructor runs this before the first drawing: set the state directly.
+    if (!this.mounted) this.state.htmlForm = htmlForm;
+    else if (this.state.htmlForm !== htmlForm) this.setState({ htmlForm });
+  }
+
+  toggleName = (): void => {
+    this.setState((state) => ({ showName: !state.showName }));
+  };
+
+  previewFile = (file: Attachment, offset: number | undefined): void => {
+    if (typeof file.type === "string" && file.type.includes("image")) {
+      emit("demobox", { file, offset, messageId: this.props.message.id });
+    }
+  };
+
+  messageClicked = (event: MouseEvent): void => {
+    const target = event.target as Element | null;
+    // A tap on a link (or on something inside one) opens the link, not the menu.
+    if (target && typeof target.closest === "function" && target.closest("a")) return;
+    const item = (label: ComponentChildren, action: () => void, key: string) => (
+      <button type="button" class="context-menu-item" key={key} onClick={action}>
+        {label}
+      </button>
+    );
+    const children = isNoteBubble(this.props.chatId)
+      ? [item(_("MSG_EDIT"), this.editNote, "edit"), item(_("MSG_FORWARD"), this.forwardClicked, "fwd")]
+      : [
+          item(_("MSG_FORWARD"), this.forwardClicked, "fwd"),
+          item(_("MSG_SHOW_ORIG"), () => this.showOriginalClicked(0), "orig"),
+          item(_("MSG_SHOW_HTML"), () => this.showOriginalClicked(1), "html"),
+        ];
+    emit("custombox", { className: "context-menu-message", children });
+  };
+
+  editNote = (): void => {
+    const body = this.props.message.body;
+    emit("messagebox", {
+      type: 1,
+      text: typeof body === "string" ? body : "",
+      cb: (code: 0 | 1, value: string | null) => {
+        if (code === 1) this.updateNote(value ?? "");
+      },
+    });
+  };
+
+  forwardClicked = (): void => {
+    emit("userpicker", { chatMode: 1, onselect: this.forwardTo });
+  };
+
+  forwardTo = (chat: Chat): void => {
+    const { message, chatId } = this.props;
+    if (!chat || chat.id === undefined || chat.id === null) return;
+    const fromChatId = chatId || 0;
+    api("message", "forward", { id: message.id, fromChatId, toChatId: chat.id, body: message.body }, () => {
+      const source = fromChatId ? C.get(String(fromChatId)) : undefined;
+      const sourceName = fromChatId ? xname(source ?? { users: [] })[0] : _("CAP_MY_NOTES");
+      const copy: Message = { ...message };
+      // The copy's files get their own records: drawing them in the other chat
+      // writes that chat's cache address, which must not reach the original.
+      if (Array.isArray(message.files)) copy.files = message.files.map((file) => ({ ...file }));
+      delete copy.status;
+      copy.subj = forwardSubject(message.subj, sourceName);
+      copy.ts = Math.round(Date.now() / 1000);
+      chat.messages = Array.isArray(chat.messages) ? chat.messages : [];
+      chat.messages.push(copy);
+      C.set(null, String(chat.id), chat);
+      go(`chat/${chat.id}`);
+    });
+  };
+
+  showOriginalClicked = (tryHtml: 0 | 1): void => {
+    emit("busybox", 1);
+    api("message", "showOriginal", { id: this.props.message.id, tryHtml }, (reply) => {
+      const content = originalContent(reply);
+      if (content) {
+        emit("custombox", { className: "message-viewer", children: <OriginalViewer content={content} /> });
+        return;
+      }
+      emit("busybox");
+      emit("messagebox", { html: _("ERR_NO_ORIG") });
+    });
+  };
+
+  /** Changes the note shown here: a text replaces its body, no text removes it. */
+  updateNote = (text?: string, list?: Note[] | null): void => {
+    const notes = this.props.notes ?? list;
+    // Without the list (the profile page is on top) nothing is known to save:
+    // announcing an empty list would wipe every note at the service.
+    if (!Array.isArray(notes)) return;
+    const at = notes.findIndex((note) => note && note.ts === this.props.message.ts);
+    if (at >= 0) {
+      const note = notes[at] as Note;
+      if (text) note.body = text;
+      else notes.splice(at, 1);
+    }
+    emit("notes:update", notes);
+  };
+
+  doneClicked = (): void => {
+    const list = this.props.notes;
+    this.setState({ hidden: true });
+    emit("toast", {
+      caption: _("CAP_DONE"),
+      bottom: "56px",
+      undo: () => this.setState({ hidden: false }),
+      defaultAction: () => {
+        this.setState({ hidden: false });
+        this.updateNote(undefined, list);
+      },
+    });
+  };
+
+  failedClicked = (): void => {
+    const { message, chatId } = this.props;
+    const record: FailedMessageRecord = { message, chatId: String(chatId) };
+    emit("message:failed", record);
+  };
+
+  captionTapped = (caption: string): void => {
+    this.props.captionClicked?.(caption);
+  };
+
+  override render(props: MessageBubbleProps, { showName, htmlForm, hidden }: MessageBubbleState) {
+    const { message, user, users, chatId } = props;
+    if (!message || typeof message !== "object") return null;
+    const isNote = isNoteBubble(chatId);
+    const from = message.from ?? null;
+    const mine = isNote || (!!from && !!user && from.email === user.email);
+
+    let caption = "";
+    let body: ComponentChildren;
+    let form = htmlForm;
+    if (isWidgetBody(message.body)) {
+      caption = invitationCaption(message.body.widget ?? {});
+      body = <InvitationWidget data={message.body.widget ?? {}} />;
+      form = 0;
+    } else {
+      caption = typeof message.subj === "string" ? message.subj : "";
+      const text = typeof message.body === "string" ? message.body : "";
+      const kind = isNote ? "note" : typeof message.type === "string" ? message.type : "";
+      body = <MessageBody html={clearBody(text, kind)} onclick={this.messageClicked} />;
+    }
+    const htmlMode = !!props.html && !!form;
+
+    const files = Array.isArray(message.files) ? message.files : [];
+    const plates = files.map((file, i) => {
+      if (!file || typeof file !== "object") return null;
+      if (chatId) file.url = cacheUrl(CFG.cacheRoot, chatId, message.id, i);
+      return <FilePlate key={i} file={file} offset={i} onclick={this.previewFile} />;
+    });
+
+    const status = bubbleStatus(message, users, user, !isNote);
+    const mark = status ? MARKS[status] : null;
+    const sender = from ? [from] : [];
+    const classes = [
+      "message-bubble",
+      mine ? "mine" : "yours",
+      htmlMode ? "html-mode" : "",
+      bubbleMarker(message, isNote),
+    ].filter(Boolean);
+
+    return (
+      <div
+        class={classes.join(" ")}
+        hidden={hidden}
+        data-message-id={isNote ? undefined : String(message.id ?? "")}
+      >
+        <div class="bubble-panel">
+          {caption ? (
+            <button type="button" class="bubble-caption" onClick={() => this.captionTapped(caption)}>
+              {caption}
+            </button>
+          ) : null}
+          <div class="bubble-area">
+            {htmlMode ? <MailFrame html={form as string} fit title={caption || "E-mail"} /> : body}
+          </div>
+          {plates.length ? <div class="bubble-files">{plates}</div> : null}
+        </div>
+        <div class="bubble-foot">
+          {isNote ? (
+            <button type="button" class="bubble-done" aria-label={_("CAP_DONE")} onClick={this.doneClicked}>
+              {DONE_MARK}
+            </button>
+          ) : (
+            <Avatar chat={{ id: "", users: sender, read: 1 }} size="32px" onclick={this.toggleName} />
+          )}
+          {mark ? (
+            status === STATUS_FAILED ? (
+              <button
+                type="button"
+                class="bubble-status bubble-failed"
+                aria-label={mark.label}
+                title={mark.label}
+                onClick={this.failedClicked}
+              >
+                !
+              </button>
+            ) : (
+              <svg
+                class={`bubble-status status-${status}`}
+                width="16"
+                height="16"
+                viewBox="0 0 24 24"
+                role="img"
+                aria-label={mark.label}
+              >
+                <path d={mark.path} />
+              </svg>
+            )
+          ) : null}
+          <span class="bubble-when">{showName ? xname({ users: sender })[0] : ts(message.ts, 3)}</span>
+        </div>
+      </div>
+    );
+  }
+}

@@ -1,0 +1,15 @@
+import type { Message, User } from "../../lib/records";
+import { MessageBubble } from "../../mail/MessageBubble";
+
+export interface CardMessageProps {
+  message: Message;
+  user: User | null;
+}
+
+/**
+ * The top card's message: the bubble in HTML mode, without a chat. Its caption and
+ * foot are hidden by the card's stylesheet; the drag layer takes every touch.
+ */
+export function CardMessage({ message, user }: CardMessageProps) {
+  return <MessageBubble message={message} user={user} html={1} />;
+}

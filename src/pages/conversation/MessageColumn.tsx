@@ -1,0 +1,84 @@
+import { Component } from "preact";
+import { _ } from "../../lib/i18n";
+import type { Message, Note, Participant, User } from "../../lib/records";
+import { sameId } from "../../lib/records";
+import { bubbleMarker } from "../../mail/bubbleStatus";
+import { MessageBubble } from "../../mail/MessageBubble";
+import { U } from "../../state/users";
+
+export interface MessageColumnProps {
+  /** The shown list, newest first; drawn oldest at the top. */
+  messages: readonly Message[];
+  subjectFilter: 0 | string;
+  /** "me" for the notes pad; absent before any chat was opened. */
+  chatId: string | undefined;
+  /** The stored chat's id; 0 on the notes pad and without a chat. */
+  storedId: string | 0;
+  users: readonly Participant[];
+  html: 0 | 1;
+  user: User | null;
+  notes: Note[] | undefined;
+  captionClicked: (caption: string) => void;
+  /**
+   * Bumped by the page whenever something the column shows may have changed. The
+   * lists are changed in place, so this is how a redraw is told from a keystroke in
+   * the composer, which must not redraw every bubble of a long chat.
+   */
+  version: number;
+}
+
+/** The column of bubbles, or the hint that stands in for them. */
+export class MessageColumn extends Component<MessageColumnProps> {
+  override shouldComponentUpdate(next: MessageColumnProps): boolean {
+    const props = this.props as unknown as Record<string, unknown>;
+    return Object.entries(next).some(([key, value]) => props[key] !== value);
+  }
+
+  override render({
+    messages,
+    subjectFilter,
+    chatId,
+    storedId,
+    users,
+    html,
+    user,
+    notes,
+  }: MessageColumnProps) {
+    const notesPad = chatId === "me";
+    const bubbles = [];
+    const seen = new Map<string, number>();
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const message = messages[i];
+      if (!message || typeof message !== "object") continue;
+      if (subjectFilter && message.subj !== subjectFilter) continue;
+      if (!notesPad) {
+        message.from =
+          user && sameId(message.userId, user.id)
+            ? user
+            : message.userId !== undefined
+              ? (U.get(message.userId) ?? null)
+              : null;
+      }
+      const base = `${bubbleMarker(message, notesPad)}-${message.ts}`;
+      const n = seen.get(base) ?? 0;
+      seen.set(base, n + 1);
+      bubbles.push(
+        <MessageBubble
+          key={n ? `${base}-${n}` : base}
+          message={message}
+          user={user}
+          notes={notes}
+          users={users as Participant[]}
+          chatId={storedId}
+          captionClicked={this.props.captionClicked}
+          html={html}
+        />,
+      );
+    }
+    if (bubbles.length) return <>{bubbles}</>;
+    let hint = _("HINT_PICK_CHAT");
+    if (notesPad) hint = _("HINT_NO_NOTES") as string;
+    else if (chatId) hint = _("HINT_NO_MSGS") as string;
+    return <div class="messages-hint">{hint}</div>;
+  }
+}

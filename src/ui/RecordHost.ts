@@ -1,0 +1,47 @@
+import { Component } from "preact";
+import { on } from "../lib/bus";
+import { focusInto } from "./focus";
+
+const ESC = 27;
+
+/**
+ * A dialog host that shows the record its bus event brings: any other payload closes it,
+ * Esc released anywhere closes it, and a new record takes the focus into `panel`.
+ */
+export abstract class RecordHost<T extends object> extends Component<object, { data: T | 0 }> {
+  override state: { data: T | 0 } = { data: 0 };
+  protected panel: HTMLDivElement | null = null;
+  private off: (() => void) | undefined;
+
+  /** The bus event that opens the host, without "vantro:". */
+  protected abstract readonly event: string;
+
+  /** The record to show for a payload of the event, or 0 to close. */
+  protected abstract accept(payload: unknown): T | 0;
+
+  override componentDidMount(): void {
+    this.off = on(this.event, (payload) => this.setState({ data: this.accept(payload) }));
+    window.addEventListener("keyup", this.keyUp);
+  }
+
+  override componentDidUpdate(_props: object, previous: { data: T | 0 }): void {
+    if (this.state.data && this.state.data !== previous.data) focusInto(this.panel);
+  }
+
+  override componentWillUnmount(): void {
+    this.off?.();
+    window.removeEventListener("keyup", this.keyUp);
+  }
+
+  close = (): void => {
+    this.setState({ data: 0 });
+  };
+
+  keyUp = (event: KeyboardEvent): void => {
+    if (this.state.data && (event.keyCode === ESC || event.key === "Escape")) this.close();
+  };
+
+  protected setPanel = (el: HTMLDivElement | null): void => {
+    this.panel = el;
+  };
+}
