@@ -11,12 +11,14 @@ import type { AuthResult, Chat, Note, User } from "../lib/records";
 import { ChatsPage, type ChatsPageData } from "../pages/chats/ChatsPage";
 import type { MessagesPageData, MessagesPageProps } from "../pages/conversation/MessagesPage";
 import { LoginPage } from "../pages/login/LoginPage";
+import { showWelcome } from "../pages/login/WelcomeIntro";
 import type { ProfilePageProps } from "../pages/profile/ProfilePage";
 import { api } from "../service/api";
-import { openNotifier } from "../service/notifier";
+import { onChatUpdate, openNotifier } from "../service/notifier";
 import { firebaseListener } from "../session/push";
 import { checkSession } from "../session/session";
 import { forgetAccount, initUser, type SessionHost, syncUser, updateNotes } from "../session/signin";
+import { fetchChat } from "../state/liveUpdate";
 import { BusyOverlay } from "../ui/BusyOverlay";
 import { CustomBoxModal } from "../ui/CustomBoxModal";
 import { MessageBoxModal } from "../ui/MessageBoxModal";
@@ -80,6 +82,7 @@ export class App extends Component<object, AppState> {
     listen("user:sync", () => this.syncUser());
     window.addEventListener("resize", this.onResize);
     window.addEventListener("popstate", (event) => this.route(event.state));
+    onChatUpdate(fetchChat);
     openNotifier(() => this.signedIn);
     checkSession(() => this.showPage("login"));
     if ($platform === 1) showStatusBar();
@@ -145,6 +148,7 @@ export class App extends Component<object, AppState> {
       this.setState({ user, notes });
     },
     intentSendTo: (chat) => this.intentSendTo(chat),
+    welcome: showWelcome,
   };
 
   initUser(event: BusEvent): void {

@@ -18,10 +18,22 @@ export const ML = {
   load,
   _loaded,
   /** The notifier socket, once opened. */
-  ws: null as WebSocket | null,
-  _wsOpened: false,
+  get ws(): WebSocket | null {
+    return kernel.ws;
+  },
+  set ws(value: WebSocket | null) {
+    kernel.ws = value;
+  },
+  get _wsOpened(): boolean {
+    return kernel.wsOpened;
+  },
+  set _wsOpened(value: boolean) {
+    kernel.wsOpened = value;
+  },
   /** Recently seen update ids, shared by the notifier and push messages. */
-  sysMuids: [] as string[],
+  get sysMuids(): string[] {
+    return kernel.sysMuids;
+  },
   ts,
   xname,
   clearName,

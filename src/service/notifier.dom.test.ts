@@ -3,7 +3,8 @@ import { ML } from "../app/ML";
 import * as notify from "../device/notify";
 import { on } from "../lib/bus";
 import type { User } from "../lib/records";
-import { announce, handleNotifierMessage, openNotifier, socketLayer } from "./notifier";
+import { fetchChat } from "../state/liveUpdate";
+import { announce, handleNotifierMessage, onChatUpdate, openNotifier, socketLayer } from "./notifier";
 
 class FakeSocket {
   static made: FakeSocket[] = [];
@@ -23,6 +24,7 @@ class FakeSocket {
 const user: User = { id: 7, email: "me@x.org" };
 
 beforeEach(() => {
+  onChatUpdate(fetchChat);
   FakeSocket.made = [];
   ML.ws = null;
   ML._wsOpened = false;

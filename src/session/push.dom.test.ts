@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { ML } from "../app/ML";
-import { handleNotifierMessage } from "../service/notifier";
+import { handleNotifierMessage, onChatUpdate } from "../service/notifier";
+import { fetchChat } from "../state/liveUpdate";
 import { firebaseListener } from "./push";
 
 const user = { id: 7, email: "me@x.org" };
 let fetchMock: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
+  onChatUpdate(fetchChat);
   ML.sysMuids.length = 0;
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   fetchMock = vi.fn(() => Promise.resolve(new Response('{"data":{"users":[],"chats":[]}}')));

@@ -1,5 +1,5 @@
-import { ML } from "../app/ML";
 import { emit, go } from "../lib/bus";
+import { kernel } from "../lib/kernel";
 import { type Id, sameId, type User } from "../lib/records";
 import { passDedupe } from "../service/dedupe";
 import { fetchChat } from "../state/liveUpdate";
@@ -18,7 +18,7 @@ export function firebaseListener(message: unknown, user: User | null): void {
   if (!user || !message || typeof message !== "object") return;
   const push = message as PushMessage;
   if (!sameId(push.authId, user.id)) return;
-  if (!passDedupe(ML.sysMuids, push.uid, !!push.wasTapped)) return;
+  if (!passDedupe(kernel.sysMuids, push.uid, !!push.wasTapped)) return;
   if (push.cmd === "auth:logout") go("auth/logout");
   else if (push.cmd === "sys:ping") emit("messagebox", { html: "Ping signal received" });
   else if (push.cmd === "chat:update") {

@@ -1,12 +1,8 @@
 import { Component } from "preact";
+import { emit } from "../../lib/bus";
 import { _ } from "../../lib/i18n";
 import { Svg } from "../../ui/Svg";
 import "./WelcomeIntro.css";
-
-/** The welcome intro is shown to accounts created less than 60 seconds ago. */
-export function isNewAccount(created: unknown, nowMs: number = Date.now()): boolean {
-  return typeof created === "number" && Math.floor(nowMs / 1000) < created + 60;
-}
 
 /** The intro's content: a panel that keeps clicks to itself. */
 export function WelcomePanel() {
@@ -45,4 +41,12 @@ export class WelcomeButton extends Component<object, { ready: boolean }> {
       </button>
     );
   }
+}
+
+/** Opens the welcome intro in the custom box. */
+export function showWelcome(): void {
+  emit("custombox", {
+    className: "intro-modal",
+    children: [<WelcomePanel key="p" />, <WelcomeButton key="b" />],
+  });
 }

@@ -1,10 +1,8 @@
 import { deviceSignIn, deviceSignOut } from "../device/signin";
 import { storage } from "../device/storage";
-import { emit } from "../lib/bus";
 import { CFG, resetFlags } from "../lib/config";
 import { kernel } from "../lib/kernel";
 import type { AuthResult, Chat, Note, User } from "../lib/records";
-import { isNewAccount, WelcomeButton, WelcomePanel } from "../pages/login/WelcomeIntro";
 import { api } from "../service/api";
 import { announce } from "../service/notifier";
 import { $ } from "../state/stores";
@@ -14,6 +12,13 @@ import { dropWaitingNotes, saveNotes } from "./notesSaver";
 export interface SessionHost {
   setUser(user: User | null, notes: Note[] | undefined): void;
   intentSendTo(chat: Chat): void;
+  /** Shows the welcome intro to an account made a moment ago. */
+  welcome(): void;
+}
+
+/** The welcome intro is shown to accounts created less than 60 seconds ago. */
+export function isNewAccount(created: unknown, nowMs: number = Date.now()): boolean {
+  return typeof created === "number" && Math.floor(nowMs / 1000) < created + 60;
 }
 
 const FLAG_NAMES = ["emojisReplace", "colorAvatars", "showNotes"] as const;
@@ -43,12 +48,7 @@ export function initUser(result: AuthResult | undefined, host: SessionHost): voi
   }
   const user = reply.user;
   if (!user || typeof user !== "object") return;
-  if (isNewAccount(user.created)) {
-    emit("custombox", {
-      className: "intro-modal",
-      children: [<WelcomePanel key="p" />, <WelcomeButton key="b" />],
-    });
-  }
+  if (isNewAccount(user.created)) host.welcome();
   deviceSignIn(user, host.intentSendTo);
   announce(user);
   mergeFlags(user);
