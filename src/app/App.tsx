@@ -4,10 +4,10 @@ import { requestNotificationPermission } from "../device/notifications";
 import { notification } from "../device/notify";
 import { intentSendTo } from "../device/share";
 import { storage } from "../device/storage";
-import { type BusEvent, go, type RouteRecord } from "../lib/bus";
+import { type BusyRecord, go, on, type RouteRecord } from "../lib/bus";
 import { $maintenance, $platform, setWindowInnerWidth } from "../lib/config";
 import { lazyComponent, lazyHost } from "../lib/lazyComponent";
-import type { AuthResult, Chat, Note, User } from "../lib/records";
+import type { Chat, Note, User } from "../lib/records";
 import { ChatsPage, type ChatsPageData } from "../pages/chats/ChatsPage";
 import type { MessagesPageData, MessagesPageProps } from "../pages/conversation/MessagesPage";
 import { LoginPage } from "../pages/login/LoginPage";
@@ -31,7 +31,7 @@ export interface AppState {
   page?: PageName;
   user: User | null;
   notes?: Note[];
-  busy: unknown;
+  busy: BusyRecord;
   chatsPageData: ChatsPageData;
   messagesPageData: MessagesPageData;
   /** Bumped when the login page takes over, so leaving it mounts new main pages. */
@@ -73,13 +73,11 @@ export class App extends Component<object, AppState> {
     const stored = storage.get("sessionId");
     if (stored !== null) ML.sessionId = stored;
     requestNotificationPermission();
-    const listen = (name: string, handler: (event: BusEvent) => void) =>
-      window.addEventListener(`vantro:${name}`, handler as EventListener);
-    listen("busybox", (event) => this.setState({ busy: event.payload }));
-    listen("inituser", (event) => this.initUser(event));
-    listen("firebase", (event) => this.firebaseListener(event));
-    listen("notes:update", (event) => this.updateNotes(event));
-    listen("user:sync", () => this.syncUser());
+    on("busybox", (busy) => this.setState({ busy }));
+    on("inituser", (payload) => initUser(payload?.data, this.host));
+    on("firebase", (message) => firebaseListener(message, this.signedIn));
+    on("notes:update", (notes) => this.updateNotes(notes));
+    on("user:sync", () => syncUser(this.host));
     window.addEventListener("resize", this.onResize);
     window.addEventListener("popstate", (event) => this.route(event.state));
     onChatUpdate(fetchChat);
@@ -151,21 +149,10 @@ export class App extends Component<object, AppState> {
     welcome: showWelcome,
   };
 
-  initUser(event: BusEvent): void {
-    initUser((event.payload as { data?: AuthResult } | undefined)?.data, this.host);
-  }
-
-  syncUser(): void {
-    syncUser(this.host);
-  }
-
-  updateNotes(event: BusEvent): void {
-    const notes = Array.isArray(event.payload) ? (event.payload as Note[]) : [];
+  updateNotes(payload: unknown): void {
+    // A list from the console may be anything; only an array is taken.
+    const notes = Array.isArray(payload) ? (payload as Note[]) : [];
     updateNotes(notes, { setNotes: (list) => this.setState({ notes: list }) });
-  }
-
-  firebaseListener(event: BusEvent): void {
-    firebaseListener(event.payload, this.signedIn);
   }
 
   /** Shows a system notification; true when it did. */

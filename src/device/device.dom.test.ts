@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { on } from "../lib/bus";
+import { type EventName, on } from "../lib/bus";
 import { setPlatform } from "../lib/config";
 import type { Chat, User } from "../lib/records";
 import { phoneGoogleLogin } from "../session/googleSignIn";
@@ -51,7 +51,7 @@ function phone() {
   };
 }
 
-function listen(name: string): unknown[] {
+function listen(name: EventName): unknown[] {
   const seen: unknown[] = [];
   offs.push(on(name, (payload) => seen.push(payload)));
   return seen;

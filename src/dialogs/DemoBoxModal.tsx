@@ -1,21 +1,11 @@
-import type { Attachment } from "../lib/records";
 import { colorHash } from "../lib/text";
 import { downloadUrl } from "../service/api";
 import { RecordHost } from "../ui/RecordHost";
 import { Svg } from "../ui/Svg";
 import "./DemoBoxModal.css";
+import type { ViewerRecord } from "../lib/events";
 
-/** Payload of "vantro:demobox". */
-export interface ViewerRecord {
-  file: Attachment;
-  /** The sent message that holds the file, when it has one. */
-  messageId?: number | string;
-  /** The file's index in that message. */
-  offset?: number;
-  /** 1: offer the delete control. */
-  canDelete?: number | boolean;
-  ondelete?: (file: Attachment) => void;
-}
+export type { ViewerRecord };
 
 /** The large label of a file without a picture: its MIME subtype, at most 8 characters. */
 export function viewerLabel(type: unknown): string {

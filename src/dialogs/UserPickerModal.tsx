@@ -9,13 +9,9 @@ import { focusInto } from "../ui/focus";
 import { SearchBar } from "../ui/SearchBar";
 import { pickerPerScreen, visibleRows } from "./pickerPaging";
 import "./UserPickerModal.css";
+import type { PickerRecord } from "../lib/events";
 
-/** Payload of "vantro:userpicker". */
-export interface PickerRecord {
-  /** 1: list chats; absent: list contacts. */
-  chatMode?: number | boolean;
-  onselect?: ((choice: Chat | User) => void) | ((choice: Chat) => void) | ((choice: User) => void);
-}
+export type { PickerRecord };
 
 interface UserPickerState {
   data: PickerRecord | 0;
@@ -53,7 +49,7 @@ export class UserPickerModal extends Component<object, UserPickerState> {
 
   override componentDidMount(): void {
     this.offs = [
-      on<PickerRecord | undefined>("userpicker", (record) => this.open(record)),
+      on("userpicker", (record) => this.open(record)),
       on("users:update", () => this.readUsers()),
       on("chat:update", () => this.readChats()),
     ];

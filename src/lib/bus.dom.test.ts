@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { _loaded, emit, go, load, on } from "./bus";
 
+// The bus's own mechanics, with made-up event names the typed operations do not know.
+const emitAny = emit as unknown as (name: string, payload?: unknown) => void;
+const onAny = on as unknown as (name: string, listener: (payload: unknown) => void) => () => void;
+
 const offs: (() => void)[] = [];
 afterEach(() => {
   for (const off of offs.splice(0)) off();
@@ -10,15 +14,15 @@ describe("emit", () => {
   it("runs listeners in registration order, nested dispatch first, before returning", () => {
     const order: string[] = [];
     offs.push(
-      on("a", (p) => {
+      onAny("a", (p) => {
         order.push(`a1:${p}`);
-        emit("b", 2);
+        emitAny("b", 2);
         order.push("a1 end");
       }),
-      on("a", () => order.push("a2")),
-      on("b", (p) => order.push(`b:${p}`)),
+      onAny("a", () => order.push("a2")),
+      onAny("b", (p) => order.push(`b:${p}`)),
     );
-    emit("a", 1);
+    emitAny("a", 1);
     expect(order).toEqual(["a1:1", "b:2", "a1 end", "a2"]);
   });
 

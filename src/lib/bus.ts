@@ -1,5 +1,8 @@
 // The event bus and the router. Both are synchronous: listeners and the route
 // handler have run when `emit` or `go` returns.
+import type { AppEvents, EventName } from "./events";
+
+export type { AppEvents, BusyRecord, EventName } from "./events";
 
 /** An event on the bus: its payload rides on `payload`. */
 export interface BusEvent<T = unknown> extends Event {
@@ -12,7 +15,12 @@ export interface RouteRecord {
   data?: unknown;
 }
 
-export function emit(name: string, payload?: unknown): void {
+/** The payload argument of an event: optional where the payload may be left out. */
+export type PayloadArgs<K extends EventName> = undefined extends AppEvents[K]
+  ? [payload?: AppEvents[K]]
+  : [payload: AppEvents[K]];
+
+export function emit<K extends EventName>(name: K, ...[payload]: PayloadArgs<K>): void {
   const event = new Event(`vantro:${name}`) as BusEvent;
   event.payload = payload;
   // dispatchEvent runs every listener in registration order before it returns.
@@ -20,12 +28,15 @@ export function emit(name: string, payload?: unknown): void {
 }
 
 /** Registers a bus listener and returns the operation that removes it. */
-export function on<T = unknown>(
-  name: string,
-  listener: (payload: T, event: BusEvent<T>) => void,
+export function on<K extends EventName>(
+  name: K,
+  listener: (payload: AppEvents[K], event: BusEvent<AppEvents[K]>) => void,
 ): () => void {
   const type = `vantro:${name}`;
-  const handler = (event: Event) => listener((event as BusEvent<T>).payload, event as BusEvent<T>);
+  const handler = (event: Event) => {
+    const busEvent = event as BusEvent<AppEvents[K]>;
+    listener(busEvent.payload, busEvent);
+  };
   window.addEventListener(type, handler);
   return () => window.removeEventListener(type, handler);
 }

@@ -1,5 +1,5 @@
 import { Component, type ComponentType } from "preact";
-import { emit, on } from "./bus";
+import { emit, on, type PayloadArgs } from "./bus";
 
 /**
  * A component whose code is its own chunk. The wrapper mounts at once and keeps its
@@ -45,7 +45,10 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
  * A dialog host whose code loads on the first event that opens it. That event is
  * held, and given again once the host is mounted and listening.
  */
-export function lazyHost(event: string, load: () => Promise<ComponentType<object>>) {
+export function lazyHost<K extends "demobox" | "userpicker">(
+  event: K,
+  load: () => Promise<ComponentType<object>>,
+) {
   const Inner = lazyComponent<object>(load);
 
   class Host extends Component<object, { wanted: boolean }> {
@@ -55,11 +58,12 @@ export function lazyHost(event: string, load: () => Promise<ComponentType<object
     private live = true;
 
     override componentDidMount(): void {
-      this.off = on(event, (payload: unknown) => {
+      this.off = on(event, (payload) => {
         this.off();
         this.off = () => {};
         Inner.preload().then(
-          () => this.live && this.setState({ wanted: true }, () => emit(event, payload)),
+          () =>
+            this.live && this.setState({ wanted: true }, () => emit(event, ...([payload] as PayloadArgs<K>))),
           (error: unknown) => console.log("load():", error),
         );
       });

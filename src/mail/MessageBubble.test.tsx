@@ -1,6 +1,7 @@
 import { act, fireEvent, render } from "@testing-library/preact";
 import { on } from "../lib/bus";
 import { CFG } from "../lib/config";
+import type { EventName } from "../lib/events";
 import type { Chat, Message, Note, Participant, User } from "../lib/records";
 import { C } from "../state/chats";
 import { MessageBubble, type MessageBubbleProps } from "./MessageBubble";
@@ -19,7 +20,7 @@ const me: User = { id: 1, email: "me@x.io", name: "Me Myself" };
 const ann: User = { id: 2, email: "ann@x.io", name: "Ann Lee" };
 
 /** Every payload of a bus event, in order. */
-function heard(name: string) {
+function heard(name: EventName) {
   const got: unknown[] = [];
   const off = on(name, (payload) => got.push(payload));
   offs.push(off);

@@ -36,6 +36,7 @@ import { MailFrame } from "./MailFrame";
 import { htmlModeDocument, LOADING_HTML, originalContent } from "./mailDocument";
 import { OriginalViewer } from "./OriginalViewer";
 import "./MessageBubble.css";
+import type { FailedMessageRecord } from "../lib/events";
 
 export interface MessageBubbleProps {
   message: Message;
@@ -60,11 +61,7 @@ interface MessageBubbleState {
   hidden: boolean;
 }
 
-/** The payload of "vantro:message:failed": a tap on the failed mark of an outgoing message. */
-export interface FailedMessageRecord {
-  message: Message;
-  chatId: string;
-}
+export type { FailedMessageRecord };
 
 /** Heavy check mark with two emoji presentation selectors. */
 const DONE_MARK = "\u2714\uFE0F\uFE0F";

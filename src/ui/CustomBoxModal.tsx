@@ -1,17 +1,8 @@
-import type { ComponentChildren } from "preact";
 import { RecordHost } from "./RecordHost";
 import "./CustomBoxModal.css";
+import type { CustomBoxRecord } from "../lib/events";
 
-/** Payload of "vantro:custombox". */
-export interface CustomBoxRecord {
-  /** Style class of the box, such as "context-menu-message" or "intro-modal". */
-  className?: string;
-  children?: ComponentChildren;
-  /** Runs instead of closing when the box is clicked. */
-  onclick?: (event: MouseEvent) => void;
-  /** The dialog's name for screen readers; by default the one of its style class. */
-  label?: string;
-}
+export type { CustomBoxRecord };
 
 const LABELS: Record<string, string> = {
   "context-menu-message": "Menu",

@@ -1,22 +1,11 @@
-import { Component, type ComponentChildren } from "preact";
+import { Component } from "preact";
 import { on } from "../lib/bus";
 import { _ } from "../lib/i18n";
 import { MessageBody } from "./MessageBody";
 import "./MessageBoxModal.css";
+import type { MessageRecord } from "../lib/events";
 
-/** Payload of "vantro:messagebox". */
-export interface MessageRecord {
-  /** Markup text, or a translated text that may come as a sequence of lines. */
-  html?: ComponentChildren;
-  /** 1: OK and Cancel; anything else: OK alone. */
-  type?: number;
-  /** Shows a one-line field holding this text. */
-  input?: string;
-  /** Shows a multi-line field holding this text. */
-  text?: string;
-  /** Called once the box has closed: 1 for OK, 0 for Cancel, and the field's value. */
-  cb?: (code: 0 | 1, value: string | null) => void;
-}
+export type { MessageRecord };
 
 interface MessageBoxState {
   data: MessageRecord | 0;
@@ -48,7 +37,7 @@ export class MessageBoxModal extends Component<{ data?: MessageRecord }, Message
   }
 
   override componentDidMount(): void {
-    this.offs.push(on<MessageRecord | undefined>("messagebox", (record) => this.show(record)));
+    this.offs.push(on("messagebox", (record) => this.show(record)));
     window.addEventListener("keydown", this.keyDown);
     window.addEventListener("keyup", this.keyUp);
     this.focusFields();

@@ -14,7 +14,7 @@ export abstract class RecordHost<T extends object> extends Component<object, { d
   private off: (() => void) | undefined;
 
   /** The bus event that opens the host, without "vantro:". */
-  protected abstract readonly event: string;
+  protected abstract readonly event: "custombox" | "demobox";
 
   /** The record to show for a payload of the event, or 0 to close. */
   protected abstract accept(payload: unknown): T | 0;

@@ -2,16 +2,9 @@ import { Component } from "preact";
 import { emit, on } from "../lib/bus";
 import { _ } from "../lib/i18n";
 import "./Toaster.css";
+import type { ToastRecord } from "../lib/events";
 
-/** Payload of "vantro:toast". */
-export interface ToastRecord {
-  caption?: string;
-  undo?: () => void;
-  /** Runs when the toast runs out, unless undo was pressed. */
-  defaultAction?: () => void;
-  /** Distance of the bar from the window's bottom in the narrow layout, such as "56px". */
-  bottom?: string;
-}
+export type { ToastRecord };
 
 export const TOAST_MS = 3000;
 
@@ -22,7 +15,7 @@ export class Toaster extends Component<object, { toast?: ToastRecord | null }> {
   private off: (() => void) | undefined;
 
   override componentDidMount(): void {
-    this.off = on<ToastRecord | undefined>("toast", (record) => this.show(record));
+    this.off = on("toast", (record) => this.show(record));
   }
 
   override componentWillUnmount(): void {

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { on } from "../../lib/bus";
 import { setEmojiTable } from "../../lib/emojiTable";
+import type { EventName } from "../../lib/events";
 import type { Chat, Message, Note, User } from "../../lib/records";
 import { C } from "../../state/chats";
 import { U } from "../../state/users";
@@ -39,7 +40,7 @@ function page(props: Partial<MessagesPageProps> = {}) {
   return { ...view, props: all };
 }
 
-function events(name: string): unknown[] {
+function events(name: EventName): unknown[] {
   const seen: unknown[] = [];
   offs.push(on(name, (payload) => seen.push(payload)));
   return seen;

@@ -28,6 +28,7 @@ import { MessageColumn } from "./MessageColumn";
 import { type MenuNumber, MessagesMenus } from "./MessagesMenus";
 import { PageIcon } from "./PageIcon";
 import "./MessagesPage.css";
+import { ask, confirm } from "../../ui/messageBox";
 
 export interface MessagesPageData {
   chatId?: string;
@@ -310,41 +311,31 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     const chat = this.storedChat();
     this.setState({ menuModalShown: 0 });
     if (!chat) return;
-    emit("messagebox", {
-      type: 1,
-      html: _("CAP_NEW_NAME"),
-      input: typeof chat.name === "string" ? chat.name : "",
-      cb: (code: 0 | 1, value: string | null) => {
-        if (code !== 1) return;
-        chat.name = value ?? "";
-        api("chat", "update", { id: chat.id, name: chat.name });
-        C.set(null, chat.id, chat);
-      },
+    ask(_("CAP_NEW_NAME"), { input: typeof chat.name === "string" ? chat.name : "" }).then((value) => {
+      if (value === null) return;
+      chat.name = value;
+      api("chat", "update", { id: chat.id, name: chat.name });
+      C.set(null, chat.id, chat);
     });
     track("Chat - rename");
   };
 
   search = (): void => {
     this.setState({ menuModalShown: 0 });
-    emit("messagebox", {
-      type: 1,
-      html: " ",
-      input: "",
-      cb: (code: 0 | 1, value: string | null) => {
-        if (code !== 1 || !value || !value.trim()) return;
-        const needle = value.toLowerCase();
-        const notesPad = this.chatId === NOTES_ID;
-        const { messages } = this.state;
-        for (let i = messages.length - 1; i >= 0; i--) {
-          const message = messages[i];
-          if (!message || typeof message.body !== "string") continue;
-          if (!message.body.toLowerCase().includes(needle)) continue;
-          const marker = bubbleMarker(message, notesPad);
-          this.later(SEARCH_SCROLL_MS, () => {
-            this.column.current?.querySelector(`.${CSS.escape(marker)}`)?.scrollIntoView();
-          });
-        }
-      },
+    ask(" ", { input: "" }).then((value) => {
+      if (!value?.trim()) return;
+      const needle = value.toLowerCase();
+      const notesPad = this.chatId === NOTES_ID;
+      const { messages } = this.state;
+      for (let i = messages.length - 1; i >= 0; i--) {
+        const message = messages[i];
+        if (!message || typeof message.body !== "string") continue;
+        if (!message.body.toLowerCase().includes(needle)) continue;
+        const marker = bubbleMarker(message, notesPad);
+        this.later(SEARCH_SCROLL_MS, () => {
+          this.column.current?.querySelector(`.${CSS.escape(marker)}`)?.scrollIntoView();
+        });
+      }
     });
     track("Chat - search");
   };
@@ -387,12 +378,8 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
 
   clearNotes = (): void => {
     this.setState({ menuModalShown: 0 });
-    emit("messagebox", {
-      type: 1,
-      html: _("HINT_AREYOUSURE"),
-      cb: (code: 0 | 1) => {
-        if (code === 1) emit("notes:update", []);
-      },
+    confirm(_("HINT_AREYOUSURE")).then((ok) => {
+      if (ok) emit("notes:update", []);
     });
   };
 

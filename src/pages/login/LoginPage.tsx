@@ -3,6 +3,7 @@ import { storage } from "../../device/storage";
 import { emit, go } from "../../lib/bus";
 import { $platform, CFG } from "../../lib/config";
 import { _ } from "../../lib/i18n";
+import type { AuthResult } from "../../lib/records";
 import { api } from "../../service/api";
 import { phoneGoogleLogin } from "../../session/googleSignIn";
 import { checkImapLogin } from "./login";
@@ -68,7 +69,8 @@ export class LoginPage extends Component<object, LoginPageState> {
     }
     api("auth", "loginImap", { identity: check.identity, credential: check.credential }, (reply) => {
       storage.set("imapLogin", check.identity);
-      emit("inituser", { data: reply });
+      // The sign-in steps check the reply's shape.
+      emit("inituser", { data: reply as AuthResult });
       go("chats");
     });
   };

@@ -10,6 +10,7 @@ import { Checkbox } from "../../ui/Checkbox";
 import { SearchBar } from "../../ui/SearchBar";
 import { discoveryLines, isStaff, shouldSearch } from "./discovery";
 import "./ProfilePage.css";
+import { confirm } from "../../ui/messageBox";
 
 export interface ProfilePageProps {
   zIndex: number;
@@ -102,11 +103,9 @@ export class ProfilePage extends Component<ProfilePageProps> {
   optNotesChanged = (state: boolean): void => this.saveFlag("showNotes", state);
 
   testNotifications = (): void => {
-    emit("messagebox", {
-      type: 1,
-      html: _("SYS_PUSHINFO"),
-      cb: (code: 0 | 1) => api("settings", "testNotification", { mode: code === 1 ? "firebase" : "im" }),
-    });
+    confirm(_("SYS_PUSHINFO")).then((ok) =>
+      api("settings", "testNotification", { mode: ok ? "firebase" : "im" }),
+    );
   };
 
   crewMenu = (): void => {
