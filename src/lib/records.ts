@@ -25,10 +25,9 @@ export interface User {
   created?: number;
   /** Bit set; bit value 2 marks staff (signed-in user only). */
   roles?: number;
-  settings?: { flags?: SettingsFlags; [k: string]: unknown };
+  settings?: { flags?: SettingsFlags };
   /** Taken off at sign-in and kept apart by the shell. */
   notes?: Note[] | null;
-  [k: string]: unknown;
 }
 
 /** A member of a chat with that member's flags for the chat. */
@@ -41,7 +40,6 @@ export interface Participant {
   /** Filled by the chats store from the users store ("?" when unknown). */
   name?: string;
   email?: string;
-  [k: string]: unknown;
 }
 
 /** One conversation. After a store update `users` holds the other members only. */
@@ -50,12 +48,11 @@ export interface Chat {
   _id?: Id;
   name?: string;
   users: Participant[];
-  /** Newest first, nothing older than six months. */
-  messages?: Message[];
+  /** Newest first, nothing older than six months; may hold messages sent from this device. */
+  messages?: ShownMessage[];
   read?: Flag;
   muted?: Flag;
   lastTs?: number;
-  [k: string]: unknown;
 }
 
 /** A message body that carries a calendar invitation. */
@@ -73,12 +70,14 @@ export interface Message {
   body?: string | WidgetBody;
   type?: string;
   files?: Attachment[];
-  /** Client field: the sender's record, set just before display. */
+}
+
+/** A message with the fields only this client puts on it; the service never sends or reads them. */
+export interface ShownMessage extends Message {
+  /** The delivery mark the outbox keeps on a message sent from this device. */
+  status?: number;
+  /** The sender, for a message handed over with it rather than found among the chat's members. */
   from?: User | Participant | null;
-  /** Client fields set by the quick stack. */
-  chatId?: string;
-  fromId?: Id;
-  [k: string]: unknown;
 }
 
 export interface Attachment {
@@ -87,11 +86,11 @@ export interface Attachment {
   size?: number;
   /** Local files only: a complete base64 data URL. */
   b64?: string;
-  /** Service files only: the attachment cache address, set before display. */
+}
+
+/** A file as a plate shows it: a service file also has its attachment cache address. */
+export interface ShownFile extends Attachment {
   url?: string;
-  /** Composer only: position in the composer's list as decimal text. */
-  i?: string;
-  [k: string]: unknown;
 }
 
 /** An invitee: address, name (may be empty), answer. */

@@ -1,6 +1,6 @@
 import { Component, type ComponentChildren } from "preact";
 import { loadPicture } from "../device/pictureLoader";
-import type { Attachment } from "../lib/records";
+import type { Attachment, ShownFile } from "../lib/records";
 import { colorHash } from "../lib/text";
 import { cssLength, type Length } from "../ui/length";
 import "./FilePlate.css";
@@ -19,7 +19,9 @@ export const PREVIEW_TYPES: readonly string[] = [
 ];
 
 export interface FilePlateProps {
-  file: Attachment;
+  file: ShownFile;
+  /** The attachment cache address of a service file; wins over the file's own. */
+  url?: string | undefined;
   size?: Length;
   full?: boolean | number;
   offset?: number;
@@ -56,19 +58,20 @@ export class FilePlate extends Component<FilePlateProps, FilePlateState> {
   private wanted: string | undefined;
 
   override componentDidMount(): void {
-    this.checkPreview(this.props.file);
+    this.checkPreview(this.props);
   }
 
   override componentWillReceiveProps(next: FilePlateProps): void {
-    this.checkPreview(next.file);
+    this.checkPreview(next);
   }
 
   override componentWillUnmount(): void {
     this.wanted = undefined;
   }
 
-  checkPreview(file: Attachment | undefined): void {
-    const url = typeof file?.url === "string" ? file.url : undefined;
+  checkPreview({ file, url: given }: FilePlateProps): void {
+    const own = given ?? file?.url;
+    const url = typeof own === "string" ? own : undefined;
     // A tile given another file must not keep showing the previous file's preview.
     if (this.state.thumbnail && this.state.thumbnail !== url) this.setState({ thumbnail: undefined });
     if (!url || !PREVIEW_TYPES.includes(file?.type ?? "")) {

@@ -1,8 +1,9 @@
 import { act, fireEvent, render } from "@testing-library/preact";
+import { setPictureLoader } from "../device/pictureLoader";
 import { on } from "../lib/bus";
 import { CFG } from "../lib/config";
 import type { EventName } from "../lib/events";
-import type { Chat, Message, Note, Participant, User } from "../lib/records";
+import type { Chat, Message, Note, Participant, ShownMessage, User } from "../lib/records";
 import { C } from "../state/chats";
 import { MessageBubble, type MessageBubbleProps } from "./MessageBubble";
 
@@ -28,7 +29,7 @@ function heard(name: EventName) {
 }
 const offs: (() => void)[] = [];
 
-function bubble(props: Partial<MessageBubbleProps> & { message: Message }) {
+function bubble(props: Partial<MessageBubbleProps> & { message: ShownMessage }) {
   const all: MessageBubbleProps = { user: me, users: [{ id: 2, email: ann.email }], chatId: "c1", ...props };
   const view = render(<MessageBubble {...all} />);
   const el = () => view.container.querySelector(".message-bubble") as HTMLElement;
@@ -52,7 +53,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const mail = (extra: Partial<Message> = {}): Message => ({
+const mail = (extra: Partial<ShownMessage> = {}): ShownMessage => ({
   id: 7,
   ts: 1_700_000_000,
   userId: 2,
@@ -63,7 +64,7 @@ const mail = (extra: Partial<Message> = {}): Message => ({
 });
 
 describe("MessageBubble drawing", () => {
-  it.each<[string, Partial<MessageBubbleProps> & { message: Message }, string, string | null]>([
+  it.each<[string, Partial<MessageBubbleProps> & { message: ShownMessage }, string, string | null]>([
     ["an incoming one-to-one message", { message: mail() }, "yours", null],
     ["my message, unseen", { message: mail({ from: me, userId: 1 }) }, "mine", "Sent"],
     ["my message, seen", { message: mail({ from: me }), users: [{ id: 2, read: 1 }] }, "mine", "Seen"],
@@ -99,24 +100,30 @@ describe("MessageBubble drawing", () => {
   });
 
   it("draws a note as mine, with the Done button, no avatar and no mark", () => {
-    const { el } = bubble({ message: { ts: 5, body: "milk", subj: "" } as Message, chatId: 0, users: [] });
+    const { el } = bubble({
+      message: { ts: 5, body: "milk", subj: "" } as ShownMessage,
+      chatId: 0,
+      users: [],
+    });
     expect(el().classList.contains("mine")).toBe(true);
     expect(el().querySelector(".bubble-done")?.textContent).toBe("\u2714\uFE0F\uFE0F");
     expect(el().querySelector(".avatar")).toBeNull();
     expect(el().querySelector(".bubble-status")).toBeNull();
   });
 
-  it("writes each file's cache address and opens the viewer only for images", () => {
+  it("gives each file its cache address without writing it into the record, and opens the viewer only for images", () => {
     const demo = heard("demobox");
+    const asked: string[] = [];
+    setPictureLoader((url) => asked.push(url));
     const files = [
       { name: "a.png", type: "image/png" },
       { name: "b.pdf", type: "application/pdf" },
     ];
     const { el } = bubble({ message: mail({ files }) });
-    expect(files.map((f) => (f as { url?: string }).url?.replace(/^.*cached-t\//, ""))).toEqual([
-      "c1/7/0",
-      "c1/7/1",
-    ]);
+    setPictureLoader();
+    const cached = asked.filter((url) => url.includes("cached-t/"));
+    expect(cached.map((url) => url.replace(/^.*cached-t\//, ""))).toEqual(["c1/7/0", "c1/7/1"]);
+    expect(files.filter((f) => "url" in f)).toEqual([]);
     const plates = el().querySelectorAll(".file-plate");
     fireEvent.click(plates[1] as Element);
     expect(demo).toEqual([]);
@@ -257,7 +264,7 @@ describe("MessageBubble original viewer", () => {
 });
 
 describe("MessageBubble forwarding", () => {
-  function held(id: string, users: Participant[], messages: Message[] = []): Chat {
+  function held(id: string, users: Participant[], messages: ShownMessage[] = []): Chat {
     const chat: Chat = { id, users, messages, read: 1, lastTs: Math.floor(Date.now() / 1000) };
     C.set(null, id, chat);
     return chat;
@@ -285,7 +292,7 @@ describe("MessageBubble forwarding", () => {
       expect(calls[0]?.data).toEqual({ id: 7, fromChatId: "c1", toChatId: "c2", body: "Hi there" });
       const before = Date.now();
       await act(() => calls[0]?.ok(null));
-      const copy = C.get("c2")?.messages?.[0] as Message;
+      const copy = C.get("c2")?.messages?.[0] as ShownMessage;
       expect(copy.subj).toBe(expected);
       expect(Number.isInteger(copy.ts)).toBe(true);
       expect(Math.abs(copy.ts * 1000 - before)).toBeLessThan(2000);
@@ -314,7 +321,7 @@ describe("MessageBubble notes", () => {
     const toasts = heard("toast");
     const updates = heard("notes:update");
     const notes = noteList();
-    const { el } = bubble({ message: notes[1] as unknown as Message, notes, chatId: 0, users: [] });
+    const { el } = bubble({ message: notes[1] as unknown as ShownMessage, notes, chatId: 0, users: [] });
     fireEvent.click(el().querySelector(".bubble-done") as Element);
     expect(el().hidden).toBe(true);
     const toast = toasts[0] as {
@@ -333,7 +340,7 @@ describe("MessageBubble notes", () => {
     const toasts = heard("toast");
     const updates = heard("notes:update");
     const notes = noteList();
-    const { el } = bubble({ message: notes[1] as unknown as Message, notes, chatId: 0, users: [] });
+    const { el } = bubble({ message: notes[1] as unknown as ShownMessage, notes, chatId: 0, users: [] });
     fireEvent.click(el().querySelector(".bubble-done") as Element);
     act(() => (toasts[0] as { defaultAction: () => void }).defaultAction());
     expect(el().hidden).toBe(false);
@@ -349,7 +356,7 @@ describe("MessageBubble notes", () => {
     const toasts = heard("toast");
     const updates = heard("notes:update");
     const notes = noteList();
-    const view = bubble({ message: notes[0] as unknown as Message, notes, chatId: 0, users: [] });
+    const view = bubble({ message: notes[0] as unknown as ShownMessage, notes, chatId: 0, users: [] });
     fireEvent.click(view.el().querySelector(".bubble-done") as Element);
     view.rerenderWith({ notes: undefined });
     act(() => (toasts[0] as { defaultAction: () => void }).defaultAction());
@@ -368,7 +375,7 @@ describe("MessageBubble notes", () => {
     const boxes = heard("messagebox");
     const updates = heard("notes:update");
     const notes: Note[] = [{ ts: 2, body: "two" }];
-    const { el } = bubble({ message: notes[0] as unknown as Message, notes, chatId: 0, users: [] });
+    const { el } = bubble({ message: notes[0] as unknown as ShownMessage, notes, chatId: 0, users: [] });
     const menus = heard("custombox");
     fireEvent.click(el().querySelector(".message-body") as Element);
     const menu = render(<div>{(menus[0] as { children: preact.ComponentChildren }).children}</div>);

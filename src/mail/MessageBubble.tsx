@@ -8,9 +8,9 @@ import {
   type Chat,
   type Flag,
   isWidgetBody,
-  type Message,
   type Note,
   type Participant,
+  type ShownMessage,
   type User,
 } from "../lib/records";
 import { ts, xname } from "../lib/text";
@@ -39,7 +39,12 @@ import "./MessageBubble.css";
 import type { FailedMessageRecord } from "../lib/events";
 
 export interface MessageBubbleProps {
-  message: Message;
+  message: ShownMessage;
+  /**
+   * The sender as the list that draws the bubble found it; without it, the one the
+   * message comes with.
+   */
+  from?: User | Participant | null | undefined;
   /** The signed-in user. */
   user: User | null | undefined;
   /** The notes list, newest first, for a note's Edit and Done. */
@@ -180,9 +185,8 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
     api("message", "forward", { id: message.id, fromChatId, toChatId: chat.id, body: message.body }, () => {
       const source = fromChatId ? C.get(String(fromChatId)) : undefined;
       const sourceName = fromChatId ? xname(source ?? { users: [] })[0] : _("CAP_MY_NOTES");
-      const copy: Message = { ...message };
-      // The copy's files get their own records: drawing them in the other chat
-      // writes that chat's cache address, which must not reach the original.
+      const copy: ShownMessage = { ...message };
+      // The copy owns its file records: the two chats never share one.
       if (Array.isArray(message.files)) copy.files = message.files.map((file) => ({ ...file }));
       delete copy.status;
       copy.subj = forwardSubject(message.subj, sourceName);
@@ -250,7 +254,7 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
     const { message, user, users, chatId } = props;
     if (!message || typeof message !== "object") return null;
     const isNote = isNoteBubble(chatId);
-    const from = message.from ?? null;
+    const from = (props.from !== undefined ? props.from : message.from) ?? null;
     const mine = isNote || (!!from && !!user && from.email === user.email);
 
     let caption = "";
@@ -271,11 +275,11 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
     const files = Array.isArray(message.files) ? message.files : [];
     const plates = files.map((file, i) => {
       if (!file || typeof file !== "object") return null;
-      if (chatId) file.url = cacheUrl(CFG.cacheRoot, chatId, message.id, i);
-      return <FilePlate key={i} file={file} offset={i} onclick={this.previewFile} />;
+      const url = chatId ? cacheUrl(CFG.cacheRoot, chatId, message.id, i) : undefined;
+      return <FilePlate key={i} file={file} url={url} offset={i} onclick={this.previewFile} />;
     });
 
-    const status = bubbleStatus(message, users, user, !isNote);
+    const status = bubbleStatus(message, users, user, !isNote, from);
     const mark = status ? MARKS[status] : null;
     const sender = from ? [from] : [];
     const classes = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Invitation, Message, Participant } from "../lib/records";
+import type { Invitation, Participant, ShownMessage } from "../lib/records";
 import {
   bubbleMarker,
   bubbleStatus,
@@ -15,7 +15,7 @@ const me = { id: 1, email: "me@x.io" };
 const ann = { id: 2, email: "ann@x.io" };
 const bob = { id: 3, email: "bob@x.io" };
 
-const msg = (from: typeof me | null, extra: Partial<Message> = {}): Message => ({
+const msg = (from: typeof me | null, extra: Partial<ShownMessage> = {}): ShownMessage => ({
   id: 9,
   ts: 1000,
   from,
@@ -23,7 +23,7 @@ const msg = (from: typeof me | null, extra: Partial<Message> = {}): Message => (
 });
 
 describe("bubbleStatus", () => {
-  it.each<[string, Message, Participant[], boolean, number]>([
+  it.each<[string, ShownMessage, Participant[], boolean, number]>([
     ["a note has no mark", msg(me), [], false, 0],
     ["a note has no mark even while the composer marks it", msg(me, { status: 1 }), [], false, 0],
     ["my message in a one-to-one chat, unseen: one check", msg(me), [{ id: 2 }], true, 2],

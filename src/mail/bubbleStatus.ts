@@ -1,7 +1,7 @@
 // Pure rules of the message bubble and the invitation card: delivery status,
 // the forwarded copy's subject, the invitation's people and caption, the
 // attachment cache address and the marker the messages page finds a bubble by.
-import type { Id, Invitation, Message, Participant, User } from "../lib/records";
+import type { Id, Invitation, Message, Participant, ShownMessage, User } from "../lib/records";
 import { sameId } from "../lib/records";
 
 /** Delivery marks: none, clock, one check, two checks, and "not sent". */
@@ -19,22 +19,24 @@ export type DeliveryStatus = 0 | 1 | 2 | 3 | 4;
  * (clock while sending, one check once accepted, "!" when refused). Service
  * records carry no such field, so the next merge of the chat brings the rule back.
  */
-function composerStatus(message: Message): DeliveryStatus | null {
+function composerStatus(message: ShownMessage): DeliveryStatus | null {
   const value = message.status;
   return value === STATUS_SENDING || value === STATUS_SENT || value === STATUS_FAILED ? value : null;
 }
 
 /** The delivery status drawn in a bubble's foot. */
 export function bubbleStatus(
-  message: Message,
+  message: ShownMessage,
   users: readonly Participant[] | null | undefined,
   user: Pick<User, "id"> | null | undefined,
   inChat: boolean,
+  /** The sender found for the bubble; by default the one the message comes with. */
+  from: ShownMessage["from"] = message.from,
 ): DeliveryStatus {
   if (!inChat) return STATUS_NONE;
   const own = composerStatus(message);
   if (own !== null) return own;
-  const sender = message.from;
+  const sender = from;
   if (!sender) return STATUS_SENT;
   const members = Array.isArray(users) ? users : [];
   for (const member of members) {

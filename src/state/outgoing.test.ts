@@ -1,14 +1,21 @@
-import type { Chat, Message } from "../lib/records";
+import type { Chat, ShownMessage } from "../lib/records";
 import { dropDelivered, Outbox, type Outgoing, restoreOutgoing, serviceIds } from "./outgoing";
 
 const me = 1;
-const sent = (body: string, ts = 100): Message => ({ id: 0, ts, body, subj: "S", userId: me, status: 4 });
-const entry = (message: Message, known: Message[] = []): Outgoing => ({
+const sent = (body: string, ts = 100): ShownMessage => ({
+  id: 0,
+  ts,
+  body,
+  subj: "S",
+  userId: me,
+  status: 4,
+});
+const entry = (message: ShownMessage, known: ShownMessage[] = []): Outgoing => ({
   message,
   request: { body: String(message.body), messageId: null, subject: "S", files: [], chatId: "c1" },
   knownIds: serviceIds(known),
 });
-const fromService = (id: number, body: string, extra: Partial<Message> = {}): Message => ({
+const fromService = (id: number, body: string, extra: Partial<ShownMessage> = {}): ShownMessage => ({
   id,
   ts: 200,
   body,

@@ -1,7 +1,7 @@
 // Bookkeeping of messages sent from this device that the service has not accepted
 // yet. A list-mode merge replaces a chat whole, which would drop such a message and
 // what the user wrote with it; these rules put it back until the service has it.
-import type { Attachment, Chat, Id, Message } from "../lib/records";
+import type { Attachment, Chat, Id, Message, ShownMessage } from "../lib/records";
 import { sameId } from "../lib/records";
 
 /** What goes to the service for one message ("message" "send"). */
@@ -14,7 +14,7 @@ export interface SendRequest {
 }
 
 export interface Outgoing {
-  message: Message;
+  message: ShownMessage;
   request: SendRequest;
   /** Service ids the chat held when the message was written: none of them is its copy. */
   knownIds: ReadonlySet<string>;

@@ -27,7 +27,7 @@ export interface QuickStackProps {
 interface QuickStackState {
   count: number;
   /** The cards still to go, the top card first. */
-  qs: Message[];
+  qs: Card[];
   quickStackShown: boolean;
   highlight: CardChoice;
 }
@@ -39,30 +39,30 @@ export function countUnread(chats: readonly Chat[]): number {
   return n;
 }
 
-/** The newest message of every unread chat of the view that has one, marked with its chat. */
-export function buildCards(muted: 0 | 1): Message[] {
-  const cards: Message[] = [];
+/** One card of the stack: a chat's newest message and the chat it comes from. */
+export interface Card {
+  message: Message;
+  chatId: string;
+}
+
+/** The newest message of every unread chat of the view that has one, with its chat. */
+export function buildCards(muted: 0 | 1): Card[] {
+  const cards: Card[] = [];
   for (const chat of C.filter({ muted, read: 0 })) {
     const newest = Array.isArray(chat.messages) ? chat.messages[0] : undefined;
-    if (!newest) continue;
-    newest.chatId = chat.id;
-    newest.fromId = newest.userId;
-    cards.push(newest);
+    if (newest) cards.push({ message: newest, chatId: chat.id });
   }
   return cards;
 }
 
 /** The card's sender: the user, or the member entry found in the last listed chat that holds one. */
-export function findSender(
-  card: Message,
-  chats: readonly Chat[],
-  user: User | null,
-): User | Participant | null {
-  if (user && sameId(card.fromId, user.id)) return user;
+export function findSender(card: Card, chats: readonly Chat[], user: User | null): User | Participant | null {
+  const fromId = card.message.userId;
+  if (user && sameId(fromId, user.id)) return user;
   let found: Participant | null = null;
   for (const chat of chats) {
     for (const member of Array.isArray(chat.users) ? chat.users : []) {
-      if (sameId(member.id, card.fromId)) found = member;
+      if (sameId(member.id, fromId)) found = member;
     }
   }
   return found;
@@ -120,7 +120,7 @@ export class QuickStack extends Component<QuickStackProps, QuickStackState> {
     this.setState({ quickStackShown: false });
   };
 
-  markRead = (card: Message | undefined): void => {
+  markRead = (card: Card | undefined): void => {
     const chat = card && this.props.chats.find((c) => sameId(c.id, card.chatId));
     if (chat) {
       chat.read = 1;
@@ -131,7 +131,7 @@ export class QuickStack extends Component<QuickStackProps, QuickStackState> {
     this.skip();
   };
 
-  reply = (card: Message | undefined): void => {
+  reply = (card: Card | undefined): void => {
     if (!card) return;
     this.setState((state) => ({ count: state.count - 1, quickStackShown: false }));
     go(`chat/${card.chatId}`);
@@ -201,9 +201,8 @@ export class QuickStack extends Component<QuickStackProps, QuickStackState> {
     );
   }
 
-  private renderStack(top: Message, chats: Chat[], user: User | null, count: number, highlight: CardChoice) {
+  private renderStack(top: Card, chats: Chat[], user: User | null, count: number, highlight: CardChoice) {
     const sender = findSender(top, chats, user);
-    top.from = sender;
     const name = sender ? xname({ users: [sender] })[0] : "?";
     return (
       <div
@@ -225,7 +224,7 @@ export class QuickStack extends Component<QuickStackProps, QuickStackState> {
             <span class="qs-card-name">{name}</span>
           </div>
           <div class="qs-card-message" ref={this.scroller}>
-            <CardMessage message={top} user={user} />
+            <CardMessage message={top.message} from={sender} user={user} />
           </div>
           <div class="qs-card-fade" />
           <div

@@ -45,9 +45,6 @@ export function Composer(props: ComposerProps) {
   const { h, compFocus, canSend, currentComposed, currentSubject, files, emojis, notesPad } = props;
   const hasFiles = files.length > 0;
   const height = composerHeight(h, compFocus, hasFiles);
-  files.forEach((file, i) => {
-    file.i = String(i);
-  });
   return (
     <div class={compFocus ? "composer composer-focus" : "composer"} style={{ height: `${height}px` }}>
       {emojis.length ? (

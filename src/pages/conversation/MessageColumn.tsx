@@ -27,6 +27,12 @@ export interface MessageColumnProps {
   version: number;
 }
 
+/** A message's sender: the signed-in user, a known contact, or nobody. */
+export function senderOf(message: Message, user: User | null): User | null {
+  if (user && sameId(message.userId, user.id)) return user;
+  return message.userId !== undefined ? (U.get(message.userId) ?? null) : null;
+}
+
 /** The column of bubbles, or the hint that stands in for them. */
 export class MessageColumn extends Component<MessageColumnProps> {
   override shouldComponentUpdate(next: MessageColumnProps): boolean {
@@ -51,14 +57,7 @@ export class MessageColumn extends Component<MessageColumnProps> {
       const message = messages[i];
       if (!message || typeof message !== "object") continue;
       if (subjectFilter && message.subj !== subjectFilter) continue;
-      if (!notesPad) {
-        message.from =
-          user && sameId(message.userId, user.id)
-            ? user
-            : message.userId !== undefined
-              ? (U.get(message.userId) ?? null)
-              : null;
-      }
+      const from = notesPad ? undefined : senderOf(message, user);
       const base = `${bubbleMarker(message, notesPad)}-${message.ts}`;
       const n = seen.get(base) ?? 0;
       seen.set(base, n + 1);
@@ -66,6 +65,7 @@ export class MessageColumn extends Component<MessageColumnProps> {
         <MessageBubble
           key={n ? `${base}-${n}` : base}
           message={message}
+          from={from}
           user={user}
           notes={notes}
           users={users as Participant[]}

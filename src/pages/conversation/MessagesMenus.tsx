@@ -110,12 +110,11 @@ function Files({ chat, messages, wide }: MessagesMenusProps) {
     const files = Array.isArray(message?.files) ? message.files : [];
     files.forEach((file, offset) => {
       if (!file || typeof file !== "object") return;
-      // Messages hidden by a subject filter drew no bubble that set the address.
-      if (chat?.id && !file.url) file.url = cacheUrl(CFG.cacheRoot, chat.id, message.id, offset);
+      const url = chat?.id ? cacheUrl(CFG.cacheRoot, chat.id, message.id, offset) : undefined;
       const name = typeof file.name === "string" ? file.name : "";
       tiles.push(
         <div class="messages-file" key={`${message.id}-${message.ts}-${offset}`}>
-          <FilePlate file={file} full size={wide ? "160px" : "calc(50vw - 30px)"} />
+          <FilePlate file={file} url={url} full size={wide ? "160px" : "calc(50vw - 30px)"} />
           <a
             class="messages-menu-icon messages-download"
             href={downloadUrl(message.id, offset, token)}

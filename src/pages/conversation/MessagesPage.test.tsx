@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { on } from "../../lib/bus";
 import { setEmojiTable } from "../../lib/emojiTable";
 import type { EventName } from "../../lib/events";
-import type { Chat, Message, Note, User } from "../../lib/records";
+import type { Chat, Note, ShownMessage, User } from "../../lib/records";
 import { C } from "../../state/chats";
 import { U } from "../../state/users";
 import { MessagesPage, type MessagesPageProps } from "./MessagesPage";
@@ -145,7 +145,7 @@ describe("sending", () => {
     const { container } = page();
     const area = container.querySelector("textarea") as HTMLTextAreaElement;
     typeText(area, "  hello there  ", 13, true);
-    const list = C.get("c1")?.messages as Message[];
+    const list = C.get("c1")?.messages as ShownMessage[];
     const sent = list.find((m) => m.id === 0);
     expect(sent).toMatchObject({ body: "hello there", subj: "Plans", userId: 1 });
     expect(list[0]).toBe(sent);
@@ -190,7 +190,7 @@ describe("sending", () => {
     const { container } = page();
     typeText(container.querySelector("textarea") as HTMLTextAreaElement, "do not lose me", 13, true);
     await settle();
-    const failed = C.get("c1")?.messages?.find((m) => m.id === 0) as Message;
+    const failed = C.get("c1")?.messages?.find((m) => m.id === 0) as ShownMessage;
     expect(failed.status).toBe(4);
 
     // A live update replaces the chat whole, without the unsent message.

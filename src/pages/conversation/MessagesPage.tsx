@@ -12,6 +12,7 @@ import {
   moveId,
   type Note,
   type Participant,
+  type ShownMessage,
   type User,
 } from "../../lib/records";
 import { uniques, xname } from "../../lib/text";
@@ -508,10 +509,9 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
   };
 
   removeFile = (file: Attachment): void => {
-    const at = Number(file?.i);
     this.setState((state) => {
-      if (!Number.isInteger(at) || at < 0 || at >= state.files.length) return null;
-      const files = state.files.filter((_f, i) => i !== at);
+      if (!state.files.includes(file)) return null;
+      const files = state.files.filter((f) => f !== file);
       return { files, canSend: files.length || state.currentComposed.trim() ? 1 : 0 };
     });
   };
@@ -539,7 +539,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     const list = this.state.messages;
     const messageId = replyReference(list);
     const knownIds = serviceIds(list);
-    const message: Message = { ts, body: text, subj: currentSubject, id: 0, files };
+    const message: ShownMessage = { ts, body: text, subj: currentSubject, id: 0, files };
     if (this.taken.user) message.userId = this.taken.user.id;
     list.push(message);
     chat.messages = list;
@@ -592,7 +592,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
 
   /** A tap on the failed mark: send the message again, or let it go. */
   messageFailed(record: unknown): void {
-    const message = (record as { message?: Message } | null)?.message;
+    const message = (record as { message?: ShownMessage } | null)?.message;
     const entry = message ? this.outbox.find(message) : undefined;
     if (!entry || message?.status !== STATUS_FAILED) return;
     const item = (label: string, action: () => void, key: string) => (
