@@ -10,6 +10,7 @@ import { SearchBar } from "../ui/SearchBar";
 import { pickerPerScreen, visibleRows } from "./pickerPaging";
 import "./UserPickerModal.css";
 import type { PickerRecord } from "../lib/events";
+import { isEscape } from "../lib/keys";
 
 export type { PickerRecord };
 
@@ -22,7 +23,6 @@ interface UserPickerState {
   opened: number;
 }
 
-const ESC = 27;
 const FILTER_MS = 500;
 /** Paging looks this far below the screen. */
 const PAGING_AHEAD_PX = 50;
@@ -97,7 +97,7 @@ export class UserPickerModal extends Component<object, UserPickerState> {
   };
 
   keyUp = (event: KeyboardEvent): void => {
-    if (this.state.data && (event.keyCode === ESC || event.key === "Escape")) this.close();
+    if (this.state.data && isEscape(event)) this.close();
   };
 
   filterChanged = (text: string): void => {

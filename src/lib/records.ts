@@ -72,6 +72,16 @@ export interface Message {
   files?: Attachment[];
 }
 
+/** Delivery marks: none, clock, one check, two checks, and "not sent". */
+export const STATUS_NONE = 0;
+export const STATUS_SENDING = 1;
+export const STATUS_SENT = 2;
+export const STATUS_SEEN = 3;
+/** A send the service refused or never answered; the bubble shows a red "!". */
+export const STATUS_FAILED = 4;
+
+export type DeliveryStatus = 0 | 1 | 2 | 3 | 4;
+
 /** A message with the fields only this client puts on it; the service never sends or reads them. */
 export interface ShownMessage extends Message {
   /** The delivery mark the outbox keeps on a message sent from this device. */

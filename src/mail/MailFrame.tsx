@@ -1,4 +1,5 @@
 import { Component } from "preact";
+import { ESC, isEscape } from "../lib/keys";
 import { MAIL_FRAME_SANDBOX } from "./mailDocument";
 import "./MailFrame.css";
 
@@ -12,7 +13,6 @@ export interface MailFrameProps {
 }
 
 const SECOND_MEASURE_MS = 250;
-const ESC = 27;
 
 /** A frame showing a mail's markup; it runs none of the mail's scripts. */
 export class MailFrame extends Component<MailFrameProps> {
@@ -52,7 +52,7 @@ export class MailFrame extends Component<MailFrameProps> {
     // Key presses inside the frame never reach the app's window, so Esc would not
     // close the dialog around it once the user has clicked into the mail.
     doc?.addEventListener("keyup", (event) => {
-      if (event.key === "Escape" || event.keyCode === ESC) {
+      if (isEscape(event)) {
         window.dispatchEvent(new KeyboardEvent("keyup", { key: "Escape", keyCode: ESC, bubbles: true }));
       }
     });

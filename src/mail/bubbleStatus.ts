@@ -1,18 +1,30 @@
 // Pure rules of the message bubble and the invitation card: delivery status,
 // the forwarded copy's subject, the invitation's people and caption, the
 // attachment cache address and the marker the messages page finds a bubble by.
-import type { Id, Invitation, Message, Participant, ShownMessage, User } from "../lib/records";
-import { sameId } from "../lib/records";
+import {
+  type DeliveryStatus,
+  type Id,
+  type Invitation,
+  type Message,
+  type Participant,
+  type ShownMessage,
+  STATUS_FAILED,
+  STATUS_NONE,
+  STATUS_SEEN,
+  STATUS_SENDING,
+  STATUS_SENT,
+  sameId,
+  type User,
+} from "../lib/records";
 
-/** Delivery marks: none, clock, one check, two checks, and "not sent". */
-export const STATUS_NONE = 0;
-export const STATUS_SENDING = 1;
-export const STATUS_SENT = 2;
-export const STATUS_SEEN = 3;
-/** A send the service refused or never answered; the bubble shows a red "!". */
-export const STATUS_FAILED = 4;
-
-export type DeliveryStatus = 0 | 1 | 2 | 3 | 4;
+export {
+  type DeliveryStatus,
+  STATUS_FAILED,
+  STATUS_NONE,
+  STATUS_SEEN,
+  STATUS_SENDING,
+  STATUS_SENT,
+} from "../lib/records";
 
 /**
  * The composer marks its own outgoing message in the client field `status`

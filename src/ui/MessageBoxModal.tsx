@@ -4,6 +4,7 @@ import { _ } from "../lib/i18n";
 import { MessageBody } from "./MessageBody";
 import "./MessageBoxModal.css";
 import type { MessageRecord } from "../lib/events";
+import { ENTER, ESC, keyCode } from "../lib/keys";
 
 export type { MessageRecord };
 
@@ -11,14 +12,6 @@ interface MessageBoxState {
   data: MessageRecord | 0;
   /** Counts records shown, so every record gets fresh fields. */
   shown: number;
-}
-
-const ENTER = 13;
-const ESC = 27;
-
-function keyCode(event: KeyboardEvent): number {
-  if (event.keyCode) return event.keyCode;
-  return event.key === "Enter" ? ENTER : event.key === "Escape" ? ESC : 0;
 }
 
 /** The message box: messages, confirmations, one-line prompts and a multi-line editor. */

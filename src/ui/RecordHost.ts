@@ -1,8 +1,7 @@
 import { Component } from "preact";
 import { on } from "../lib/bus";
+import { isEscape } from "../lib/keys";
 import { focusInto } from "./focus";
-
-const ESC = 27;
 
 /**
  * A dialog host that shows the record its bus event brings: any other payload closes it,
@@ -38,7 +37,7 @@ export abstract class RecordHost<T extends object> extends Component<object, { d
   };
 
   keyUp = (event: KeyboardEvent): void => {
-    if (this.state.data && (event.keyCode === ESC || event.key === "Escape")) this.close();
+    if (this.state.data && isEscape(event)) this.close();
   };
 
   protected setPanel = (el: HTMLDivElement | null): void => {

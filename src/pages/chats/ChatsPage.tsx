@@ -3,10 +3,9 @@ import { track } from "../../device/analytics";
 import { emit, go, on } from "../../lib/bus";
 import { $windowInnerWidth, CFG, isWide } from "../../lib/config";
 import { _ } from "../../lib/i18n";
-import { type Chat, moveId, type Note, type User } from "../../lib/records";
-import { api } from "../../service/api";
+import type { Chat, Note, User } from "../../lib/records";
+import { addChat } from "../../state/addChat";
 import { C } from "../../state/chats";
-import { U } from "../../state/users";
 import { BarIcon } from "../../ui/BarIcon";
 import { SearchBar } from "../../ui/SearchBar";
 import { ChatRow } from "./ChatRow";
@@ -119,18 +118,7 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
 
   addNew = (): void => {
     const { emailFilter } = this.state;
-    api("chat", "add", { emails: [emailFilter] }, (reply) => {
-      const data = reply && typeof reply === "object" ? (reply as { chat?: unknown; users?: unknown }) : {};
-      const chat = data.chat && typeof data.chat === "object" ? moveId(data.chat as Chat) : null;
-      if (!chat || chat.id === undefined || chat.id === null) {
-        console.log("chat/add: no chat in the reply", reply);
-        return;
-      }
-      chat.id = String(chat.id);
-      U.set(false, Array.isArray(data.users) ? (data.users as User[]) : []);
-      C.set(this.taken.user, chat.id, chat);
-      go(`chat/${chat.id}`);
-    });
+    addChat([emailFilter], this.taken.user, (chat) => go(`chat/${chat.id}`));
     track("Chat - add new");
   };
 

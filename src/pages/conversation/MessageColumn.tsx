@@ -9,13 +9,15 @@ import { U } from "../../state/users";
 export interface MessageColumnProps {
   /** The shown list, newest first; drawn oldest at the top. */
   messages: readonly Message[];
-  subjectFilter: 0 | string;
+  /** Only messages of this subject show; null shows all. */
+  subjectFilter: string | null;
   /** "me" for the notes pad; absent before any chat was opened. */
   chatId: string | undefined;
   /** The stored chat's id; 0 on the notes pad and without a chat. */
   storedId: string | 0;
   users: readonly Participant[];
-  html: 0 | 1;
+  /** Show the messages' original HTML (a muted chat). */
+  html: boolean;
   user: User | null;
   notes: Note[] | undefined;
   captionClicked: (caption: string) => void;

@@ -1,5 +1,5 @@
 import { mdiClose, mdiDownload } from "@mdi/js";
-import type { JSX, RefObject } from "preact";
+import type { ComponentChildren, JSX, RefObject } from "preact";
 import { $platform, CFG } from "../../lib/config";
 import { _ } from "../../lib/i18n";
 import { kernel } from "../../lib/kernel";
@@ -9,11 +9,13 @@ import { Avatar } from "../../mail/Avatar";
 import { cacheUrl } from "../../mail/bubbleStatus";
 import { FilePlate } from "../../mail/FilePlate";
 import { downloadUrl } from "../../service/api";
+import { offered, runCommand } from "../../ui/commands";
+import { type ChatScreen, MORE_COMMANDS } from "./chatCommands";
 import { PageIcon } from "./PageIcon";
 import "./MessagesMenus.css";
 
-/** 0 none, 1 people, 2 subjects, 3 files, 4 more. */
-export type MenuNumber = 0 | 1 | 2 | 3 | 4;
+/** The menus of the messages page; null while none is open. */
+export type MenuName = "people" | "subjects" | "files" | "more";
 
 export interface MenuChat {
   id: string | 0;
@@ -23,7 +25,7 @@ export interface MenuChat {
 }
 
 export interface MessagesMenusProps {
-  menu: MenuNumber;
+  menu: MenuName | null;
   chat: MenuChat | null;
   notesPad: boolean;
   /** Distinct subjects, newest first. */
@@ -34,20 +36,11 @@ export interface MessagesMenusProps {
   onFilter: (subject: string) => void;
   onRemoveUser: (person: Participant) => void;
   onAddUsers: () => void;
-  onSearch: () => void;
-  onMute: () => void;
-  onUnread: () => void;
-  onRename: () => void;
-  onClearNotes: () => void;
-  onSyncNotes: () => void;
+  /** What the "more" menu's commands work on. */
+  screen: ChatScreen;
 }
 
-/** A locale text with its line breaks as spaces. */
-function oneLine(key: "CHAT_READ" | "CHAT_UNREAD"): string {
-  return _(key, undefined, { singleLine: true }).replace(/\s*[\r\n]+\s*/g, " ");
-}
-
-function Item({ label, onClick }: { label: string; onClick: () => void }) {
+function Item({ label, onClick }: { label: ComponentChildren; onClick: () => void }) {
   return (
     <button type="button" class="messages-menu-item" onClick={onClick}>
       {label}
@@ -132,29 +125,20 @@ function Files({ chat, messages, wide }: MessagesMenusProps) {
   return <div class="messages-files">{tiles}</div>;
 }
 
-function More(props: MessagesMenusProps) {
-  const { chat, notesPad } = props;
-  if (notesPad) {
-    return (
-      <>
-        <Item label={_("CHAT_SEARCH")} onClick={props.onSearch} />
-        <Item label={_("CHAT_CLEAR")} onClick={props.onClearNotes} />
-        <Item label={_("CHAT_SYNCNOTES")} onClick={props.onSyncNotes} />
-      </>
-    );
-  }
+function More({ screen }: MessagesMenusProps) {
   return (
     <>
-      <Item label={_("CHAT_SEARCH")} onClick={props.onSearch} />
-      <Item label={chat?.muted ? _("CHAT_UNMUTE") : _("CHAT_MUTE")} onClick={props.onMute} />
-      <Item label={oneLine(chat?.read ? "CHAT_UNREAD" : "CHAT_READ")} onClick={props.onUnread} />
-      {(chat?.users.length ?? 0) > 1 ? <Item label={_("CHAT_RENAME")} onClick={props.onRename} /> : null}
+      {offered(MORE_COMMANDS, screen).map((command) => (
+        <Item key={command.id} label={command.label(screen)} onClick={() => runCommand(command, screen)} />
+      ))}
     </>
   );
 }
 
-const BODIES = { 1: People, 2: Subjects, 3: Files, 4: More } as const;
-const NAMES = { 1: "People", 2: "Subjects", 3: "Files", 4: "More" } as const;
+const BODIES = { people: People, subjects: Subjects, files: Files, more: More } as const;
+const NAMES = { people: "People", subjects: "Subjects", files: "Files", more: "More" } as const;
+/** The menus' style classes keep their first numbering. */
+const CLASSES = { people: 1, subjects: 2, files: 3, more: 4 } as const;
 
 /** The open menu of the messages page over its shading layer. */
 export function MessagesMenus(props: MessagesMenusProps) {
@@ -165,7 +149,7 @@ export function MessagesMenus(props: MessagesMenusProps) {
     <>
       <div class="messages-shade" />
       <div
-        class={`messages-menu messages-menu-${menu}`}
+        class={`messages-menu messages-menu-${CLASSES[menu]}`}
         // A panel of buttons, links and people rather than a list of menu items.
         role="dialog"
         aria-label={NAMES[menu]}

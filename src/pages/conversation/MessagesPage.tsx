@@ -2,34 +2,25 @@ import { mdiArrowLeft, mdiCloseCircle, mdiDotsVertical, mdiPaperclip, mdiTagOutl
 import { Component, createRef } from "preact";
 import { track } from "../../device/analytics";
 import { emit, go, load, on } from "../../lib/bus";
-import { $platform, CFG, isWide } from "../../lib/config";
-import { emojisFor } from "../../lib/emojiTable";
+import { $platform, isWide } from "../../lib/config";
+import type { FailedMessageRecord } from "../../lib/events";
 import { _ } from "../../lib/i18n";
-import {
-  type Attachment,
-  type Chat,
-  type Message,
-  moveId,
-  type Note,
-  type Participant,
-  type ShownMessage,
-  type User,
-} from "../../lib/records";
+import type { Chat, Message, Note, Participant, User } from "../../lib/records";
 import { uniques, xname } from "../../lib/text";
-import { bubbleMarker, STATUS_FAILED, STATUS_SENDING, STATUS_SENT } from "../../mail/bubbleStatus";
 import { api } from "../../service/api";
+import { addChat } from "../../state/addChat";
 import { C } from "../../state/chats";
 import { addNote, notesChat } from "../../state/notes";
-import { dropDelivered, Outbox, type Outgoing, restoreOutgoing, serviceIds } from "../../state/outgoing";
-import { U } from "../../state/users";
+import { type Draft, Outbox } from "../../state/outbox";
+import { openContextMenu } from "../../ui/commands";
 import { focusInto } from "../../ui/focus";
-import { Composer, composerHeight } from "./Composer";
-import { replaceEmoji, replyReference, suggestionKeyword } from "./composerRules";
+import { COMPOSER_H, Composer, type SubjectSeed } from "./Composer";
+import type { ChatScreen } from "./chatCommands";
+import { FAILED_COMMANDS } from "./failedCommands";
 import { MessageColumn } from "./MessageColumn";
-import { type MenuNumber, MessagesMenus } from "./MessagesMenus";
+import { type MenuName, MessagesMenus } from "./MessagesMenus";
 import { PageIcon } from "./PageIcon";
 import "./MessagesPage.css";
-import { ask, confirm } from "../../ui/messageBox";
 
 export interface MessagesPageData {
   chatId?: string;
@@ -47,62 +38,40 @@ type ShownChat = Chat | ReturnType<typeof notesChat>;
 interface MessagesPageState {
   chat: ShownChat | null;
   messages: Message[];
-  currentSubject: string;
-  subjectFilter: 0 | string;
-  menuModalShown: MenuNumber;
-  h: number;
-  compFocus: 0 | 1;
-  canSend: 0 | 1;
-  currentComposed: string;
-  files: Attachment[];
-  emojis: string[];
+  /** The subject the composer starts from, renewed whenever the chat is read again. */
+  seed: SubjectSeed;
+  /** Only the messages of this subject show; null shows all. */
+  subjectFilter: string | null;
+  menu: MenuName | null;
+  /** The composer's height, which the column ends above. */
+  composerPx: number;
 }
 
-/** Base height of the composer. */
-export const COMPOSER_H = 64;
-/** The largest file the composer attaches: 10 MiB. */
-export const MAX_ATTACHMENT = 10485760;
-const SUGGESTION_MS = 5000;
-const REFOCUS_MS = 50;
-const PENDING_MARK_MS = 100;
+export { COMPOSER_H };
+
 const SEARCH_SCROLL_MS = 100;
 const RESIZE_MS = 250;
-const ENTER = 13;
 const NOTES_ID = "me";
 const NO_USERS: Participant[] = [];
-
-function keyCode(event: KeyboardEvent): number {
-  if (event.keyCode) return event.keyCode;
-  if (event.key === "Enter") return ENTER;
-  return event.key && event.key.length === 1 ? event.key.charCodeAt(0) : 0;
-}
-
-function isAttachment(value: unknown): value is Attachment {
-  return (
-    !!value &&
-    typeof value === "object" &&
-    typeof (value as Attachment).name === "string" &&
-    typeof (value as Attachment).b64 === "string"
-  );
-}
 
 /** The conversation screen: header with menus, the column of bubbles, the composer. */
 export class MessagesPage extends Component<MessagesPageProps, MessagesPageState> {
   chatId: string | undefined;
   private taken: MessagesPageProps;
   private offs: (() => void)[] = [];
-  private outbox = new Outbox();
-  private root = createRef<HTMLDivElement>();
+  private outbox = new Outbox(() => this.redraw());
   private column = createRef<HTMLDivElement>();
   private header = createRef<HTMLDivElement>();
   private menuBox = createRef<HTMLDivElement>();
-  private composer = createRef<HTMLDivElement>();
-  private textRef = createRef<HTMLTextAreaElement>();
-  private subjectRef = createRef<HTMLInputElement>();
+  private composer = createRef<Composer>();
   private repositionTimer: ReturnType<typeof setTimeout> | undefined;
   private resizeTimer: ReturnType<typeof setTimeout> | undefined;
   private timers = new Set<ReturnType<typeof setTimeout>>();
-  /** Told to the column: bumped whenever what it shows may have changed. */
+  /**
+   * Told to the column: bumped whenever what it shows may have changed. The store
+   * changes lists and records in place, so this is how a redraw tells the column
+   * to look again (a keystroke in the composer redraws only the composer).
+   */
   private version = 0;
 
   constructor(props: MessagesPageProps) {
@@ -111,15 +80,10 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     this.state = {
       chat: null,
       messages: [],
-      currentSubject: "",
-      subjectFilter: 0,
-      menuModalShown: 0,
-      h: COMPOSER_H,
-      compFocus: 0,
-      canSend: 0,
-      currentComposed: "",
-      files: [],
-      emojis: [],
+      seed: { subject: "" },
+      subjectFilter: null,
+      menu: null,
+      composerPx: COMPOSER_H,
     };
     this.takeInputs(props, true);
   }
@@ -127,10 +91,9 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
   override componentDidMount(): void {
     this.offs.push(
       on("chat:update", () => {
-        this.restoreOutgoing();
+        this.outbox.restore();
         this.chatUpdate(this.taken);
       }),
-      on("chat:attach", (attachment) => this.chatAttach(attachment)),
       on("message:failed", (record) => this.messageFailed(record)),
     );
     window.addEventListener("resize", this.resize);
@@ -145,6 +108,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     clearTimeout(this.resizeTimer);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.outbox.dispose();
   }
 
   override componentWillReceiveProps(next: MessagesPageProps): void {
@@ -186,7 +150,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
   takeInputs(props: MessagesPageProps, initial: boolean): void {
     const opened = initial || props.data !== this.taken.data;
     this.taken = props;
-    this.setOrInit({ menuModalShown: 0 }, initial);
+    this.setOrInit({ menu: null }, initial);
     this.chatId = props.data?.chatId;
     const id = this.chatId;
     if (opened && id && id !== NOTES_ID) {
@@ -206,31 +170,15 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     if (id === NOTES_ID) {
       const notes = (Array.isArray(props.notes) ? props.notes : []) as unknown as Message[];
       const oldest = notes[notes.length - 1];
-      this.setOrInit(
-        { chat: notesChat(_("CAP_MY_NOTES")), messages: notes, currentSubject: oldest?.subj ?? "" },
-        initial,
-      );
+      const seed = { subject: oldest?.subj ?? "" };
+      this.setOrInit({ chat: notesChat(_("CAP_MY_NOTES")), messages: notes, seed }, initial);
       return;
     }
     const chat = C.get(id) ?? null;
     const messages = chat && Array.isArray(chat.messages) ? chat.messages : [];
     const newest = messages[0];
-    this.setOrInit(
-      { chat, messages, currentSubject: newest ? (newest.subj ?? "") : _("CAP_NEW_SUBJ") },
-      initial,
-    );
-  }
-
-  /** Puts outgoing messages that a merge dropped back into their chats. */
-  private restoreOutgoing(): void {
-    for (const chatId of this.outbox.chatIds()) {
-      const chat = C.get(chatId);
-      if (!chat) continue;
-      const { restored, delivered } = restoreOutgoing(chat, this.outbox.pending(chatId));
-      for (const entry of delivered) this.outbox.remove(entry);
-      // The store sorts the list and announces it; this runs again and finds nothing to do.
-      if (restored) C.set(null, chatId, chat);
-    }
+    const seed = { subject: newest ? (newest.subj ?? "") : _("CAP_NEW_SUBJ") };
+    this.setOrInit({ chat, messages, seed }, initial);
   }
 
   reposition(): void {
@@ -257,28 +205,26 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
   tryBlurring = (event: MouseEvent): void => {
     const target = event.target as Node | null;
     const inside = (ref: { current: HTMLElement | null }) => !!target && !!ref.current?.contains(target);
-    const patch: Partial<MessagesPageState> = {};
-    if (this.state.compFocus && !inside(this.composer)) patch.compFocus = 0;
-    if (this.state.menuModalShown && !inside(this.menuBox) && !inside(this.header)) patch.menuModalShown = 0;
-    if (Object.keys(patch).length) this.setState(patch as MessagesPageState);
+    this.composer.current?.blurOutside(target);
+    if (this.state.menu && !inside(this.menuBox) && !inside(this.header)) this.setState({ menu: null });
   };
 
-  toggleMenu(n: MenuNumber): void {
+  toggleMenu(menu: MenuName): void {
     this.setState(
-      (state) => ({ menuModalShown: state.menuModalShown === n ? 0 : n }),
+      (state) => ({ menu: state.menu === menu ? null : menu }),
       // The menu comes before the header in the page, so Tab alone would never reach it.
-      () => this.state.menuModalShown && focusInto(this.menuBox.current),
+      () => this.state.menu && focusInto(this.menuBox.current),
     );
   }
 
-  filterMessages = (subject: string | 0): void => {
+  filterMessages = (subject: string | null): void => {
     this.version++;
-    this.setState({ menuModalShown: 0, subjectFilter: subject || 0 });
+    this.setState({ menu: null, subjectFilter: subject || null });
   };
 
-  getUniqueSubjects(): string[] {
+  getUniqueSubjects = (): string[] => {
     return uniques(this.state.messages.map((m) => (typeof m?.subj === "string" ? m.subj : "")));
-  }
+  };
 
   private displayName(): string {
     const chat = this.state.chat;
@@ -291,352 +237,82 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     return chat && chat.id !== 0 && this.chatId !== NOTES_ID ? (chat as Chat) : null;
   }
 
-  // Chat operations of the menus.
-
-  private flipFlag(flag: "muted" | "read"): void {
-    const chat = this.storedChat();
-    if (!chat) return;
-    chat[flag] = chat[flag] ? 0 : 1;
-    api("chat", "update", { id: chat.id, [flag]: chat[flag] }, () => {
-      this.setState({ menuModalShown: 0 });
-      C.set(null, chat.id, chat);
-    });
-    // The flag is drawn from the record at once.
-    this.redraw();
-  }
-
-  muteChat = (): void => this.flipFlag("muted");
-  unreadChat = (): void => this.flipFlag("read");
-
-  renameChat = (): void => {
-    const chat = this.storedChat();
-    this.setState({ menuModalShown: 0 });
-    if (!chat) return;
-    ask(_("CAP_NEW_NAME"), { input: typeof chat.name === "string" ? chat.name : "" }).then((value) => {
-      if (value === null) return;
-      chat.name = value;
-      api("chat", "update", { id: chat.id, name: chat.name });
-      C.set(null, chat.id, chat);
-    });
-    track("Chat - rename");
-  };
-
-  search = (): void => {
-    this.setState({ menuModalShown: 0 });
-    ask(" ", { input: "" }).then((value) => {
-      if (!value?.trim()) return;
-      const needle = value.toLowerCase();
-      const notesPad = this.chatId === NOTES_ID;
-      const { messages } = this.state;
-      for (let i = messages.length - 1; i >= 0; i--) {
-        const message = messages[i];
-        if (!message || typeof message.body !== "string") continue;
-        if (!message.body.toLowerCase().includes(needle)) continue;
-        const marker = bubbleMarker(message, notesPad);
+  /** What the menus' commands work on. */
+  private screen(): ChatScreen {
+    return {
+      chat: this.storedChat(),
+      notesPad: this.chatId === NOTES_ID,
+      messages: this.state.messages,
+      close: () => this.setState({ menu: null }),
+      redraw: () => this.redraw(),
+      reveal: (marker) =>
         this.later(SEARCH_SCROLL_MS, () => {
           this.column.current?.querySelector(`.${CSS.escape(marker)}`)?.scrollIntoView();
-        });
-      }
-    });
-    track("Chat - search");
-  };
+        }),
+    };
+  }
 
   addUserStart = (): void => {
     emit("userpicker", { onselect: this.addUser });
-    this.setState({ menuModalShown: 0 });
+    this.setState({ menu: null });
   };
 
   addUser = (person: User | Participant): void => {
     const chat = this.storedChat();
     if (!chat || !person) return;
-    const emails = [person.email, ...chat.users.map((p) => p.email)];
-    this.changeMembers(emails);
+    this.changeMembers([person.email, ...chat.users.map((p) => p.email)]);
   };
 
   removeUser = (person: Participant): void => {
     const chat = this.storedChat();
     if (!chat) return;
-    const emails = chat.users.map((p) => p.email).filter((email) => email !== person.email);
-    this.changeMembers(emails);
+    this.changeMembers(chat.users.map((p) => p.email).filter((email) => email !== person.email));
   };
 
   private changeMembers(emails: unknown[]): void {
     const list = emails.filter((email): email is string => typeof email === "string" && email !== "");
-    api("chat", "add", { emails: list }, (reply) => {
-      const data = reply && typeof reply === "object" ? (reply as { chat?: unknown; users?: unknown }) : {};
-      const chat = data.chat && typeof data.chat === "object" ? moveId(data.chat as Chat) : null;
-      if (!chat || chat.id === undefined || chat.id === null || chat.id === "") {
-        console.log("chat/add: no chat in the reply", reply);
-        return;
-      }
-      chat.id = String(chat.id);
-      U.set(false, Array.isArray(data.users) ? (data.users as User[]) : []);
-      C.set(this.taken.user, chat.id, chat);
-      this.setState({ menuModalShown: 0 });
+    addChat(list, this.taken.user, (chat) => {
+      this.setState({ menu: null });
       go(`chat/${chat.id}`);
     });
   }
 
-  clearNotes = (): void => {
-    this.setState({ menuModalShown: 0 });
-    confirm(_("HINT_AREYOUSURE")).then((ok) => {
-      if (ok) emit("notes:update", []);
-    });
-  };
+  // The composer hands over a draft; the notes pad keeps it, a chat's outbox sends it.
 
-  syncNotes = (): void => {
-    this.setState({ menuModalShown: 0 });
-    emit("user:sync");
-  };
-
-  // The composer.
-
-  composerTextInput = (event: Event): void => {
-    const area = event.currentTarget as HTMLTextAreaElement;
-    // Reset first so that the height also shrinks when text goes.
-    area.style.height = "auto";
-    const height = Math.min(area.scrollHeight + 3, Math.floor(window.innerHeight * 0.3));
-    area.style.height = `${height}px`;
-    const patch: Partial<MessagesPageState> = {
-      canSend: area.value.trim() ? 1 : 0,
-      currentComposed: area.value,
-    };
-    if (height !== this.state.h) patch.h = height;
-    this.setState(patch as MessagesPageState);
-  };
-
-  composerTextChanged = (event: KeyboardEvent): void => {
-    const code = keyCode(event);
-    if (code === ENTER && event.ctrlKey) {
-      // Used up here: the message box listens for Enter too and would close at once.
-      event.stopPropagation();
-      this.send();
-      return;
-    }
-    this.composerTextInput(event);
-    const keyword = suggestionKeyword((event.currentTarget as HTMLTextAreaElement).value, code);
-    if (!keyword || !emojisFor(keyword)) return;
-    this.setState((state) => ({ emojis: [...state.emojis, keyword] }));
-    this.later(SUGGESTION_MS, () => this.setState((state) => ({ emojis: state.emojis.slice(1) })));
-  };
-
-  removeEmoji = (keyword: string, position: number): void => {
-    const emoji = emojisFor(keyword)?.[position];
-    this.setState((state) => {
-      const emojis = state.emojis.filter((entry) => entry !== keyword);
-      if (!emoji) return { emojis };
-      const currentComposed = CFG.emojisReplace
-        ? replaceEmoji(state.currentComposed, keyword, emoji)
-        : `${state.currentComposed}${emoji} `;
-      return { emojis, currentComposed, canSend: currentComposed.trim() ? 1 : state.canSend };
-    });
-    this.later(REFOCUS_MS, () => this.textRef.current?.focus());
-  };
-
-  showSubjects = (): void => {
-    const current = this.state.currentSubject;
-    const children = [
-      ...this.getUniqueSubjects().map((subject) => (
-        <button
-          type="button"
-          key={`s-${subject}`}
-          class={subject === current ? "subjects-item subjects-current" : "subjects-item"}
-          aria-current={subject === current ? "true" : undefined}
-          onClick={() => this.setState({ currentSubject: subject })}
-        >
-          {subject}
-        </button>
-      )),
-      <button type="button" key="new" class="subjects-new" onClick={this.newSubject}>
-        {_("BTN_ADD_SUBJ")}
-      </button>,
-    ];
-    emit("custombox", { className: "subjects-modal", children });
-  };
-
-  newSubject = (): void => {
-    this.setState({ currentSubject: "" });
-    this.later(REFOCUS_MS, () => this.subjectRef.current?.focus());
-    track("Message - new subject");
-  };
-
-  subjectInput = (event: Event): void => {
-    this.setState({ currentSubject: (event.currentTarget as HTMLInputElement).value });
-  };
-
-  inputSubject = (event: KeyboardEvent): void => {
-    this.subjectInput(event);
-    if (keyCode(event) === ENTER) this.textRef.current?.focus();
-  };
-
-  uploadFiles = (event: Event): void => {
-    const chooser = event.currentTarget as HTMLInputElement;
-    for (const file of Array.from(chooser.files ?? [])) {
-      if (file.size > MAX_ATTACHMENT) {
-        emit("messagebox", { html: _("ERR_BIG_FILE") });
-        continue;
-      }
-      const reader = new FileReader();
-      reader.onload = () => {
-        if (typeof reader.result !== "string") return;
-        const attachment: Attachment = {
-          name: file.name,
-          type: file.type,
-          size: file.size,
-          b64: reader.result,
-        };
-        emit("chat:attach", attachment);
-        track("Composer - file attached");
-      };
-      reader.onerror = () => console.log("Attach: cannot read", file.name, reader.error);
-      reader.readAsDataURL(file);
-    }
-    // Cleared so that the same file can be chosen again.
-    chooser.value = "";
-  };
-
-  chatAttach(attachment: unknown): void {
-    if (!isAttachment(attachment)) {
-      console.log("Attach: not a file", attachment);
-      return;
-    }
-    console.log("Attach:", attachment);
-    this.setState((state) => ({ files: [...state.files, attachment], canSend: 1 }));
-  }
-
-  previewFile = (file: Attachment): void => {
-    emit("demobox", { file, canDelete: 1, ondelete: this.removeFile });
-  };
-
-  removeFile = (file: Attachment): void => {
-    this.setState((state) => {
-      if (!state.files.includes(file)) return null;
-      const files = state.files.filter((f) => f !== file);
-      return { files, canSend: files.length || state.currentComposed.trim() ? 1 : 0 };
-    });
-  };
-
-  private resetComposer(): void {
-    if (this.textRef.current) this.textRef.current.style.height = "";
-    this.setState({ files: [], compFocus: 0, currentComposed: "", h: COMPOSER_H, canSend: 0 });
-  }
-
-  send = (): void => {
-    const text = (this.textRef.current?.value ?? this.state.currentComposed).trim();
-    const { files, currentSubject } = this.state;
-    if (!text && !files.length) {
-      emit("messagebox", { html: "Nothing to send" });
-      return;
-    }
-    const ts = Date.now() / 1000;
+  private sendDraft = (draft: Draft): boolean => {
     if (this.chatId === NOTES_ID) {
-      emit("notes:update", addNote(this.taken.notes, { ts, body: text, subj: currentSubject }));
-      this.resetComposer();
-      return;
+      const note = { ts: Date.now() / 1000, body: draft.text, subj: draft.subject };
+      emit("notes:update", addNote(this.taken.notes, note));
+      return true;
     }
     const chat = this.storedChat();
-    if (!chat) return;
-    const list = this.state.messages;
-    const messageId = replyReference(list);
-    const knownIds = serviceIds(list);
-    const message: ShownMessage = { ts, body: text, subj: currentSubject, id: 0, files };
-    if (this.taken.user) message.userId = this.taken.user.id;
-    list.push(message);
-    chat.messages = list;
-    this.resetComposer();
-    C.set(null, chat.id, chat);
-    console.log("Sending:", text, messageId, currentSubject, files, chat.id);
-    const entry: Outgoing = {
-      message,
-      request: { body: text, messageId, subject: currentSubject, files, chatId: chat.id },
-      knownIds,
-    };
-    this.outbox.add(entry);
-    this.deliver(entry);
+    if (!chat) return false;
+    this.outbox.send(chat, draft, this.taken.user?.id);
     track("Composer - message sent");
+    return true;
   };
 
-  /** Hands an outgoing message to the service and keeps its mark up to date. */
-  private deliver(entry: Outgoing): void {
-    const { message, request } = entry;
-    delete message.status;
-    // The clock only while nothing is known yet: a fast answer must not be painted over.
-    this.later(PENDING_MARK_MS, () => {
-      if (message.status !== undefined) return;
-      message.status = STATUS_SENDING;
-      this.redraw();
-    });
-    const failed = () => {
-      message.status = STATUS_FAILED;
-      this.redraw();
-    };
-    api(
-      "message",
-      "send",
-      { ...request },
-      (reply) => {
-        message.status = STATUS_SENT;
-        this.outbox.remove(entry);
-        console.log("message/send()", reply);
-        const chat = C.get(request.chatId);
-        if (chat && dropDelivered(chat, entry)) C.set(null, chat.id, chat);
-        else this.redraw();
-      },
-      failed,
-      (errMsg) => {
-        emit("messagebox", { html: typeof errMsg === "string" ? errMsg : String(errMsg ?? "") });
-        failed();
-      },
-    );
-  }
+  private composerHeight = (px: number): void => {
+    if (px !== this.state.composerPx) this.setState({ composerPx: px });
+  };
 
   /** A tap on the failed mark: send the message again, or let it go. */
-  messageFailed(record: unknown): void {
-    const message = (record as { message?: ShownMessage } | null)?.message;
-    const entry = message ? this.outbox.find(message) : undefined;
-    if (!entry || message?.status !== STATUS_FAILED) return;
-    const item = (label: string, action: () => void, key: string) => (
-      <button type="button" class="context-menu-item" key={key} onClick={action}>
-        {label}
-      </button>
-    );
-    emit("custombox", {
-      className: "context-menu-message",
-      children: [
-        item(_("MSG_RESEND"), () => this.resend(entry), "resend"),
-        item(_("MSG_DISCARD"), () => this.discard(entry), "discard"),
-      ],
-    });
-  }
-
-  private resend(entry: Outgoing): void {
-    if (!this.outbox.find(entry.message)) return;
-    this.deliver(entry);
-    this.redraw();
-  }
-
-  private discard(entry: Outgoing): void {
-    this.outbox.remove(entry);
-    const chat = C.get(entry.request.chatId);
-    const list = chat && Array.isArray(chat.messages) ? chat.messages : null;
-    const at = list ? list.indexOf(entry.message) : -1;
-    if (chat && list && at >= 0) {
-      list.splice(at, 1);
-      C.set(null, chat.id, chat);
-    }
+  messageFailed(record: FailedMessageRecord | undefined): void {
+    const entry = this.outbox.failed(record?.message);
+    if (entry) openContextMenu(FAILED_COMMANDS, { entry, outbox: this.outbox });
   }
 
   // Drawing.
 
-  private renderHeader(chat: ShownChat | null, menu: MenuNumber, notesPad: boolean) {
+  private renderHeader(chat: ShownChat | null, menu: MenuName | null, notesPad: boolean) {
     const name = this.displayName();
-    const icon = (n: MenuNumber, path: string, label: string) => (
+    const icon = (which: MenuName, path: string, label: string) => (
       <button
         type="button"
-        class={menu === n ? "messages-icon messages-icon-open" : "messages-icon"}
+        class={menu === which ? "messages-icon messages-icon-open" : "messages-icon"}
         aria-label={label}
-        aria-expanded={menu === n}
-        onClick={() => this.toggleMenu(n)}
+        aria-expanded={menu === which}
+        onClick={() => this.toggleMenu(which)}
       >
         <PageIcon path={path} />
       </button>
@@ -655,34 +331,34 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
         )}
         <button
           type="button"
-          class={menu === 1 ? "messages-name messages-name-open" : "messages-name"}
+          class={menu === "people" ? "messages-name messages-name-open" : "messages-name"}
           // No chat, no name to show: the button still says what it opens.
           aria-label={name ? undefined : "People"}
-          aria-expanded={menu === 1}
-          onClick={() => this.toggleMenu(1)}
+          aria-expanded={menu === "people"}
+          onClick={() => this.toggleMenu("people")}
         >
           {name}
         </button>
-        {icon(2, mdiTagOutline, "Subjects")}
-        {notesPad ? null : icon(3, mdiPaperclip, "Files")}
-        {icon(4, mdiDotsVertical, "More")}
+        {icon("subjects", mdiTagOutline, "Subjects")}
+        {notesPad ? null : icon("files", mdiPaperclip, "Files")}
+        {icon("more", mdiDotsVertical, "More")}
       </div>
     );
   }
 
   captionClicked = (caption: string): void => {
     this.version++;
-    this.setState({ subjectFilter: caption || 0 });
+    this.setState({ subjectFilter: caption || null });
   };
 
   override render(_props: MessagesPageProps, state: MessagesPageState) {
     const { zIndex } = this.taken;
-    const { chat, menuModalShown, subjectFilter, h, compFocus, files } = state;
+    const { chat, menu, subjectFilter } = state;
     const notesPad = this.chatId === NOTES_ID;
     // Nothing to send to on a route whose chat the store does not hold.
     const stored = this.storedChat();
     const showComposer = notesPad || !!stored;
-    const composerPx = showComposer ? composerHeight(h, compFocus, files.length > 0) : 0;
+    const composerPx = showComposer ? state.composerPx : 0;
     return (
       <div
         class="page messages-page"
@@ -690,7 +366,6 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
         // Under the profile page it is hidden whole: keep the keyboard and screen readers out.
         inert={zIndex === 0}
         data-chat-id={this.chatId ?? ""}
-        ref={this.root}
         onClick={this.tryBlurring}
       >
         {subjectFilter ? (
@@ -701,31 +376,26 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
               type="button"
               class="messages-icon"
               aria-label="Clear subject filter"
-              onClick={() => this.filterMessages(0)}
+              onClick={() => this.filterMessages(null)}
             >
               <PageIcon path={mdiCloseCircle} />
             </button>
           </div>
         ) : null}
         <MessagesMenus
-          menu={menuModalShown}
+          menu={menu}
           chat={chat}
           notesPad={notesPad}
-          subjects={menuModalShown === 2 ? this.getUniqueSubjects() : []}
+          subjects={menu === "subjects" ? this.getUniqueSubjects() : []}
           messages={state.messages}
           wide={isWide()}
           boxRef={this.menuBox}
           onFilter={this.filterMessages}
           onRemoveUser={this.removeUser}
           onAddUsers={this.addUserStart}
-          onSearch={this.search}
-          onMute={this.muteChat}
-          onUnread={this.unreadChat}
-          onRename={this.renameChat}
-          onClearNotes={this.clearNotes}
-          onSyncNotes={this.syncNotes}
+          screen={this.screen()}
         />
-        {this.renderHeader(chat, menuModalShown, notesPad)}
+        {this.renderHeader(chat, menu, notesPad)}
         <div
           class={subjectFilter ? "messages-column messages-column-filtered" : "messages-column"}
           style={{ bottom: `${composerPx}px` }}
@@ -737,7 +407,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
             chatId={this.chatId}
             storedId={stored ? stored.id : 0}
             users={stored && Array.isArray(stored.users) ? stored.users : NO_USERS}
-            html={stored?.muted ? 1 : 0}
+            html={!!stored?.muted}
             user={this.taken.user}
             notes={this.taken.notes}
             captionClicked={this.captionClicked}
@@ -745,30 +415,14 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
           />
         </div>
         {showComposer ? (
-          <div ref={this.composer}>
-            <Composer
-              h={h}
-              compFocus={compFocus}
-              canSend={files.length ? 1 : state.canSend}
-              currentComposed={state.currentComposed}
-              currentSubject={state.currentSubject}
-              files={files}
-              emojis={state.emojis}
-              notesPad={notesPad}
-              textRef={this.textRef}
-              subjectRef={this.subjectRef}
-              onTextInput={this.composerTextInput}
-              onTextKeyUp={this.composerTextChanged}
-              onTextFocus={() => this.state.compFocus || this.setState({ compFocus: 1 })}
-              onSend={this.send}
-              onEmoji={this.removeEmoji}
-              onShowSubjects={this.showSubjects}
-              onSubjectInput={this.subjectInput}
-              onSubjectKeyUp={this.inputSubject}
-              onFiles={this.uploadFiles}
-              onPreview={this.previewFile}
-            />
-          </div>
+          <Composer
+            ref={this.composer}
+            notesPad={notesPad}
+            seed={state.seed}
+            subjects={this.getUniqueSubjects}
+            onSend={this.sendDraft}
+            onHeight={this.composerHeight}
+          />
         ) : null}
       </div>
     );

@@ -1,5 +1,6 @@
 import type { Message } from "../../lib/records";
-import { replaceEmoji, replyReference, suggestionKeyword } from "./composerRules";
+import { replyReference } from "../../state/outbox";
+import { replaceEmoji, suggestionKeyword } from "./composerRules";
 
 describe("suggestionKeyword", () => {
   it.each([

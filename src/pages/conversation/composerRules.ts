@@ -1,6 +1,5 @@
 // Text rules of the composer: which keyword a key release suggests emojis for,
-// where a chosen emoji goes, and which message a new one replies to.
-import type { Id, Message } from "../../lib/records";
+// and where a chosen emoji goes.
 
 /** Characters that may still be part of a word being typed. */
 const WORD_CHAR = /[A-Za-z0-9_-]/;
@@ -39,19 +38,4 @@ export function replaceEmoji(text: string, keyword: string, emoji: string): stri
     return lines.join("\n");
   }
   return text;
-}
-
-/**
- * The message a new one refers to: the last one in list order whose id reads as a
- * number other than 0. The list is newest first, so that is the oldest such message.
- */
-export function replyReference(messages: readonly Message[] | null | undefined): Id | null {
-  if (!Array.isArray(messages)) return null;
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const id = messages[i]?.id;
-    if (id === null || id === undefined || (typeof id === "string" && id.trim() === "")) continue;
-    const n = Number(id);
-    if (!Number.isNaN(n) && n !== 0) return id;
-  }
-  return null;
 }

@@ -3,6 +3,7 @@ import { storage } from "../../device/storage";
 import { emit, go } from "../../lib/bus";
 import { $platform, CFG } from "../../lib/config";
 import { _ } from "../../lib/i18n";
+import { isEnter } from "../../lib/keys";
 import type { AuthResult } from "../../lib/records";
 import { api } from "../../service/api";
 import { phoneGoogleLogin } from "../../session/googleSignIn";
@@ -12,8 +13,6 @@ import "./LoginPage.css";
 interface LoginPageState {
   imapEnabled: boolean;
 }
-
-const ENTER = 13;
 
 /** Where a signed-out user signs in: Google, or an IMAP address and password. */
 export class LoginPage extends Component<object, LoginPageState> {
@@ -29,7 +28,7 @@ export class LoginPage extends Component<object, LoginPageState> {
   }
 
   emailTyped = (event: KeyboardEvent): void => {
-    if (event.keyCode === ENTER) this.password.current?.focus();
+    if (isEnter(event)) this.password.current?.focus();
   };
 
   passwordTyped = (): void => {

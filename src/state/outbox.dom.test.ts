@@ -1,5 +1,26 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { on } from "../lib/bus";
 import type { Chat, ShownMessage } from "../lib/records";
-import { dropDelivered, Outbox, type Outgoing, restoreOutgoing, serviceIds } from "./outgoing";
+import { C } from "./chats";
+import { dropDelivered, Outbox, type Outgoing, restoreOutgoing, serviceIds } from "./outbox";
+
+type Call = {
+  data: Record<string, unknown>;
+  ok: (d: unknown) => void;
+  net: () => void;
+  err: (e: unknown) => void;
+};
+const service = vi.hoisted(() => ({ calls: [] as Call[] }));
+vi.mock("../service/api", () => ({
+  api: (
+    _r: string,
+    _m: string,
+    data: Record<string, unknown>,
+    ok: Call["ok"],
+    net: Call["net"],
+    err: Call["err"],
+  ) => service.calls.push({ data, ok, net, err }),
+}));
 
 const me = 1;
 const sent = (body: string, ts = 100): ShownMessage => ({
@@ -100,5 +121,80 @@ describe("Outbox", () => {
     expect(box.find(e.message)).toBeUndefined();
     expect(box.pending("c1")).toEqual([]);
     expect(box.chatIds()).toEqual([]);
+  });
+});
+
+describe("Outbox delivery", () => {
+  const draft = { text: "hello", subject: "Plans", files: [] };
+  let changed = 0;
+  let box: Outbox;
+  const held = () => C.get("c1") as Chat;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    service.calls.length = 0;
+    changed = 0;
+    box = new Outbox(() => changed++);
+    C.clear();
+    C.set({ id: me, email: "me@x.io" }, null, [
+      { id: "c1", users: [{ id: 2 }], messages: [fromService(5, "older", { ts: Date.now() / 1000 - 10 })] },
+    ]);
+  });
+  afterEach(() => {
+    box.dispose();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("puts the message into its chat, asks the service, shows the clock after 100 ms and one check once accepted", async () => {
+    const e = box.send(held(), draft, me);
+    expect(held().messages).toContain(e.message);
+    expect(service.calls.map((c) => c.data)).toEqual([
+      { body: "hello", messageId: 5, subject: "Plans", files: [], chatId: "c1" },
+    ]);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(e.message.status).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect([e.message.status, changed]).toEqual([1, 1]);
+    service.calls[0]?.ok({});
+    expect(e.message.status).toBe(2);
+    expect(box.find(e.message)).toBeUndefined();
+  });
+
+  it.each([
+    ["no reply", (c: Call) => c.net(), []],
+    ["a refusal, shown in the message box", (c: Call) => c.err("Too big"), [{ html: "Too big" }]],
+  ])("%s marks it failed; it can be sent again or let go", async (_t, fail, boxes) => {
+    const seen: unknown[] = [];
+    const off = on("messagebox", (p) => seen.push(p));
+    const e = box.send(held(), draft, me);
+    fail(service.calls[0] as Call);
+    off();
+    expect(seen).toEqual(boxes);
+    expect(box.failed(e.message)).toBe(e);
+    box.resend(e);
+    expect(service.calls).toHaveLength(2);
+    expect(box.failed(e.message)).toBeUndefined();
+    (service.calls[1] as Call).net();
+    box.discard(e);
+    expect(held().messages).not.toContain(e.message);
+    expect(box.find(e.message)).toBeUndefined();
+    box.resend(e);
+    expect(service.calls).toHaveLength(2);
+  });
+
+  it("a merge that drops the unsent message gets it back", () => {
+    const e = box.send(held(), draft, me);
+    C.set({ id: me, email: "me@x.io" }, null, [{ id: "c1", users: [{ id: 2 }], messages: [] }]);
+    box.restore();
+    expect(held().messages).toContain(e.message);
+  });
+
+  it("a disposed outbox paints no clock", async () => {
+    const e = box.send(held(), draft, me);
+    box.dispose();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(e.message.status).toBeUndefined();
   });
 });

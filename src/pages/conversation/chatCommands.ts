@@ -1,0 +1,110 @@
+// The chat and notes operations of the "more" menu, as a table the menu draws.
+import { emit } from "../../lib/bus";
+import { _ } from "../../lib/i18n";
+import type { Chat, Message } from "../../lib/records";
+import { bubbleMarker } from "../../mail/bubbleStatus";
+import { api } from "../../service/api";
+import { C } from "../../state/chats";
+import type { Command } from "../../ui/commands";
+import { ask, confirm } from "../../ui/messageBox";
+
+/** What the operations need of the messages page. */
+export interface ChatScreen {
+  /** The stored chat shown; null on the notes pad and for a chat the store does not hold. */
+  chat: Chat | null;
+  notesPad: boolean;
+  messages: readonly Message[];
+  /** Closes the page's menu. */
+  close(): void;
+  /** Redraws the page: a record shown changed in place. */
+  redraw(): void;
+  /** Scrolls the bubble with this marker into view, a moment later. */
+  reveal(marker: string): void;
+}
+
+/** A locale text with its line breaks as spaces. */
+function oneLine(key: "CHAT_READ" | "CHAT_UNREAD"): string {
+  return _(key, undefined, { singleLine: true }).replace(/\s*[\r\n]+\s*/g, " ");
+}
+
+/** Flips a flag of the chat: drawn from the record at once; the menu closes once the service has it. */
+function flipFlag(screen: ChatScreen, flag: "muted" | "read"): void {
+  const chat = screen.chat;
+  if (!chat) return;
+  chat[flag] = chat[flag] ? 0 : 1;
+  api("chat", "update", { id: chat.id, [flag]: chat[flag] }, () => {
+    screen.close();
+    C.set(null, chat.id, chat);
+  });
+  screen.redraw();
+}
+
+function search(screen: ChatScreen): void {
+  screen.close();
+  ask(" ", { input: "" }).then((value) => {
+    if (!value?.trim()) return;
+    const needle = value.toLowerCase();
+    const { messages, notesPad } = screen;
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const message = messages[i];
+      if (!message || typeof message.body !== "string") continue;
+      if (message.body.toLowerCase().includes(needle)) screen.reveal(bubbleMarker(message, notesPad));
+    }
+  });
+}
+
+function rename(screen: ChatScreen): void {
+  const chat = screen.chat;
+  screen.close();
+  if (!chat) return;
+  ask(_("CAP_NEW_NAME"), { input: typeof chat.name === "string" ? chat.name : "" }).then((value) => {
+    if (value === null) return;
+    chat.name = value;
+    api("chat", "update", { id: chat.id, name: chat.name });
+    C.set(null, chat.id, chat);
+  });
+}
+
+const inChat = (screen: ChatScreen) => !screen.notesPad;
+
+/** The "more" menu, in the order drawn: a chat's operations, or the notes pad's. */
+export const MORE_COMMANDS: readonly Command<ChatScreen>[] = [
+  { id: "search", label: () => _("CHAT_SEARCH"), run: search, track: "Chat - search" },
+  {
+    id: "mute",
+    label: (s) => (s.chat?.muted ? _("CHAT_UNMUTE") : _("CHAT_MUTE")),
+    when: inChat,
+    run: (s) => flipFlag(s, "muted"),
+  },
+  {
+    id: "unread",
+    label: (s) => oneLine(s.chat?.read ? "CHAT_UNREAD" : "CHAT_READ"),
+    when: inChat,
+    run: (s) => flipFlag(s, "read"),
+  },
+  {
+    id: "rename",
+    label: () => _("CHAT_RENAME"),
+    when: (s) => inChat(s) && (s.chat?.users.length ?? 0) > 1,
+    run: rename,
+    track: "Chat - rename",
+  },
+  {
+    id: "clear",
+    label: () => _("CHAT_CLEAR"),
+    when: (s) => s.notesPad,
+    run: (s) => {
+      s.close();
+      confirm(_("HINT_AREYOUSURE")).then((ok) => ok && emit("notes:update", []));
+    },
+  },
+  {
+    id: "sync",
+    label: () => _("CHAT_SYNCNOTES"),
+    when: (s) => s.notesPad,
+    run: (s) => {
+      s.close();
+      emit("user:sync");
+    },
+  },
+];
