@@ -1,6 +1,6 @@
 import { mdiAlertCircle, mdiCheck, mdiCheckAll, mdiClockOutline } from "@mdi/js";
 import { Component, type ComponentChildren } from "preact";
-import { emit, go } from "../lib/bus";
+import { emit } from "../lib/bus";
 import { CFG } from "../lib/config";
 import { _ } from "../lib/i18n";
 import {
@@ -15,7 +15,7 @@ import {
 } from "../lib/records";
 import { ts, xname } from "../lib/text";
 import { api } from "../service/api";
-import { C } from "../state/chats";
+import { openContextMenu } from "../ui/commands";
 import { MessageBody } from "../ui/MessageBody";
 import { Avatar } from "./Avatar";
 import {
@@ -23,7 +23,6 @@ import {
   bubbleStatus,
   cacheUrl,
   type DeliveryStatus,
-  forwardSubject,
   STATUS_FAILED,
   STATUS_SEEN,
   STATUS_SENDING,
@@ -34,7 +33,7 @@ import { FilePlate } from "./FilePlate";
 import { InvitationWidget, invitationCaption } from "./InvitationCard";
 import { MailFrame } from "./MailFrame";
 import { htmlModeDocument, LOADING_HTML, originalContent } from "./mailDocument";
-import { OriginalViewer } from "./OriginalViewer";
+import { forwardMessage, MESSAGE_COMMANDS, showOriginal } from "./messageCommands";
 import "./MessageBubble.css";
 import type { FailedMessageRecord } from "../lib/events";
 
@@ -148,19 +147,11 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
     const target = event.target as Element | null;
     // A tap on a link (or on something inside one) opens the link, not the menu.
     if (target && typeof target.closest === "function" && target.closest("a")) return;
-    const item = (label: ComponentChildren, action: () => void, key: string) => (
-      <button type="button" class="context-menu-item" key={key} onClick={action}>
-        {label}
-      </button>
-    );
-    const children = isNoteBubble(this.props.chatId)
-      ? [item(_("MSG_EDIT"), this.editNote, "edit"), item(_("MSG_FORWARD"), this.forwardClicked, "fwd")]
-      : [
-          item(_("MSG_FORWARD"), this.forwardClicked, "fwd"),
-          item(_("MSG_SHOW_ORIG"), () => this.showOriginalClicked(0), "orig"),
-          item(_("MSG_SHOW_HTML"), () => this.showOriginalClicked(1), "html"),
-        ];
-    emit("custombox", { className: "context-menu-message", children });
+    openContextMenu(MESSAGE_COMMANDS, {
+      message: this.props.message,
+      chatId: this.props.chatId,
+      edit: this.editNote,
+    });
   };
 
   editNote = (): void => {
@@ -174,42 +165,9 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
     });
   };
 
-  forwardClicked = (): void => {
-    emit("userpicker", { chatMode: 1, onselect: this.forwardTo });
-  };
+  forwardTo = (chat: Chat): void => forwardMessage(this.props.message, this.props.chatId, chat);
 
-  forwardTo = (chat: Chat): void => {
-    const { message, chatId } = this.props;
-    if (!chat || chat.id === undefined || chat.id === null) return;
-    const fromChatId = chatId || 0;
-    api("message", "forward", { id: message.id, fromChatId, toChatId: chat.id, body: message.body }, () => {
-      const source = fromChatId ? C.get(String(fromChatId)) : undefined;
-      const sourceName = fromChatId ? xname(source ?? { users: [] })[0] : _("CAP_MY_NOTES");
-      const copy: ShownMessage = { ...message };
-      // The copy owns its file records: the two chats never share one.
-      if (Array.isArray(message.files)) copy.files = message.files.map((file) => ({ ...file }));
-      delete copy.status;
-      copy.subj = forwardSubject(message.subj, sourceName);
-      copy.ts = Math.round(Date.now() / 1000);
-      chat.messages = Array.isArray(chat.messages) ? chat.messages : [];
-      chat.messages.push(copy);
-      C.set(null, String(chat.id), chat);
-      go(`chat/${chat.id}`);
-    });
-  };
-
-  showOriginalClicked = (tryHtml: 0 | 1): void => {
-    emit("busybox", 1);
-    api("message", "showOriginal", { id: this.props.message.id, tryHtml }, (reply) => {
-      const content = originalContent(reply);
-      if (content) {
-        emit("custombox", { className: "message-viewer", children: <OriginalViewer content={content} /> });
-        return;
-      }
-      emit("busybox");
-      emit("messagebox", { html: _("ERR_NO_ORIG") });
-    });
-  };
+  showOriginalClicked = (tryHtml: 0 | 1): void => showOriginal(this.props.message.id, tryHtml);
 
   /** Changes the note shown here: a text replaces its body, no text removes it. */
   updateNote = (text?: string, list?: Note[] | null): void => {

@@ -1,3 +1,6 @@
+// The chat list with its filter, pull-to-refresh and paging in one component: they
+// share one scroll position and one filtered list, so splitting them would pass
+// both back and forth. Row drawing and the gesture rules live in their own files.
 import { Component, createRef } from "preact";
 import { track } from "../../device/analytics";
 import { emit, go, on } from "../../lib/bus";

@@ -9,8 +9,10 @@ import { ENTER, isEnter, keyCode } from "../../lib/keys";
 import type { Attachment } from "../../lib/records";
 import { FilePlate } from "../../mail/FilePlate";
 import type { Draft } from "../../state/outbox";
+import { attachChosenFiles, EmojiRows, isAttachment, openSubjectChooser } from "./ComposerParts";
 import { replaceEmoji, suggestionKeyword } from "./composerRules";
 import { PageIcon } from "./PageIcon";
+
 import "./Composer.css";
 
 /** Base height of the composer. */
@@ -18,8 +20,6 @@ export const COMPOSER_H = 64;
 /** Extra height of the subject bar (focus mode) and of the attachment row. */
 export const FOCUS_BAR_PX = 40;
 export const FILES_ROW_PX = 80;
-/** The largest file the composer attaches: 10 MiB. */
-export const MAX_ATTACHMENT = 10485760;
 const SUGGESTION_MS = 5000;
 const REFOCUS_MS = 50;
 
@@ -56,15 +56,6 @@ interface ComposerState {
 /** The composer's total height for its state. */
 export function composerHeight(h: number, focused: boolean, hasFiles: boolean): number {
   return h + (focused ? FOCUS_BAR_PX : 0) + (hasFiles ? FILES_ROW_PX : 0);
-}
-
-function isAttachment(value: unknown): value is Attachment {
-  return (
-    !!value &&
-    typeof value === "object" &&
-    typeof (value as Attachment).name === "string" &&
-    typeof (value as Attachment).b64 === "string"
-  );
 }
 
 /**
@@ -169,24 +160,12 @@ export class Composer extends Component<ComposerProps, ComposerState> {
   }
 
   showSubjects = (): void => {
-    const current = this.state.subject;
-    const children = [
-      ...this.props.subjects().map((subject) => (
-        <button
-          type="button"
-          key={`s-${subject}`}
-          class={subject === current ? "subjects-item subjects-current" : "subjects-item"}
-          aria-current={subject === current ? "true" : undefined}
-          onClick={() => this.setState({ subject })}
-        >
-          {subject}
-        </button>
-      )),
-      <button type="button" key="new" class="subjects-new" onClick={this.newSubject}>
-        {_("BTN_ADD_SUBJ")}
-      </button>,
-    ];
-    emit("custombox", { className: "subjects-modal", children });
+    openSubjectChooser(
+      this.props.subjects(),
+      this.state.subject,
+      (subject) => this.setState({ subject }),
+      this.newSubject,
+    );
   };
 
   newSubject = (): void => {
@@ -206,20 +185,7 @@ export class Composer extends Component<ComposerProps, ComposerState> {
 
   chooseFiles = (event: Event): void => {
     const chooser = event.currentTarget as HTMLInputElement;
-    for (const file of Array.from(chooser.files ?? [])) {
-      if (file.size > MAX_ATTACHMENT) {
-        emit("messagebox", { html: _("ERR_BIG_FILE") });
-        continue;
-      }
-      const reader = new FileReader();
-      reader.onload = () => {
-        if (typeof reader.result !== "string") return;
-        emit("chat:attach", { name: file.name, type: file.type, size: file.size, b64: reader.result });
-        track("Composer - file attached");
-      };
-      reader.onerror = () => console.log("Attach: cannot read", file.name, reader.error);
-      reader.readAsDataURL(file);
-    }
+    attachChosenFiles(chooser.files);
     // Cleared so that the same file can be chosen again.
     chooser.value = "";
   };
@@ -267,23 +233,7 @@ export class Composer extends Component<ComposerProps, ComposerState> {
         ref={this.root}
       >
         {emojis.length ? (
-          <div class="composer-emojis" style={{ bottom: `${height + 8}px` }}>
-            {emojis.map((keyword, row) => (
-              <div class="composer-emoji-row" key={row}>
-                {(emojisFor(keyword) ?? []).map((emoji, position) => (
-                  <button
-                    type="button"
-                    key={emoji}
-                    class="composer-emoji"
-                    aria-label={`${emoji} for ${keyword}`}
-                    onClick={() => this.chooseEmoji(keyword, position)}
-                  >
-                    {emoji}
-                  </button>
-                ))}
-              </div>
-            ))}
-          </div>
+          <EmojiRows emojis={emojis} bottom={height + 8} onChoose={(k, p) => this.chooseEmoji(k, p)} />
         ) : null}
         {focused ? (
           <div class="composer-subject-bar">

@@ -10,7 +10,7 @@ import { cacheUrl } from "../../mail/bubbleStatus";
 import { FilePlate } from "../../mail/FilePlate";
 import { downloadUrl } from "../../service/api";
 import { offered, runCommand } from "../../ui/commands";
-import { type ChatScreen, MORE_COMMANDS } from "./chatCommands";
+import { type ChatScreen, MORE_COMMANDS, pickMember, removeMember } from "./chatCommands";
 import { PageIcon } from "./PageIcon";
 import "./MessagesMenus.css";
 
@@ -34,8 +34,6 @@ export interface MessagesMenusProps {
   wide: boolean;
   boxRef: RefObject<HTMLDivElement | null>;
   onFilter: (subject: string) => void;
-  onRemoveUser: (person: Participant) => void;
-  onAddUsers: () => void;
   /** What the "more" menu's commands work on. */
   screen: ChatScreen;
 }
@@ -48,7 +46,7 @@ function Item({ label, onClick }: { label: ComponentChildren; onClick: () => voi
   );
 }
 
-function People({ chat, onRemoveUser, onAddUsers }: MessagesMenusProps) {
+function People({ chat, screen }: MessagesMenusProps) {
   const users = chat?.users ?? [];
   return (
     <>
@@ -67,7 +65,7 @@ function People({ chat, onRemoveUser, onAddUsers }: MessagesMenusProps) {
                 type="button"
                 class="messages-menu-icon"
                 aria-label={`Remove ${name || email}`}
-                onClick={() => onRemoveUser(person)}
+                onClick={() => removeMember(screen, person)}
               >
                 <PageIcon path={mdiClose} fill="#9e9e9e" />
               </button>
@@ -75,7 +73,7 @@ function People({ chat, onRemoveUser, onAddUsers }: MessagesMenusProps) {
           </div>
         );
       })}
-      <button type="button" class="messages-menu-button" onClick={onAddUsers}>
+      <button type="button" class="messages-menu-button" onClick={() => pickMember(screen)}>
         {_("BTN_ADD_USERS")}
       </button>
     </>

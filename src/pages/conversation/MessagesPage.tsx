@@ -1,16 +1,14 @@
-import { mdiArrowLeft, mdiCloseCircle, mdiDotsVertical, mdiPaperclip, mdiTagOutline } from "@mdi/js";
+// The conversation screen wires its parts together and holds what they share (the chat
+// shown, the open menu, the subject filter). Its parts live beside it: the header, the
+// menus and their commands, the column, the composer; sending lives in the outbox.
 import { Component, createRef } from "preact";
 import { track } from "../../device/analytics";
-import { emit, go, load, on } from "../../lib/bus";
+import { emit, load, on } from "../../lib/bus";
 import { $platform, isWide } from "../../lib/config";
 import type { FailedMessageRecord } from "../../lib/events";
-import { _ } from "../../lib/i18n";
 import type { Chat, Message, Note, Participant, User } from "../../lib/records";
 import { uniques, xname } from "../../lib/text";
-import { api } from "../../service/api";
-import { addChat } from "../../state/addChat";
-import { C } from "../../state/chats";
-import { addNote, notesChat } from "../../state/notes";
+import { addNote } from "../../state/notes";
 import { type Draft, Outbox } from "../../state/outbox";
 import { openContextMenu } from "../../ui/commands";
 import { focusInto } from "../../ui/focus";
@@ -18,8 +16,9 @@ import { COMPOSER_H, Composer, type SubjectSeed } from "./Composer";
 import type { ChatScreen } from "./chatCommands";
 import { FAILED_COMMANDS } from "./failedCommands";
 import { MessageColumn } from "./MessageColumn";
+import { MessagesHeader, SubjectFilterBar } from "./MessagesHeader";
 import { type MenuName, MessagesMenus } from "./MessagesMenus";
-import { PageIcon } from "./PageIcon";
+import { markOpenedRead, NOTES_ID, readChat, type ShownChat } from "./shownChat";
 import "./MessagesPage.css";
 
 export interface MessagesPageData {
@@ -31,9 +30,6 @@ export interface MessagesPageProps {
   user: User | null;
   notes?: Note[] | undefined;
 }
-
-/** The chat shown: a stored chat, or the notes pad's display-only chat (id 0). */
-type ShownChat = Chat | ReturnType<typeof notesChat>;
 
 interface MessagesPageState {
   chat: ShownChat | null;
@@ -47,11 +43,8 @@ interface MessagesPageState {
   composerPx: number;
 }
 
-export { COMPOSER_H };
-
 const SEARCH_SCROLL_MS = 100;
 const RESIZE_MS = 250;
-const NOTES_ID = "me";
 const NO_USERS: Participant[] = [];
 
 /** The conversation screen: header with menus, the column of bubbles, the composer. */
@@ -152,33 +145,13 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     this.taken = props;
     this.setOrInit({ menu: null }, initial);
     this.chatId = props.data?.chatId;
-    const id = this.chatId;
-    if (opened && id && id !== NOTES_ID) {
-      const chat = C.get(id);
-      if (chat && !chat.read) {
-        chat.read = 1;
-        api("chat", "update", { id: chat.id, read: 1 });
-        C.set(null, chat.id, chat);
-      }
-    }
+    if (opened && this.chatId) markOpenedRead(this.chatId);
     this.chatUpdate(props, initial);
   }
 
   chatUpdate(props: MessagesPageProps = this.taken, initial = false): void {
     const id = props.data?.chatId;
-    if (!id) return;
-    if (id === NOTES_ID) {
-      const notes = (Array.isArray(props.notes) ? props.notes : []) as unknown as Message[];
-      const oldest = notes[notes.length - 1];
-      const seed = { subject: oldest?.subj ?? "" };
-      this.setOrInit({ chat: notesChat(_("CAP_MY_NOTES")), messages: notes, seed }, initial);
-      return;
-    }
-    const chat = C.get(id) ?? null;
-    const messages = chat && Array.isArray(chat.messages) ? chat.messages : [];
-    const newest = messages[0];
-    const seed = { subject: newest ? (newest.subj ?? "") : _("CAP_NEW_SUBJ") };
-    this.setOrInit({ chat, messages, seed }, initial);
+    if (id) this.setOrInit(readChat(id, props.notes), initial);
   }
 
   reposition(): void {
@@ -243,6 +216,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
       chat: this.storedChat(),
       notesPad: this.chatId === NOTES_ID,
       messages: this.state.messages,
+      user: this.taken.user,
       close: () => this.setState({ menu: null }),
       redraw: () => this.redraw(),
       reveal: (marker) =>
@@ -250,31 +224,6 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
           this.column.current?.querySelector(`.${CSS.escape(marker)}`)?.scrollIntoView();
         }),
     };
-  }
-
-  addUserStart = (): void => {
-    emit("userpicker", { onselect: this.addUser });
-    this.setState({ menu: null });
-  };
-
-  addUser = (person: User | Participant): void => {
-    const chat = this.storedChat();
-    if (!chat || !person) return;
-    this.changeMembers([person.email, ...chat.users.map((p) => p.email)]);
-  };
-
-  removeUser = (person: Participant): void => {
-    const chat = this.storedChat();
-    if (!chat) return;
-    this.changeMembers(chat.users.map((p) => p.email).filter((email) => email !== person.email));
-  };
-
-  private changeMembers(emails: unknown[]): void {
-    const list = emails.filter((email): email is string => typeof email === "string" && email !== "");
-    addChat(list, this.taken.user, (chat) => {
-      this.setState({ menu: null });
-      go(`chat/${chat.id}`);
-    });
   }
 
   // The composer hands over a draft; the notes pad keeps it, a chat's outbox sends it.
@@ -304,48 +253,6 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
 
   // Drawing.
 
-  private renderHeader(chat: ShownChat | null, menu: MenuName | null, notesPad: boolean) {
-    const name = this.displayName();
-    const icon = (which: MenuName, path: string, label: string) => (
-      <button
-        type="button"
-        class={menu === which ? "messages-icon messages-icon-open" : "messages-icon"}
-        aria-label={label}
-        aria-expanded={menu === which}
-        onClick={() => this.toggleMenu(which)}
-      >
-        <PageIcon path={path} />
-      </button>
-    );
-    return (
-      <div class="messages-header" ref={this.header}>
-        {isWide() ? null : (
-          <button
-            type="button"
-            class="messages-icon messages-back"
-            aria-label="Back"
-            onClick={() => go("chats", { muted: chat?.muted ? 1 : 0 })}
-          >
-            <PageIcon path={mdiArrowLeft} />
-          </button>
-        )}
-        <button
-          type="button"
-          class={menu === "people" ? "messages-name messages-name-open" : "messages-name"}
-          // No chat, no name to show: the button still says what it opens.
-          aria-label={name ? undefined : "People"}
-          aria-expanded={menu === "people"}
-          onClick={() => this.toggleMenu("people")}
-        >
-          {name}
-        </button>
-        {icon("subjects", mdiTagOutline, "Subjects")}
-        {notesPad ? null : icon("files", mdiPaperclip, "Files")}
-        {icon("more", mdiDotsVertical, "More")}
-      </div>
-    );
-  }
-
   captionClicked = (caption: string): void => {
     this.version++;
     this.setState({ subjectFilter: caption || null });
@@ -369,18 +276,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
         onClick={this.tryBlurring}
       >
         {subjectFilter ? (
-          <div class="messages-filter">
-            <span class="messages-filter-caption">{_("CAP_SUBJ_FLT")}</span>
-            <span class="messages-filter-subject">{subjectFilter}</span>
-            <button
-              type="button"
-              class="messages-icon"
-              aria-label="Clear subject filter"
-              onClick={() => this.filterMessages(null)}
-            >
-              <PageIcon path={mdiCloseCircle} />
-            </button>
-          </div>
+          <SubjectFilterBar subject={subjectFilter} onClear={() => this.filterMessages(null)} />
         ) : null}
         <MessagesMenus
           menu={menu}
@@ -391,11 +287,16 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
           wide={isWide()}
           boxRef={this.menuBox}
           onFilter={this.filterMessages}
-          onRemoveUser={this.removeUser}
-          onAddUsers={this.addUserStart}
           screen={this.screen()}
         />
-        {this.renderHeader(chat, menu, notesPad)}
+        <MessagesHeader
+          name={this.displayName()}
+          muted={!!chat?.muted}
+          menu={menu}
+          notesPad={notesPad}
+          headerRef={this.header}
+          onToggle={(which) => this.toggleMenu(which)}
+        />
         <div
           class={subjectFilter ? "messages-column messages-column-filtered" : "messages-column"}
           style={{ bottom: `${composerPx}px` }}

@@ -1,9 +1,11 @@
-// The chat and notes operations of the "more" menu, as a table the menu draws.
-import { emit } from "../../lib/bus";
+// The chat and notes operations of the menus: the "more" menu as a table it draws,
+// and the people menu's adding and removing of members.
+import { emit, go } from "../../lib/bus";
 import { _ } from "../../lib/i18n";
-import type { Chat, Message } from "../../lib/records";
+import type { Chat, Message, Participant, User } from "../../lib/records";
 import { bubbleMarker } from "../../mail/bubbleStatus";
 import { api } from "../../service/api";
+import { addChat } from "../../state/addChat";
 import { C } from "../../state/chats";
 import type { Command } from "../../ui/commands";
 import { ask, confirm } from "../../ui/messageBox";
@@ -14,6 +16,7 @@ export interface ChatScreen {
   chat: Chat | null;
   notesPad: boolean;
   messages: readonly Message[];
+  user: User | null;
   /** Closes the page's menu. */
   close(): void;
   /** Redraws the page: a record shown changed in place. */
@@ -108,3 +111,34 @@ export const MORE_COMMANDS: readonly Command<ChatScreen>[] = [
     },
   },
 ];
+
+/** The chat with another set of members: the service gives (or makes) it, and it opens. */
+function changeMembers(screen: ChatScreen, emails: unknown[]): void {
+  const list = emails.filter((email): email is string => typeof email === "string" && email !== "");
+  addChat(list, screen.user, (chat) => {
+    screen.close();
+    go(`chat/${chat.id}`);
+  });
+}
+
+/** Opens the contact picker; the one picked joins the chat's members. */
+export function pickMember(screen: ChatScreen): void {
+  emit("userpicker", {
+    onselect: (person: User | Participant) => {
+      // The store's record as of the choice: a merge may have replaced it meanwhile.
+      const chat = screen.chat && (C.get(screen.chat.id) ?? screen.chat);
+      if (!chat || !person) return;
+      changeMembers(screen, [person.email, ...chat.users.map((p) => p.email)]);
+    },
+  });
+  screen.close();
+}
+
+export function removeMember(screen: ChatScreen, person: Participant): void {
+  const chat = screen.chat;
+  if (!chat) return;
+  changeMembers(
+    screen,
+    chat.users.map((p) => p.email).filter((email) => email !== person.email),
+  );
+}
