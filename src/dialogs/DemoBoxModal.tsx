@@ -26,9 +26,9 @@ export function viewerPicture(record: ViewerRecord): string | null {
 export class DemoBoxModal extends RecordHost<ViewerRecord> {
   protected readonly event = "demobox";
 
-  protected accept(payload: unknown): ViewerRecord | 0 {
+  protected accept(payload: unknown): ViewerRecord | null {
     const record = payload as ViewerRecord | undefined;
-    return record && typeof record === "object" && record.file ? record : 0;
+    return record && typeof record === "object" && record.file ? record : null;
   }
 
   deleteClicked = (): void => {
@@ -37,7 +37,7 @@ export class DemoBoxModal extends RecordHost<ViewerRecord> {
     // The click goes on to the veil, which closes the viewer.
   };
 
-  override render(_props: object, { data }: { data: ViewerRecord | 0 }) {
+  override render(_props: object, { data }: { data: ViewerRecord | null }) {
     if (!data) return null;
     const file = data.file;
     const name = typeof file.name === "string" ? file.name : "";

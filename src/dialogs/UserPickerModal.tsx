@@ -15,7 +15,7 @@ import { isEscape } from "../lib/keys";
 export type { PickerRecord };
 
 interface UserPickerState {
-  data: PickerRecord | 0;
+  data: PickerRecord | null;
   users: User[];
   chats: Chat[];
   maxDisplay: number;
@@ -37,7 +37,7 @@ export class UserPickerModal extends Component<object, UserPickerState> {
   emailFilter = "";
   filterTimer: ReturnType<typeof setTimeout> | undefined;
   override state: UserPickerState = {
-    data: 0,
+    data: null,
     users: [],
     chats: [],
     maxDisplay: this.displayPerScreen,
@@ -66,7 +66,7 @@ export class UserPickerModal extends Component<object, UserPickerState> {
     clearTimeout(this.filterTimer);
   }
 
-  private chatMode(data: PickerRecord | 0 = this.state.data): boolean {
+  private chatMode(data: PickerRecord | null = this.state.data): boolean {
     return !!data && !!data.chatMode;
   }
 
@@ -78,7 +78,7 @@ export class UserPickerModal extends Component<object, UserPickerState> {
     this.setState({ chats: C.filter({ email: this.emailFilter || null }) });
   }
 
-  private readList(data: PickerRecord | 0): void {
+  private readList(data: PickerRecord | null): void {
     if (this.chatMode(data)) this.readChats();
     else this.readUsers();
   }
@@ -93,7 +93,7 @@ export class UserPickerModal extends Component<object, UserPickerState> {
 
   close = (): void => {
     clearTimeout(this.filterTimer);
-    this.setState({ data: 0 });
+    this.setState({ data: null });
   };
 
   keyUp = (event: KeyboardEvent): void => {

@@ -59,8 +59,8 @@ export interface MessageBubbleProps {
 
 interface MessageBubbleState {
   showName: boolean;
-  /** 0 off; LOADING_HTML while fetching; else the frame's document. */
-  htmlForm: 0 | string;
+  /** null off; LOADING_HTML while fetching; else the frame's document. */
+  htmlForm: string | null;
   /** Set by the Done button until its toast runs out or is undone. */
   hidden: boolean;
 }
@@ -81,7 +81,7 @@ const isNoteBubble = (chatId: MessageBubbleProps["chatId"]) => !chatId;
 
 /** One message: caption, body or invitation card, files, and a foot with sender, mark and time. */
 export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleState> {
-  override state: MessageBubbleState = { showName: false, htmlForm: 0, hidden: false };
+  override state: MessageBubbleState = { showName: false, htmlForm: null, hidden: false };
   /** The id of the message whose HTML was requested last. */
   htmlId: number | string | undefined;
 
@@ -114,7 +114,7 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
     }
     // Leaving HTML mode forgets the request, so coming back (a chat muted again) shows it again.
     this.htmlId = undefined;
-    this.setHtmlForm(0);
+    this.setHtmlForm(null);
   }
 
   private mounted = false;
@@ -127,7 +127,7 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
     this.mounted = false;
   }
 
-  private setHtmlForm(htmlForm: 0 | string): void {
+  private setHtmlForm(htmlForm: string | null): void {
     // The constructor runs this before the first drawing: set the state directly.
     if (!this.mounted) this.state.htmlForm = htmlForm;
     else if (this.state.htmlForm !== htmlForm) this.setState({ htmlForm });
@@ -221,7 +221,7 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
     if (isWidgetBody(message.body)) {
       caption = invitationCaption(message.body.widget ?? {});
       body = <InvitationWidget data={message.body.widget ?? {}} />;
-      form = 0;
+      form = null;
     } else {
       caption = typeof message.subj === "string" ? message.subj : "";
       const text = typeof message.body === "string" ? message.body : "";
@@ -260,7 +260,7 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
             </button>
           ) : null}
           <div class="bubble-area">
-            {htmlMode ? <MailFrame html={form as string} fit title={caption || "E-mail"} /> : body}
+            {htmlMode ? <MailFrame html={form ?? ""} fit title={caption || "E-mail"} /> : body}
           </div>
           {plates.length ? <div class="bubble-files">{plates}</div> : null}
         </div>

@@ -15,8 +15,8 @@ const LABELS: Record<string, string> = {
 export class CustomBoxModal extends RecordHost<CustomBoxRecord> {
   protected readonly event = "custombox";
 
-  protected accept(payload: unknown): CustomBoxRecord | 0 {
-    return (payload as CustomBoxRecord | undefined) || 0;
+  protected accept(payload: unknown): CustomBoxRecord | null {
+    return (payload as CustomBoxRecord | undefined) || null;
   }
 
   click = (event: MouseEvent): void => {
@@ -26,7 +26,7 @@ export class CustomBoxModal extends RecordHost<CustomBoxRecord> {
     else this.close();
   };
 
-  override render(_props: object, { data }: { data: CustomBoxRecord | 0 }) {
+  override render(_props: object, { data }: { data: CustomBoxRecord | null }) {
     if (!data) return null;
     return (
       <div class={data.className ? `custom-box ${data.className}` : "custom-box"} onClick={this.click}>

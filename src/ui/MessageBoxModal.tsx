@@ -9,7 +9,7 @@ import { ENTER, ESC, keyCode } from "../lib/keys";
 export type { MessageRecord };
 
 interface MessageBoxState {
-  data: MessageRecord | 0;
+  data: MessageRecord | null;
   /** Counts records shown, so every record gets fresh fields. */
   shown: number;
 }
@@ -26,7 +26,7 @@ export class MessageBoxModal extends Component<{ data?: MessageRecord }, Message
 
   constructor(props: { data?: MessageRecord }) {
     super(props);
-    this.state = { data: props.data || 0, shown: props.data ? 1 : 0 };
+    this.state = { data: props.data || null, shown: props.data ? 1 : 0 };
   }
 
   override componentDidMount(): void {
@@ -48,11 +48,11 @@ export class MessageBoxModal extends Component<{ data?: MessageRecord }, Message
 
   show(record: MessageRecord | undefined | null): void {
     // A new record replaces the shown one without running the old record's callback.
-    this.setState((state) => ({ data: record || 0, shown: record ? state.shown + 1 : state.shown }));
+    this.setState((state) => ({ data: record || null, shown: record ? state.shown + 1 : state.shown }));
   }
 
   close = (): void => {
-    this.setState({ data: 0 });
+    this.setState({ data: null });
   };
 
   /** The one way the box closes with a code: buttons, keys and the veil all end here. */

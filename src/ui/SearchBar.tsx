@@ -13,13 +13,13 @@ export interface SearchBarProps {
 
 interface SearchBarState {
   value: string;
-  focus: 0 | 1;
-  showCross: 0 | 1;
+  focused: boolean;
+  showCross: boolean;
 }
 
 /** A search field that owns its text; the owner only hears about changes. */
 export class SearchBar extends Component<SearchBarProps, SearchBarState> {
-  override state: SearchBarState = { value: "", focus: 0, showCross: 0 };
+  override state: SearchBarState = { value: "", focused: false, showCross: false };
   // Taken once at mount: owners pass fresh closures on every redraw.
   private readonly onchange: (text: string) => void;
   private readonly onfocuschange: ((focus: 1 | 0) => void) | undefined;
@@ -43,17 +43,17 @@ export class SearchBar extends Component<SearchBarProps, SearchBarState> {
   };
 
   focusIn = (): void => {
-    this.setState({ focus: 1, showCross: 1 });
+    this.setState({ focused: true, showCross: true });
     this.onfocuschange?.(1);
   };
 
   focusOut = (): void => {
-    this.setState((state) => ({ focus: 0, showCross: state.value ? 1 : 0 }));
+    this.setState((state) => ({ focused: false, showCross: !!state.value }));
     this.onfocuschange?.(0);
   };
 
   clear = (): void => {
-    this.setState({ value: "", showCross: 0 });
+    this.setState({ value: "", showCross: false });
     this.onchange("");
   };
 

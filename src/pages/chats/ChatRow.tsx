@@ -25,7 +25,7 @@ export interface ChatRowProps {
 
 interface ChatRowState {
   /** A swipe is under way or its slide-out is still running: the action layer shows. */
-  swiping: 0 | 1;
+  swiping: boolean;
   mode: SwipeAction;
 }
 
@@ -38,7 +38,7 @@ const MUTE_STORE_MS = 800;
 
 /** One chat in the list: avatar, name and preview, swiped right to mute, left to mark read. */
 export class ChatRow extends Component<ChatRowProps, ChatRowState> {
-  override state: ChatRowState = { swiping: 0, mode: 0 };
+  override state: ChatRowState = { swiping: false, mode: 0 };
   private gesture = createRowSwipe();
   private content = createRef<HTMLDivElement>();
   private mounted = false;
@@ -89,7 +89,7 @@ export class ChatRow extends Component<ChatRowProps, ChatRowState> {
       if (event.cancelable) event.preventDefault();
       event.stopPropagation();
     }
-    if (move.began) this.setState({ swiping: 1, mode: 0 });
+    if (move.began) this.setState({ swiping: true, mode: 0 });
     if (move.offset !== null) {
       this.slide(move.offset);
       if (this.gesture.mode !== this.state.mode) this.setState({ mode: this.gesture.mode });
@@ -114,7 +114,7 @@ export class ChatRow extends Component<ChatRowProps, ChatRowState> {
         this.content.current.style.willChange = "";
       }
       this.slide(0);
-      this.setState({ swiping: 0 });
+      this.setState({ swiping: false });
     }, SLIDE_MS);
     if (end.action === 1) this.toggleMuted(vw);
     else if (end.action === -1) this.toggleRead(vw);

@@ -32,11 +32,11 @@ export interface ChatsPageProps {
 interface ChatsPageState {
   chats: Chat[];
   emailFilter: string;
-  filterActive: 0 | 1;
+  filterActive: boolean;
   displayPerScreen: number;
   maxDisplay: number;
   selectedChatId: string;
-  blockSwipe: 0 | 1;
+  blockSwipe: boolean;
 }
 
 const ACCENT = "#7a4df9";
@@ -66,11 +66,11 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
     this.state = {
       chats: [],
       emailFilter: "",
-      filterActive: 0,
+      filterActive: false,
       displayPerScreen: perScreen,
       maxDisplay: perScreen,
       selectedChatId: "",
-      blockSwipe: 0,
+      blockSwipe: false,
     };
   }
 
@@ -116,7 +116,7 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
   };
 
   filterFocusChanged = (focus: 0 | 1): void => {
-    this.setState({ filterActive: focus });
+    this.setState({ filterActive: focus === 1 });
   };
 
   addNew = (): void => {
@@ -161,7 +161,7 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
     const move = pullMove(this.pull, point);
     if (move.indicator) this.drawIndicator(move.indicator);
     if (move.prevent && event.cancelable) event.preventDefault();
-    if (move.blocked) this.setState({ blockSwipe: 1 });
+    if (move.blocked) this.setState({ blockSwipe: true });
     event.stopPropagation();
   };
 
@@ -179,7 +179,7 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
       }, SLIDE_MS);
     }
     this.drawIndicator(HIDDEN_INDICATOR);
-    this.setState({ blockSwipe: 0 });
+    this.setState({ blockSwipe: false });
   };
 
   private renderArea(view: 0 | 1) {

@@ -5,7 +5,7 @@ export const CARD_DECIDE_PX = 100;
 
 /** The quick stack's top-card gesture. */
 export interface CardDrag {
-  swiping: 0 | 1;
+  swiping: boolean;
   start: Point;
   /** Vertical distance from the start at the previous move. */
   lastDy: number;
@@ -25,11 +25,11 @@ export interface CardMove {
 }
 
 export function createCardDrag(): CardDrag {
-  return { swiping: 0, start: { x: 0, y: 0 }, lastDy: 0 };
+  return { swiping: false, start: { x: 0, y: 0 }, lastDy: 0 };
 }
 
 export function cardStart(state: CardDrag, point: Point): void {
-  state.swiping = 0;
+  state.swiping = false;
   state.start = { ...point };
   state.lastDy = 0;
 }
@@ -43,8 +43,8 @@ function choice(dx: number): CardChoice {
 export function cardMove(state: CardDrag, point: Point): CardMove {
   const dx = point.x - state.start.x;
   const dy = point.y - state.start.y;
-  if (Math.abs(dx) > HORIZONTAL_PX) state.swiping = 1;
-  const swiping = state.swiping === 1;
+  if (Math.abs(dx) > HORIZONTAL_PX) state.swiping = true;
+  const swiping = state.swiping;
   // The message follows the finger: moving up by n scrolls it n further down.
   const move: CardMove = {
     prevent: swiping,
@@ -58,7 +58,7 @@ export function cardMove(state: CardDrag, point: Point): CardMove {
 
 /** The release: the choice is taken from the point of release. */
 export function cardEnd(state: CardDrag, point: Point | null): CardChoice {
-  state.swiping = 0;
+  state.swiping = false;
   if (!point) return null;
   return choice(point.x - state.start.x);
 }

@@ -9,7 +9,7 @@ const chats = (n: number, muted: 0 | 1 = 0): Chat[] =>
 function area(extra: Partial<ListAreaInput>) {
   return listArea({
     emailFilter: "",
-    filterActive: 0,
+    filterActive: false,
     showNotes: false,
     muted: 0,
     chats: chats(30),
@@ -53,8 +53,8 @@ describe("the list area", () => {
   });
 
   it("the focused empty field gives the hint; a first letter keeps it until it is applied", () => {
-    expect(area({ filterActive: 1 }).kind).toBe("focus-hint");
-    expect(area({ filterActive: 1, emailFilter: "a" }).kind).toBe("rows");
+    expect(area({ filterActive: true }).kind).toBe("focus-hint");
+    expect(area({ filterActive: true, emailFilter: "a" }).kind).toBe("rows");
   });
 
   it.each([

@@ -11,7 +11,7 @@ export function displayPerScreen(screenHeight: number): number {
 
 export interface ListAreaInput {
   emailFilter: string;
-  filterActive: 0 | 1;
+  filterActive: boolean;
   /** The setting `showNotes`. */
   showNotes: boolean;
   /** The view: 0 the Inbox, 1 the Muted view. */

@@ -10,9 +10,9 @@ export interface Pull {
   /** 0 none, 1 pulled past 48 px, 2 pulled past 128 px. */
   stage: 0 | 1 | 2;
   /** The touch moved more than 32 px sideways: it is not a pull. */
-  swiping: 0 | 1;
+  swiping: boolean;
   /** The touch moved vertically: rows must not swipe. */
-  blockSwipe: 0 | 1;
+  blockSwipe: boolean;
   start: Point;
 }
 
@@ -37,12 +37,12 @@ export interface PullMove {
 }
 
 export function createPull(): Pull {
-  return { stage: 0, swiping: 0, blockSwipe: 0, start: { x: 0, y: 0 } };
+  return { stage: 0, swiping: false, blockSwipe: false, start: { x: 0, y: 0 } };
 }
 
 export function pullStart(state: Pull, point: Point): void {
   state.stage = 0;
-  state.swiping = 0;
+  state.swiping = false;
   state.start = { ...point };
 }
 
@@ -50,7 +50,7 @@ export function pullMove(state: Pull, point: Point): PullMove {
   const dx = point.x - state.start.x;
   const dy = point.y - state.start.y;
   const result: PullMove = { indicator: null, prevent: false, blocked: false };
-  if (Math.abs(dx) > HORIZONTAL_PX) state.swiping = 1;
+  if (Math.abs(dx) > HORIZONTAL_PX) state.swiping = true;
   if (state.stage !== 0) {
     if (Math.abs(dy) < PULL_START_PX) {
       state.stage = 0;
@@ -62,7 +62,7 @@ export function pullMove(state: Pull, point: Point): PullMove {
   }
   if (Math.abs(dy) > VERTICAL_PX && !state.swiping) {
     if (!state.blockSwipe) {
-      state.blockSwipe = 1;
+      state.blockSwipe = true;
       result.blocked = true;
     }
     if (dy > PULL_REFRESH_PX) state.stage = 2;
@@ -79,6 +79,6 @@ export function pullEnd(state: Pull, firstRowTop: number | null): { refresh: boo
   if (!state.blockSwipe) return { refresh: false, ended: false };
   const refresh = state.stage === 2 && (firstRowTop === null || firstRowTop > 0);
   state.stage = 0;
-  state.blockSwipe = 0;
+  state.blockSwipe = false;
   return { refresh, ended: true };
 }

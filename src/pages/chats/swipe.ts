@@ -5,8 +5,8 @@ export type SwipeAction = -1 | 0 | 1;
 
 /** One chat row's gesture state; it covers one touch at a time. */
 export interface RowSwipe {
-  swipe: 0 | 1;
-  blockSwipe: 0 | 1;
+  swipe: boolean;
+  blockSwipe: boolean;
   action: SwipeAction;
   /** The drawn action: decides which label of the action layer shows. Kept between touches. */
   mode: SwipeAction;
@@ -33,7 +33,7 @@ export interface RowEnd {
 }
 
 export function createRowSwipe(): RowSwipe {
-  return { swipe: 0, blockSwipe: 0, action: 0, mode: 0, start: { x: 0, y: 0 } };
+  return { swipe: false, blockSwipe: false, action: 0, mode: 0, start: { x: 0, y: 0 } };
 }
 
 export function rowTouchStart(state: RowSwipe, point: Point): void {
@@ -45,9 +45,9 @@ export function rowTouchMove(state: RowSwipe, point: Point, vw: number): RowMove
   const dx = point.x - state.start.x;
   const dy = point.y - state.start.y;
   if (!state.swipe) {
-    if (Math.abs(dy) > VERTICAL_PX) state.blockSwipe = 1;
+    if (Math.abs(dy) > VERTICAL_PX) state.blockSwipe = true;
     else if (Math.abs(dx) > HORIZONTAL_PX && !state.blockSwipe) {
-      state.swipe = 1;
+      state.swipe = true;
       state.action = 0;
       state.mode = 0;
       return { began: true, offset: null, capture: true };
@@ -66,10 +66,10 @@ export function rowTouchMove(state: RowSwipe, point: Point, vw: number): RowMove
 export function rowTouchEnd(state: RowSwipe, point: Point | null): RowEnd {
   const end = point ?? state.start;
   const tap = Math.abs(end.x - state.start.x) < VERTICAL_PX && Math.abs(end.y - state.start.y) < VERTICAL_PX;
-  const swiped = state.swipe === 1;
+  const swiped = state.swipe;
   const action = swiped ? state.action : 0;
-  state.blockSwipe = 0;
-  state.swipe = 0;
+  state.blockSwipe = false;
+  state.swipe = false;
   state.action = 0;
   return { swiped, action, tap };
 }
