@@ -1,7 +1,6 @@
 import { Component } from "preact";
 import { showStatusBar } from "../device/bridge";
 import { requestNotificationPermission } from "../device/notifications";
-import { notification } from "../device/notify";
 import { intentSendTo } from "../device/share";
 import { storage } from "../device/storage";
 import { type BusyRecord, go, on, type RouteRecord } from "../lib/bus";
@@ -65,7 +64,6 @@ export const MAINTENANCE_HTML =
 export class App extends Component<object, AppState> {
   override state: AppState = { user: null, busy: 0, chatsPageData: {}, messagesPageData: {}, generation: 0 };
   resizeTimer: ReturnType<typeof setTimeout> | undefined;
-  lastIntent: unknown;
   /** The signed-in user as of now; `state.user` follows at the next drawing pass. */
   signedIn: User | null = null;
 
@@ -153,11 +151,6 @@ export class App extends Component<object, AppState> {
     // A list from the console may be anything; only an array is taken.
     const notes = Array.isArray(payload) ? (payload as Note[]) : [];
     updateNotes(notes, { setNotes: (list) => this.setState({ notes: list }) });
-  }
-
-  /** Shows a system notification; true when it did. */
-  notification(text: string): boolean {
-    return notification(text);
   }
 
   intentSendTo(chat: Chat): void {

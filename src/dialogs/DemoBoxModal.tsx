@@ -4,6 +4,7 @@ import { RecordHost } from "../ui/RecordHost";
 import { Svg } from "../ui/Svg";
 import "./DemoBoxModal.css";
 import type { ViewerRecord } from "../lib/events";
+import { DialogFrame } from "../ui/DialogFrame";
 
 export type { ViewerRecord };
 
@@ -44,39 +45,35 @@ export class DemoBoxModal extends RecordHost<ViewerRecord> {
     const type = typeof file.type === "string" ? file.type : "";
     const picture = viewerPicture(data);
     return (
-      <div class="demo-box" onClick={this.close}>
-        <div
-          class="demo-box-panel"
-          role="dialog"
-          aria-modal="true"
-          aria-label={name || type || "Attachment"}
-          tabIndex={-1}
-          ref={this.setPanel}
-        >
-          <div class="demo-box-head">
-            <button type="button" class="demo-box-close" aria-label="Close">
-              <Svg model="cross" type="polygon" size={14} fill="#fff" />
-            </button>
-          </div>
-          {picture ? (
-            <div class="demo-box-area">
-              <img class="demo-box-picture" src={picture} alt={name} />
-            </div>
-          ) : (
-            <div class="demo-box-area demo-box-type" style={{ backgroundColor: colorHash(type) }}>
-              {viewerLabel(type)}
-            </div>
-          )}
-          <div class="demo-box-bar">
-            <span class="demo-box-name">{name}</span>
-            {data.canDelete ? (
-              <button type="button" class="demo-box-delete" aria-label="Delete" onClick={this.deleteClicked}>
-                <Svg model="delete" fill="#fff" />
-              </button>
-            ) : null}
-          </div>
+      <DialogFrame
+        name="demo-box"
+        label={name || type || "Attachment"}
+        panelRef={this.setPanel}
+        onVeilClick={this.close}
+      >
+        <div class="demo-box-head">
+          <button type="button" class="demo-box-close" aria-label="Close">
+            <Svg model="cross" type="polygon" size={14} fill="#fff" />
+          </button>
         </div>
-      </div>
+        {picture ? (
+          <div class="demo-box-area">
+            <img class="demo-box-picture" src={picture} alt={name} />
+          </div>
+        ) : (
+          <div class="demo-box-area demo-box-type" style={{ backgroundColor: colorHash(type) }}>
+            {viewerLabel(type)}
+          </div>
+        )}
+        <div class="demo-box-bar">
+          <span class="demo-box-name">{name}</span>
+          {data.canDelete ? (
+            <button type="button" class="demo-box-delete" aria-label="Delete" onClick={this.deleteClicked}>
+              <Svg model="delete" fill="#fff" />
+            </button>
+          ) : null}
+        </div>
+      </DialogFrame>
     );
   }
 }

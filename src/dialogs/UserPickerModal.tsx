@@ -11,6 +11,7 @@ import { pickerPerScreen, visibleRows } from "./pickerPaging";
 import "./UserPickerModal.css";
 import type { PickerRecord } from "../lib/events";
 import { isEscape } from "../lib/keys";
+import { DialogFrame } from "../ui/DialogFrame";
 
 export type { PickerRecord };
 
@@ -150,23 +151,19 @@ export class UserPickerModal extends Component<object, UserPickerState> {
           </button>
         ));
     return (
-      <div class="user-picker" onClick={this.veilClicked}>
-        <div
-          class="user-picker-panel"
-          role="dialog"
-          aria-modal="true"
-          aria-label="Search for contact"
-          tabIndex={-1}
-          ref={(el) => {
-            this.panel = el;
-          }}
-        >
-          <SearchBar key={opened} placeholder="Search for contact" onchange={this.filterChanged} />
-          <div class="user-picker-list" ref={this.setList} onScroll={this.scrolled}>
-            {rows}
-          </div>
+      <DialogFrame
+        name="user-picker"
+        label="Search for contact"
+        panelRef={(el) => {
+          this.panel = el;
+        }}
+        onVeilClick={this.veilClicked}
+      >
+        <SearchBar key={opened} placeholder="Search for contact" onchange={this.filterChanged} />
+        <div class="user-picker-list" ref={this.setList} onScroll={this.scrolled}>
+          {rows}
         </div>
-      </div>
+      </DialogFrame>
     );
   }
 }

@@ -4,15 +4,12 @@ import { $platform } from "../lib/config";
 import { _ } from "../lib/i18n";
 import type { Invitation } from "../lib/records";
 import { ts } from "../lib/text";
-import { calendarLink, invitationAnswer, inviteeList, organizerName } from "./bubbleStatus";
+import { calendarLink, inviteeList, organizerName } from "./bubbleStatus";
+import { invitationCaption } from "./invitationCaption";
 import "./InvitationCard.css";
+import { Svg } from "../ui/Svg";
 
-/** The bubble's caption of an invitation: who answered first, or the title. */
-export function invitationCaption(invitation: Invitation): string {
-  const answer = invitationAnswer(invitation);
-  if (!answer) return typeof invitation.title === "string" ? invitation.title : "";
-  return _(answer.key, [answer.who], { singleLine: true });
-}
+export { invitationCaption };
 
 interface ExternalBrowser {
   open(url: string, target: string): unknown;
@@ -34,11 +31,7 @@ export function aClicked(event: MouseEvent): void {
 }
 
 function Icon({ path }: { path: string }) {
-  return (
-    <svg class="invitation-icon" width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-      <path d={path} />
-    </svg>
-  );
+  return <Svg className="invitation-icon" path={path} size={20} grid={24} />;
 }
 
 function when(invitation: Invitation): string {

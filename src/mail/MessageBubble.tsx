@@ -36,6 +36,7 @@ import { htmlModeDocument, LOADING_HTML, originalContent } from "./mailDocument"
 import { forwardMessage, MESSAGE_COMMANDS, showOriginal } from "./messageCommands";
 import "./MessageBubble.css";
 import type { FailedMessageRecord } from "../lib/events";
+import { Svg } from "../ui/Svg";
 
 export interface MessageBubbleProps {
   message: ShownMessage;
@@ -284,16 +285,13 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
                 !
               </button>
             ) : (
-              <svg
-                class={`bubble-status status-${status}`}
-                width="16"
-                height="16"
-                viewBox="0 0 24 24"
-                role="img"
-                aria-label={mark.label}
-              >
-                <path d={mark.path} />
-              </svg>
+              <Svg
+                className={`bubble-status status-${status}`}
+                path={mark.path}
+                size={16}
+                grid={24}
+                label={mark.label}
+              />
             )
           ) : null}
           <span class="bubble-when">{showName ? xname({ users: sender })[0] : ts(message.ts, 3)}</span>

@@ -1,6 +1,7 @@
 // Pure rules of the message bubble and the invitation card: delivery status,
 // the forwarded copy's subject, the invitation's people and caption, the
 // attachment cache address and the marker the messages page finds a bubble by.
+
 import {
   type DeliveryStatus,
   type Id,
@@ -16,6 +17,7 @@ import {
   sameId,
   type User,
 } from "../lib/records";
+import { attendees, text } from "./invitationCaption";
 
 export {
   type DeliveryStatus,
@@ -86,28 +88,6 @@ export function inviteeList(invitation: Invitation): string[] {
   return out;
 }
 
-/** Which caption text an invitation takes, and the invitee it names. */
-export interface InvitationAnswer {
-  key: "CAL_ACCEPT" | "CAL_TENT";
-  /** The deciding invitee's name, or its address when the name is empty. */
-  who: string;
-  email: string;
-}
-
-/** The first invitee other than the organizer who accepted or said maybe, if any. */
-export function invitationAnswer(invitation: Invitation): InvitationAnswer | null {
-  const orgEmail = text(Array.isArray(invitation.org) ? invitation.org[0] : "");
-  for (const entry of attendees(invitation)) {
-    const email = text(entry[0]);
-    if (email === orgEmail) continue;
-    const answer = entry[2];
-    if (answer === "ACCEPTED" || answer === "TENTATIVE") {
-      return { key: answer === "ACCEPTED" ? "CAL_ACCEPT" : "CAL_TENT", who: text(entry[1]) || email, email };
-    }
-  }
-  return null;
-}
-
 // Web addresses as the body formatter links them, without the angle brackets.
 const WEB_ADDRESS = /\b(?:https?|ftp|file):\/\/[a-z0-9\-+&@#/%?=~_|!:,.;]*[a-z0-9\-+&@#/%=~_|]/i;
 
@@ -132,11 +112,4 @@ export function bubbleMarker(message: Pick<Message, "id" | "ts">, isNote: boolea
   return `msg-${String(message.id ?? "").replace(/[^A-Za-z0-9_-]/g, "_")}`;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function attendees(invitation: Invitation): unknown[][] {
-  const att = Array.isArray(invitation.att) ? invitation.att : [];
-  return (att as unknown[]).filter((entry): entry is unknown[] => Array.isArray(entry));
-}
+export { type InvitationAnswer, invitationAnswer, invitationCaption } from "./invitationCaption";

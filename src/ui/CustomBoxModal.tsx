@@ -1,6 +1,7 @@
 import { RecordHost } from "./RecordHost";
 import "./CustomBoxModal.css";
 import type { CustomBoxRecord } from "../lib/events";
+import { DialogFrame } from "./DialogFrame";
 
 export type { CustomBoxRecord };
 
@@ -29,18 +30,15 @@ export class CustomBoxModal extends RecordHost<CustomBoxRecord> {
   override render(_props: object, { data }: { data: CustomBoxRecord | null }) {
     if (!data) return null;
     return (
-      <div class={data.className ? `custom-box ${data.className}` : "custom-box"} onClick={this.click}>
-        <div
-          class="custom-box-panel"
-          role="dialog"
-          aria-modal="true"
-          aria-label={data.label ?? LABELS[data.className ?? ""] ?? "Dialog"}
-          tabIndex={-1}
-          ref={this.setPanel}
-        >
-          {data.children}
-        </div>
-      </div>
+      <DialogFrame
+        name="custom-box"
+        extra={data.className}
+        label={data.label ?? LABELS[data.className ?? ""] ?? "Dialog"}
+        panelRef={this.setPanel}
+        onVeilClick={this.click}
+      >
+        {data.children}
+      </DialogFrame>
     );
   }
 }

@@ -5,6 +5,7 @@ import { MessageBody } from "./MessageBody";
 import "./MessageBoxModal.css";
 import type { MessageRecord } from "../lib/events";
 import { ENTER, ESC, keyCode } from "../lib/keys";
+import { DialogFrame } from "./DialogFrame";
 
 export type { MessageRecord };
 
@@ -108,57 +109,56 @@ export class MessageBoxModal extends Component<{ data?: MessageRecord }, Message
     const { html } = data;
     const hasHtml = html !== undefined && html !== null && html !== "" && html !== false;
     return (
-      <div class="message-box" onClick={this.veilClick}>
-        <div
-          class="message-box-panel"
-          role="alertdialog"
-          aria-modal="true"
-          aria-label="Message"
-          aria-describedby={hasHtml ? `message-box-html-${shown}` : undefined}
-          key={shown}
-        >
-          {hasHtml ? (
-            <div class="message-box-html" id={`message-box-html-${shown}`}>
-              {typeof html === "string" ? <MessageBody html={html} /> : html}
-            </div>
-          ) : null}
-          {data.input !== undefined && data.input !== null ? (
-            <input
-              class="message-box-input"
-              type="text"
-              aria-label="Value"
-              ref={(el) => {
-                this.inputField = el;
-              }}
-            />
-          ) : null}
-          {data.text !== undefined && data.text !== null ? (
-            <textarea
-              class="message-box-text"
-              aria-label="Text"
-              ref={(el) => {
-                this.textField = el;
-              }}
-            />
-          ) : null}
-          <div class="message-box-footer">
-            <button
-              type="button"
-              ref={(el) => {
-                this.okButton = el;
-              }}
-              onClick={() => this.finish(1)}
-            >
-              {_("BTN_OK")}
-            </button>
-            {data.type === 1 ? (
-              <button type="button" onClick={() => this.finish(0)}>
-                {_("BTN_CANCEL")}
-              </button>
-            ) : null}
+      <DialogFrame
+        name="message-box"
+        role="alertdialog"
+        label="Message"
+        describedBy={hasHtml ? `message-box-html-${shown}` : undefined}
+        panelKey={shown}
+        focusable={false}
+        onVeilClick={this.veilClick}
+      >
+        {hasHtml ? (
+          <div class="message-box-html" id={`message-box-html-${shown}`}>
+            {typeof html === "string" ? <MessageBody html={html} /> : html}
           </div>
+        ) : null}
+        {data.input !== undefined && data.input !== null ? (
+          <input
+            class="message-box-input"
+            type="text"
+            aria-label="Value"
+            ref={(el) => {
+              this.inputField = el;
+            }}
+          />
+        ) : null}
+        {data.text !== undefined && data.text !== null ? (
+          <textarea
+            class="message-box-text"
+            aria-label="Text"
+            ref={(el) => {
+              this.textField = el;
+            }}
+          />
+        ) : null}
+        <div class="message-box-footer">
+          <button
+            type="button"
+            ref={(el) => {
+              this.okButton = el;
+            }}
+            onClick={() => this.finish(1)}
+          >
+            {_("BTN_OK")}
+          </button>
+          {data.type === 1 ? (
+            <button type="button" onClick={() => this.finish(0)}>
+              {_("BTN_CANCEL")}
+            </button>
+          ) : null}
         </div>
-      </div>
+      </DialogFrame>
     );
   }
 }

@@ -18,6 +18,7 @@ import { createPull, HIDDEN_INDICATOR, type Indicator, pullEnd, pullMove, pullSt
 import { QuickStack } from "./QuickStack";
 import { sameValue } from "./sameValue";
 import "./ChatsPage.css";
+import { ACCENT, GREY } from "../../ui/colors";
 
 export interface ChatsPageData {
   muted?: 0 | 1;
@@ -39,8 +40,6 @@ interface ChatsPageState {
   blockSwipe: boolean;
 }
 
-const ACCENT = "#7a4df9";
-const GREY = "#b2b2b2";
 const FILTER_MS = 500;
 /** Paging looks this far below the screen. */
 const PAGING_AHEAD_PX = 50;

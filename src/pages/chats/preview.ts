@@ -1,6 +1,5 @@
-// The one-line preview of a chat row, as plain text (never parsed as markup).
-import { _ } from "../../lib/i18n";
-import type { Chat, User } from "../../lib/records";
+import type { Chat, Invitation, User } from "../../lib/records";
+import { invitationCaption } from "../../mail/invitationCaption";
 import { decodeReferences } from "./references";
 
 export const STARRED = /\*(\w+)\*/g;
@@ -38,7 +37,9 @@ export function buildPreview(chat: Pick<Chat, "id" | "messages">, user?: Pick<Us
   if (!chat.id && messages.length > 0) return `🗒\uFE0F × ${messages.length}`;
 
   if (typeof body === "object" && body !== null) {
-    return `📅 ${invitationCaption((body as { widget?: unknown }).widget, user?.email)}`;
+    const widget = (body as { widget?: unknown }).widget;
+    const invitation = typeof widget === "object" && widget !== null ? (widget as Invitation) : {};
+    return `📅 ${invitationCaption(invitation, user?.email)}`;
   }
 
   let text = typeof body === "string" ? body : String(body);
@@ -47,22 +48,4 @@ export function buildPreview(chat: Pick<Chat, "id" | "messages">, user?: Pick<Us
   text = stripTags(text);
   text = text.slice(0, 60).trim();
   return decodeReferences(text).text.trim();
-}
-
-function invitationCaption(widget: unknown, myEmail: string | undefined): string {
-  if (typeof widget !== "object" || widget === null) return "";
-  const inv = widget as { title?: unknown; org?: unknown; att?: unknown };
-  const caption = typeof inv.title === "string" ? inv.title : "";
-  const org = Array.isArray(inv.org) ? inv.org[0] : undefined;
-  if (!Array.isArray(inv.att)) return caption;
-  for (const att of inv.att) {
-    if (!Array.isArray(att)) continue;
-    const [email, name, answer] = att as [unknown, unknown, unknown];
-    if (email === org) continue;
-    const who = (typeof name === "string" && name) || String(email ?? "");
-    const mine = myEmail !== undefined && email === myEmail;
-    if (answer === "ACCEPTED") return mine ? _("CAL_YOU_ACCEPT") : _("CAL_ACCEPT", [who]);
-    if (answer === "TENTATIVE") return mine ? _("CAL_YOU_TENT") : _("CAL_TENT", [who]);
-  }
-  return caption;
 }

@@ -11,9 +11,9 @@ import { FilePlate } from "../../mail/FilePlate";
 import type { Draft } from "../../state/outbox";
 import { attachChosenFiles, EmojiRows, isAttachment, openSubjectChooser } from "./ComposerParts";
 import { replaceEmoji, suggestionKeyword } from "./composerRules";
-import { PageIcon } from "./PageIcon";
 
 import "./Composer.css";
+import { Svg } from "../../ui/Svg";
 
 /** Base height of the composer. */
 export const COMPOSER_H = 64;
@@ -243,7 +243,7 @@ export class Composer extends Component<ComposerProps, ComposerState> {
               aria-label="Choose subject"
               onClick={this.showSubjects}
             >
-              <PageIcon path={mdiTagOutline} />
+              <Svg path={mdiTagOutline} />
             </button>
             <input
               class="composer-subject"
@@ -257,7 +257,7 @@ export class Composer extends Component<ComposerProps, ComposerState> {
             />
             {notesPad ? null : (
               <label class="composer-icon composer-attach" aria-label="Attach files">
-                <PageIcon path={mdiPaperclip} />
+                <Svg path={mdiPaperclip} />
                 <input type="file" multiple onChange={this.chooseFiles} />
               </label>
             )}
@@ -284,7 +284,7 @@ export class Composer extends Component<ComposerProps, ComposerState> {
             style={{ height: `${h + (hasFiles ? FILES_ROW_PX : 0)}px` }}
             onClick={this.send}
           >
-            <PageIcon path={mdiSend} />
+            <Svg path={mdiSend} />
           </button>
         ) : null}
         {hasFiles ? (

@@ -3,8 +3,8 @@ import type { RefObject } from "preact";
 import { go } from "../../lib/bus";
 import { isWide } from "../../lib/config";
 import { _ } from "../../lib/i18n";
+import { Svg } from "../../ui/Svg";
 import type { MenuName } from "./MessagesMenus";
-import { PageIcon } from "./PageIcon";
 
 export interface MessagesHeaderProps {
   name: string;
@@ -26,7 +26,7 @@ export function MessagesHeader({ name, muted, menu, notesPad, headerRef, onToggl
       aria-expanded={menu === which}
       onClick={() => onToggle(which)}
     >
-      <PageIcon path={path} />
+      <Svg path={path} />
     </button>
   );
   return (
@@ -38,7 +38,7 @@ export function MessagesHeader({ name, muted, menu, notesPad, headerRef, onToggl
           aria-label="Back"
           onClick={() => go("chats", { muted: muted ? 1 : 0 })}
         >
-          <PageIcon path={mdiArrowLeft} />
+          <Svg path={mdiArrowLeft} />
         </button>
       )}
       <button
@@ -65,7 +65,7 @@ export function SubjectFilterBar({ subject, onClear }: { subject: string; onClea
       <span class="messages-filter-caption">{_("CAP_SUBJ_FLT")}</span>
       <span class="messages-filter-subject">{subject}</span>
       <button type="button" class="messages-icon" aria-label="Clear subject filter" onClick={onClear}>
-        <PageIcon path={mdiCloseCircle} />
+        <Svg path={mdiCloseCircle} />
       </button>
     </div>
   );

@@ -11,8 +11,8 @@ import { FilePlate } from "../../mail/FilePlate";
 import { downloadUrl } from "../../service/api";
 import { offered, runCommand } from "../../ui/commands";
 import { type ChatScreen, MORE_COMMANDS, pickMember, removeMember } from "./chatCommands";
-import { PageIcon } from "./PageIcon";
 import "./MessagesMenus.css";
+import { Svg } from "../../ui/Svg";
 
 /** The menus of the messages page; null while none is open. */
 export type MenuName = "people" | "subjects" | "files" | "more";
@@ -67,7 +67,7 @@ function People({ chat, screen }: MessagesMenusProps) {
                 aria-label={`Remove ${name || email}`}
                 onClick={() => removeMember(screen, person)}
               >
-                <PageIcon path={mdiClose} fill="#9e9e9e" />
+                <Svg path={mdiClose} fill="#9e9e9e" />
               </button>
             ) : null}
           </div>
@@ -113,7 +113,7 @@ function Files({ chat, messages, wide }: MessagesMenusProps) {
             rel="noopener noreferrer"
             aria-label={`Download ${name}`}
           >
-            <PageIcon path={mdiDownload} />
+            <Svg path={mdiDownload} />
           </a>
         </div>,
       );

@@ -10,6 +10,7 @@ import { Checkbox } from "../../ui/Checkbox";
 import { SearchBar } from "../../ui/SearchBar";
 import { discoveryLines, isStaff, shouldSearch } from "./discovery";
 import "./ProfilePage.css";
+import { ACCENT, GREY } from "../../ui/colors";
 import { confirm } from "../../ui/messageBox";
 
 export interface ProfilePageProps {
@@ -19,8 +20,6 @@ export interface ProfilePageProps {
 
 type FlagName = "emojisReplace" | "colorAvatars" | "showNotes";
 
-const ACCENT = "#7a4df9";
-const GREY = "#b2b2b2";
 /** The discovery box opens this long after the menu closes. */
 const DISCOVERY_DELAY = 50;
 /** The discovery search runs this long after the last change. */
