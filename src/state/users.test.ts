@@ -65,6 +65,21 @@ describe("U.set", () => {
   });
 });
 
+describe("duplicate ids in the held list", () => {
+  it("regression: the first position wins for get, the index and a later set", () => {
+    U.data = [
+      { id: 7, email: "first@x.io" },
+      { id: 8, email: "other@x.io" },
+      { id: 7, email: "second@x.io" },
+    ];
+    U.rebuildIndex();
+    expect(U.index).toEqual([7, 8, 7]);
+    expect(U.get(7)?.email).toBe("first@x.io");
+    U.set(true, { id: 7, email: "new@x.io" });
+    expect(U.data.map((u) => u.email)).toEqual(["new@x.io", "other@x.io", "second@x.io"]);
+  });
+});
+
 describe("U.filter", () => {
   beforeEach(() => {
     U.set(false, [

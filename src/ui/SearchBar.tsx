@@ -1,5 +1,5 @@
 import { Component } from "preact";
-import { $windowInnerWidth } from "../lib/config";
+import { isWide } from "../lib/config";
 import { ACCENT } from "./colors";
 import { Svg } from "./Svg";
 import "./SearchBar.css";
@@ -62,7 +62,7 @@ export class SearchBar extends Component<SearchBarProps, SearchBarState> {
     { placeholder, className, autocolor }: SearchBarProps,
     { value, showCross }: SearchBarState,
   ) {
-    const crossColor = autocolor && $windowInnerWidth > 768 ? "#fff" : ACCENT;
+    const crossColor = autocolor && isWide() ? "#fff" : ACCENT;
     return (
       <div class={className ? `search-bar ${className}` : "search-bar"}>
         <span class="search-bar-icon">
