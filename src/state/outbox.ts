@@ -14,6 +14,7 @@ import {
   STATUS_SENT,
   sameId,
 } from "../lib/records";
+import { Timers } from "../lib/timers";
 import { api } from "../service/api";
 import { C } from "./chats";
 
@@ -141,7 +142,7 @@ export function dropDelivered(chat: Chat, entry: Outgoing): boolean {
  */
 export class Outbox {
   private byChat = new Map<string, Outgoing[]>();
-  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private timers = new Timers();
 
   constructor(private readonly changed: () => void = () => {}) {}
 
@@ -172,7 +173,7 @@ export class Outbox {
     const { message, request } = entry;
     delete message.status;
     // The clock only while nothing is known yet: a fast answer must not be painted over.
-    this.later(PENDING_MARK_MS, () => {
+    this.timers.later(PENDING_MARK_MS, () => {
       if (message.status !== undefined) return;
       message.status = STATUS_SENDING;
       this.changed();
@@ -240,16 +241,7 @@ export class Outbox {
 
   /** Stops the pending marks (the screen that shows them is gone). */
   dispose(): void {
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-  }
-
-  private later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
   }
 
   add(entry: Outgoing): void {

@@ -13,6 +13,7 @@ import { attachChosenFiles, EmojiRows, isAttachment, openSubjectChooser } from "
 import { replaceEmoji, suggestionKeyword } from "./composerRules";
 
 import "./Composer.css";
+import { Timers } from "../../lib/timers";
 import { Svg } from "../../ui/Svg";
 
 /** Base height of the composer. */
@@ -66,7 +67,7 @@ export class Composer extends Component<ComposerProps, ComposerState> {
   private textRef = createRef<HTMLTextAreaElement>();
   private subjectRef = createRef<HTMLInputElement>();
   private root = createRef<HTMLDivElement>();
-  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private timers = new Timers();
   private off = (): void => {};
   private reported = -1;
 
@@ -97,7 +98,6 @@ export class Composer extends Component<ComposerProps, ComposerState> {
 
   override componentWillUnmount(): void {
     this.off();
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
 
@@ -113,15 +113,6 @@ export class Composer extends Component<ComposerProps, ComposerState> {
     if (px === this.reported) return;
     this.reported = px;
     this.props.onHeight(px);
-  }
-
-  /** A timer that dies with the composer. */
-  private later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
   }
 
   textInput = (event: Event): void => {
@@ -145,7 +136,7 @@ export class Composer extends Component<ComposerProps, ComposerState> {
     const keyword = suggestionKeyword((event.currentTarget as HTMLTextAreaElement).value, code);
     if (!keyword || !emojisFor(keyword)) return;
     this.setState((state) => ({ emojis: [...state.emojis, keyword] }));
-    this.later(SUGGESTION_MS, () => this.setState((state) => ({ emojis: state.emojis.slice(1) })));
+    this.timers.later(SUGGESTION_MS, () => this.setState((state) => ({ emojis: state.emojis.slice(1) })));
   };
 
   chooseEmoji(keyword: string, position: number): void {
@@ -156,7 +147,7 @@ export class Composer extends Component<ComposerProps, ComposerState> {
       const text = CFG.emojisReplace ? replaceEmoji(state.text, keyword, emoji) : `${state.text}${emoji} `;
       return { emojis, text };
     });
-    this.later(REFOCUS_MS, () => this.textRef.current?.focus());
+    this.timers.later(REFOCUS_MS, () => this.textRef.current?.focus());
   }
 
   showSubjects = (): void => {
@@ -170,7 +161,7 @@ export class Composer extends Component<ComposerProps, ComposerState> {
 
   newSubject = (): void => {
     this.setState({ subject: "" });
-    this.later(REFOCUS_MS, () => this.subjectRef.current?.focus());
+    this.timers.later(REFOCUS_MS, () => this.subjectRef.current?.focus());
     track("Message - new subject");
   };
 

@@ -8,6 +8,7 @@ import { $platform, isWide } from "../../lib/config";
 import type { FailedMessageRecord } from "../../lib/events";
 import type { Chat, Message, Note, Participant, User } from "../../lib/records";
 import { uniques, xname } from "../../lib/text";
+import { Timers } from "../../lib/timers";
 import { addNote } from "../../state/notes";
 import { type Draft, Outbox } from "../../state/outbox";
 import { openContextMenu } from "../../ui/commands";
@@ -59,7 +60,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
   private composer = createRef<Composer>();
   private repositionTimer: ReturnType<typeof setTimeout> | undefined;
   private resizeTimer: ReturnType<typeof setTimeout> | undefined;
-  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private timers = new Timers();
   /**
    * Told to the column: bumped whenever what it shows may have changed. The store
    * changes lists and records in place, so this is how a redraw tells the column
@@ -99,7 +100,6 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     window.removeEventListener("resize", this.resize);
     clearTimeout(this.repositionTimer);
     clearTimeout(this.resizeTimer);
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.outbox.dispose();
   }
@@ -118,15 +118,6 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
   private redraw(): void {
     this.version++;
     this.forceUpdate();
-  }
-
-  /** A timer that dies with the page. */
-  private later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
   }
 
   private setOrInit(patch: Partial<MessagesPageState>, initial: boolean): void {
@@ -220,7 +211,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
       close: () => this.setState({ menu: null }),
       redraw: () => this.redraw(),
       reveal: (marker) =>
-        this.later(SEARCH_SCROLL_MS, () => {
+        this.timers.later(SEARCH_SCROLL_MS, () => {
           this.column.current?.querySelector(`.${CSS.escape(marker)}`)?.scrollIntoView();
         }),
     };
