@@ -10,7 +10,7 @@ export interface MessageBodyProps {
  * A click on a link that would still load in this window opens it in a new one: a
  * "_system" link does so in a window that was itself opened under that name.
  */
-function keepWindow(event: MouseEvent): void {
+export function keepWindow(event: MouseEvent): void {
   const link = (event.target as Element | null)?.closest?.("a, area");
   const target = link?.getAttribute("target");
   if (!link || target === "_blank" || (target === "_system" && window.name !== target)) return;

@@ -785,30 +785,39 @@ test.describe("a mail's link or button never takes the app's window", () => {
     });
   }
 
-  test("the client's own link to an address, in a window that carries the link's window name", async ({
+  test("the client's own links (an address in a mail, a calendar link) in a window carrying their window name", async ({
     page,
   }) => {
     const url = awayUrl("linkified");
     await serveAway(page);
     const to = await signedInAccount(page, "linkified");
+    const organizer = "organiser@hostile.test";
     const [chatId] = await deliver([
+      { fromName: "Plain", fromAddress: organizer, to, subject: "A link", text: `See ${url} today` },
       {
-        fromName: "Plain",
-        fromAddress: "plain@hostile.test",
+        fromName: "Organiser",
+        fromAddress: organizer,
         to,
-        subject: "A link",
-        text: `See ${url} today`,
+        subject: "Invitation",
+        text: "An invitation",
+        ics: invitation("Meeting", `Agenda: ${url}`, organizer, to),
       },
     ]);
     await page.goto("/");
     await openChat(page, chatId);
-    const link = bubbles(page).locator('.message-body a[target="_system"]');
-    await expect(link).toHaveAttribute("href", url);
-    await expectAppStays(page, () => link.click(), url, "the linkified address");
-    // Opened from such a link itself, the app's window bears the name the link aims at.
+    const links = [
+      ["the linkified address", bubbles(page).locator('.message-body a[target="_system"]')],
+      ["the calendar link", page.locator(".messages-page .invitation a")],
+    ] as const;
+    for (const [place, link] of links) {
+      await expect(link).toHaveAttribute("href", url);
+      await expectAppStays(page, () => link.click(), url, place);
+    }
+    // Opened from such a link itself, the app's window bears the name the links aim at.
     await page.evaluate(() => {
       window.name = "_system";
     });
-    await expectAppStays(page, () => link.click(), url, "the linkified address in a window of that name");
+    for (const [place, link] of links)
+      await expectAppStays(page, () => link.click(), url, `${place} in a window of that name`);
   });
 });
