@@ -4,6 +4,7 @@ import { $platform } from "../lib/config";
 import { _ } from "../lib/i18n";
 import type { Invitation } from "../lib/records";
 import { ts } from "../lib/text";
+import { keepWindow } from "../ui/MessageBody";
 import { calendarLink, inviteeList, organizerName } from "./bubbleStatus";
 import { invitationCaption } from "./invitationCaption";
 import "./InvitationCard.css";
@@ -22,7 +23,10 @@ function externalBrowser(): ExternalBrowser | null {
 
 /** On the phone the link opens in the system browser instead of inside the app. */
 export function aClicked(event: MouseEvent): void {
-  if ($platform !== 1) return;
+  if ($platform !== 1) {
+    keepWindow(event);
+    return;
+  }
   const browser = externalBrowser();
   const link = event.currentTarget as HTMLAnchorElement | null;
   if (!browser || !link) return;

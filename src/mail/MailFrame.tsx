@@ -14,10 +14,28 @@ export interface MailFrameProps {
 
 const SECOND_MEASURE_MS = 250;
 
+/**
+ * The document with every link of the mail aimed at a new window that has no handle on
+ * the app. A link's own target would otherwise load over the frame itself (an entry in
+ * the app's history), and a named or "opener" link gives the new page the frame as its
+ * opener. The parse runs no scripts and loads nothing.
+ */
+export function newWindowLinks(html: string): string {
+  const doc = new DOMParser().parseFromString(html, "text/html");
+  const links = doc.querySelectorAll("a, area");
+  if (!links.length) return html;
+  for (const link of links) {
+    link.setAttribute("target", "_blank");
+    link.setAttribute("rel", "noopener noreferrer");
+  }
+  return `<!DOCTYPE html>${doc.documentElement.outerHTML}`;
+}
+
 /** A frame showing a mail's markup; it runs none of the mail's scripts. */
 export class MailFrame extends Component<MailFrameProps> {
   private frame: HTMLIFrameElement | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private shown = { html: "", doc: "" };
 
   override componentDidMount(): void {
     this.measureSoon();
@@ -76,13 +94,14 @@ export class MailFrame extends Component<MailFrameProps> {
   };
 
   override render({ html, fit, className, title }: MailFrameProps) {
+    if (html !== this.shown.html) this.shown = { html, doc: newWindowLinks(html) };
     const classes = ["mail-frame", fit ? "mail-frame-fit" : "", className ?? ""].filter(Boolean).join(" ");
     return (
       <iframe
         ref={this.setFrame}
         // The sandbox must be in place before the document is: keep it first.
         sandbox={MAIL_FRAME_SANDBOX}
-        srcdoc={html}
+        srcdoc={this.shown.doc}
         class={classes}
         title={title ?? "E-mail"}
         scrolling={fit ? "no" : undefined}

@@ -7,7 +7,8 @@ export const LOADING_HTML = "Loading HTML...";
 
 /**
  * Frame permissions: no scripts; same origin so the bubble can read the height;
- * popups that leave the sandbox so links open as ordinary pages.
+ * popups that leave the sandbox so links open as ordinary pages. No forms and no
+ * top navigation: nothing in a mail submits, or loads over the app.
  */
 export const MAIL_FRAME_SANDBOX = "allow-same-origin allow-popups allow-popups-to-escape-sandbox";
 

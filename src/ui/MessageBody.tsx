@@ -1,4 +1,3 @@
-import type { Config, DOMPurify } from "dompurify";
 import { Component } from "preact";
 
 export interface MessageBodyProps {
@@ -7,39 +6,41 @@ export interface MessageBodyProps {
   onclick?: (event: MouseEvent) => void;
 }
 
-// The default link schemes plus file: (a rule of the body formatting links file
-// URLs); script schemes stay refused.
-const ALLOWED_URI_REGEXP =
-  /^(?:(?:(?:f|ht)tps?|file|mailto|tel|callto|sms|cid|xmpp|matrix):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
-
-// Style elements go too: this markup sits in the app's own page, where a mail's style
-// sheet would restyle every screen and could fetch more sheets with @import. The mail's
-// own look stays available in the HTML frame.
-const CONFIG: Config = { ADD_ATTR: ["target"], FORBID_TAGS: ["script", "style"], ALLOWED_URI_REGEXP };
+/**
+ * A click on a link that would still load in this window opens it in a new one: a
+ * "_system" link does so in a window that was itself opened under that name.
+ */
+export function keepWindow(event: MouseEvent): void {
+  const link = (event.target as Element | null)?.closest?.("a, area");
+  const target = link?.getAttribute("target");
+  if (!link || target === "_blank" || (target === "_system" && window.name !== target)) return;
+  event.preventDefault();
+  if ((link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement) && link.href)
+    window.open(link.href, "_blank", "noopener,noreferrer");
+}
 
 // The sanitiser is its own chunk, fetched right after start-up, so the first screen
 // does not wait for it; bodies drawn before it arrives are filled once it has.
-let purifier: DOMPurify | null = null;
-let loading: Promise<DOMPurify> | null = null;
+let purifier: ((html: string) => string) | null = null;
+let loading: Promise<unknown> | null = null;
 const waiting = new Set<MessageBody>();
 
 /** Fetches the sanitiser once; bodies waiting for it are filled when it arrives. */
-export function loadSanitizer(): Promise<DOMPurify> {
-  loading ??= import("dompurify").then((module) => {
-    purifier = module.default;
+export function loadSanitizer(): Promise<unknown> {
+  loading ??= import("./purifier").then((module) => {
+    purifier = module.purify;
     for (const body of waiting) body.fill();
     waiting.clear();
-    return purifier;
   });
   return loading;
 }
 
 /**
- * Markup without scripts, event-handler attributes or script-scheme targets and sources;
- * null until the sanitiser has loaded.
+ * Markup without scripts, event-handler attributes, script-scheme targets and sources,
+ * or anything that loads in this window; null until the sanitiser has loaded.
  */
 export function sanitize(html: string): string | null {
-  return purifier ? purifier.sanitize(html, CONFIG) : null;
+  return purifier ? purifier(html) : null;
 }
 
 /** Shows a markup text as the content of one element and reports clicks on it. */
@@ -73,6 +74,7 @@ export class MessageBody extends Component<MessageBodyProps> {
   }
 
   private clicked = (event: MouseEvent) => {
+    keepWindow(event);
     this.props.onclick?.(event);
   };
 
