@@ -148,12 +148,19 @@ describe("MessageBubble drawing", () => {
 });
 
 describe("MessageBubble menu", () => {
-  it("opens no menu for a tap on a link inside the body", () => {
+  it.each([
+    ["a link", '<p><a href="https://x.example/"><b>link</b></a></p>', "b"],
+    [
+      "an image-map area",
+      '<p><map name="m"><area href="https://x.example/" shape="default"></map></p>',
+      "area",
+    ],
+  ])("opens no menu for a tap on %s inside the body", (_kind, html, tapped) => {
     const boxes = heard("custombox");
     const { el } = bubble({ message: mail() });
     const body = el().querySelector(".message-body") as HTMLElement;
-    body.innerHTML = '<p><a href="https://x.example/"><b>link</b></a></p>';
-    fireEvent.click(body.querySelector("b") as Element);
+    body.innerHTML = html;
+    fireEvent.click(body.querySelector(tapped) as Element);
     expect(boxes).toEqual([]);
     fireEvent.click(body.querySelector("p") as Element);
     expect(boxes).toHaveLength(1);

@@ -146,8 +146,8 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
 
   messageClicked = (event: MouseEvent): void => {
     const target = event.target as Element | null;
-    // A tap on a link (or on something inside one) opens the link, not the menu.
-    if (target && typeof target.closest === "function" && target.closest("a")) return;
+    // A tap on a link or an image-map area (or on something inside one) opens the link, not the menu.
+    if (target && typeof target.closest === "function" && target.closest("a, area")) return;
     openContextMenu(MESSAGE_COMMANDS, {
       message: this.props.message,
       chatId: this.props.chatId,
