@@ -3,6 +3,7 @@
 // (bench/serviceHost.ts), which reports its longest event-loop delay per phase.
 import { type ChildProcess, fork, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -36,10 +37,16 @@ function startHost(): Promise<{ child: ChildProcess; url: string }> {
 
 let longestBlock = 0;
 
-/** The service's longest event-loop delay since the last call; starts a new period. */
-function loop(child: ChildProcess): Promise<{ maxMs: number; p99Ms: number }> {
+interface LoopFigures {
+  maxMs: number;
+  p99Ms: number;
+  gcMaxMs: number;
+}
+
+/** The service's longest event-loop delay and GC pause since the last call; starts a new period. */
+function loop(child: ChildProcess): Promise<LoopFigures> {
   return new Promise((resolve) => {
-    child.once("message", (figures: { maxMs: number; p99Ms: number }) => {
+    child.once("message", (figures: LoopFigures) => {
       longestBlock = Math.max(longestBlock, figures.maxMs);
       resolve(figures);
     });
@@ -73,29 +80,46 @@ async function signIn(): Promise<string> {
 
 const token = await signIn();
 
-async function call(
-  method: string,
-  data: unknown,
-  resource = "chat",
-): Promise<{ status: number; text: string }> {
-  const res = await fetch(new URL(`api/${resource}`, url), {
-    method: "POST",
-    headers: { "Content-Type": "application/json; charset=utf-8", Token: token },
-    body: JSON.stringify({ method, data, pageStart: null }),
+// Plain node:http keeps the driver's own work small: replies are counted, not decoded,
+// unless their text is asked for.
+const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+
+function send(path: string, body: string | null, keep: boolean): Promise<{ bytes: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      new URL(path, url),
+      {
+        agent,
+        method: body === null ? "GET" : "POST",
+        headers: { "Content-Type": "application/json; charset=utf-8", Token: token },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let bytes = 0;
+        res.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (keep || res.statusCode !== 200) chunks.push(chunk);
+        });
+        res.on("error", reject);
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          if (res.statusCode !== 200) reject(new Error(`${path}: ${res.statusCode} ${text.slice(0, 200)}`));
+          else resolve({ bytes, text });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(body ?? undefined);
   });
-  const text = await res.text();
-  if (res.status !== 200) throw new Error(`${resource}.${method}: ${res.status} ${text.slice(0, 200)}`);
-  return { status: res.status, text };
 }
 
-async function status(): Promise<void> {
-  const res = await fetch(new URL("api/auth?method=status", url), { headers: { Token: token } });
-  await res.arrayBuffer();
-  if (res.status !== 200) throw new Error(`status: ${res.status}`);
-}
+const call = (method: string, data: unknown, resource = "chat", keep = false) =>
+  send(`api/${resource}`, JSON.stringify({ method, data, pageStart: null }), keep);
+
+const status = () => send("api/auth?method=status", null, false);
 
 // The whole mailbox, and the point from which an incremental read returns the 20 newest chats.
-const whole = await call("getAllData", { lastTs: 0 });
+const whole = await call("getAllData", { lastTs: 0 }, "chat", true);
 const mailbox = JSON.parse(whole.text) as { data: { chats: { id: string; lastTs: number }[] } };
 const byTime = mailbox.data.chats.map((c) => c.lastTs).sort((a, b) => b - a);
 const sinceTs = byTime[20] ?? 0;
@@ -136,7 +160,9 @@ async function drive(op: () => Promise<unknown>, callers: number, total: number)
 
 const out = (line = "") => console.info(line);
 
-const since = JSON.parse((await call("getAllData", { lastTs: sinceTs })).text) as typeof mailbox;
+const since = JSON.parse(
+  (await call("getAllData", { lastTs: sinceTs }, "chat", true)).text,
+) as typeof mailbox;
 out(
   `\nService benchmark: ${CHATS} chats × ${MESSAGES} messages; whole-mailbox reply ${(whole.text.length / 1e6).toFixed(1)} MB, incremental reply ${since.data.chats.length} chats`,
 );
@@ -161,14 +187,14 @@ out(
   const read = median(reads);
   const floor = median(floors);
   out(
-    `whole-mailbox getAllData: ${ms(read)} (median of 7)  floor JSON.stringify: ${ms(floor)}  ratio ${(read / floor).toFixed(2)}×  (goal ≤ 2×)  longest loop block ${ms(blocked.maxMs)}`,
+    `whole-mailbox getAllData: ${ms(read)} (median of 7)  floor JSON.stringify: ${ms(floor)}  ratio ${(read / floor).toFixed(2)}×  (goal ≤ 2×)  longest loop block ${ms(blocked.maxMs)} (GC ${ms(blocked.gcMaxMs)})`,
   );
 }
 
 // 2. Rates and latencies at 1, 16 and 64 parallel callers.
 out("");
 out(
-  `${"operation".padEnd(20)} ${"callers".padStart(7)} ${"calls".padStart(6)} ${"req/s".padStart(8)} ${"p50".padStart(10)} ${"p99".padStart(10)} ${"loop max".padStart(10)}`,
+  `${"operation".padEnd(20)} ${"callers".padStart(7)} ${"calls".padStart(6)} ${"req/s".padStart(8)} ${"p50".padStart(10)} ${"p99".padStart(10)} ${"loop max".padStart(10)} ${"GC max".padStart(9)}`,
 );
 for (const [name, op] of Object.entries(operations)) {
   for (const callers of [1, 16, 64]) {
@@ -177,7 +203,7 @@ for (const [name, op] of Object.entries(operations)) {
     const r = await drive(op, callers, total);
     const blocked = await loop(child);
     out(
-      `${name.padEnd(20)} ${String(callers).padStart(7)} ${String(total).padStart(6)} ${r.rps.toFixed(1).padStart(8)} ${ms(r.p50).padStart(10)} ${ms(r.p99).padStart(10)} ${ms(blocked.maxMs).padStart(10)}`,
+      `${name.padEnd(20)} ${String(callers).padStart(7)} ${String(total).padStart(6)} ${r.rps.toFixed(1).padStart(8)} ${ms(r.p50).padStart(10)} ${ms(r.p99).padStart(10)} ${ms(blocked.maxMs).padStart(10)} ${ms(blocked.gcMaxMs).padStart(9)}`,
     );
   }
 }
@@ -205,7 +231,7 @@ for (const [name, op] of Object.entries(operations)) {
   durations.sort((a, b) => a - b);
   out("");
   out(
-    `status call during 16 whole-mailbox reads: p50 ${ms(percentile(durations, 50))}  p99 ${ms(percentile(durations, 99))}  (goal < 50 ms, ${durations.length} calls)  longest loop block ${ms(blocked.maxMs)}`,
+    `status call during 16 whole-mailbox reads: p50 ${ms(percentile(durations, 50))}  p99 ${ms(percentile(durations, 99))}  (goal < 50 ms, ${durations.length} calls)  longest loop block ${ms(blocked.maxMs)} (GC ${ms(blocked.gcMaxMs)})`,
   );
 }
 
