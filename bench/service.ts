@@ -10,6 +10,8 @@ import { join } from "node:path";
 const CHATS = 2000;
 const MESSAGES = 25;
 const ACCOUNT = "demo@vantro.local";
+/** Sequential whole-mailbox reads (and serialisations) whose median is the headline figure. */
+const ROUNDS = 15;
 const root = join(import.meta.dirname, "..");
 const dir = mkdtempSync(join(tmpdir(), "vantro-bench-service-"));
 const dbPath = join(dir, "bench.db");
@@ -171,7 +173,7 @@ out(
 {
   const reads: number[] = [];
   await loop(child);
-  for (let i = 0; i < 7; i++) {
+  for (let i = 0; i < ROUNDS; i++) {
     const t = performance.now();
     await call("getAllData", { lastTs: 0 });
     reads.push(performance.now() - t);
@@ -179,7 +181,7 @@ out(
   const blocked = await loop(child);
   const reply = JSON.parse(whole.text) as unknown;
   const floors: number[] = [];
-  for (let i = 0; i < 7; i++) {
+  for (let i = 0; i < ROUNDS; i++) {
     const t = performance.now();
     JSON.stringify(reply);
     floors.push(performance.now() - t);
@@ -187,7 +189,7 @@ out(
   const read = median(reads);
   const floor = median(floors);
   out(
-    `whole-mailbox getAllData: ${ms(read)} (median of 7)  floor JSON.stringify: ${ms(floor)}  ratio ${(read / floor).toFixed(2)}×  (goal ≤ 2×)  longest loop block ${ms(blocked.maxMs)} (GC ${ms(blocked.gcMaxMs)})`,
+    `whole-mailbox getAllData: ${ms(read)} (median of ${ROUNDS})  floor JSON.stringify: ${ms(floor)}  ratio ${(read / floor).toFixed(2)}×  (goal ≤ 2×)  longest loop block ${ms(blocked.maxMs)} (GC ${ms(blocked.gcMaxMs)})`,
   );
 }
 
