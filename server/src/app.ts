@@ -22,6 +22,7 @@ import { Relay, type RelayOptions } from "./relay";
 import { newToken } from "./secrets";
 import { seedDemo } from "./seed";
 import { type Settings, settingsFromEnv } from "./settings";
+import { SlicedJson } from "./slices";
 import { EXTERNAL_CSS, isClientPath, StaticFiles } from "./staticFiles";
 import { Store } from "./store";
 import { testHookRoutes } from "./testHooks";
@@ -105,6 +106,11 @@ function makeCall(service: Service, c: Context, data: unknown): Call {
 async function run(c: Context, work: () => unknown, quiet: boolean) {
   try {
     const data = await work();
+    if (data instanceof SlicedJson) {
+      return await data.response(c, (error) => {
+        if (!quiet) console.error("Reply cut short:", error instanceof Error ? error.message : error);
+      });
+    }
     return c.json({ data: data ?? null });
   } catch (error) {
     if (error instanceof ApiError) {

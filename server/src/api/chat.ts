@@ -1,3 +1,4 @@
+import { chatReply, chatReplyValue } from "../chatReply";
 import { badRequest, notFound } from "../errors";
 import { asRecord, flag, id, isEmailInput, normalEmail, text, timestamp } from "../validate";
 import type { Handlers, Service } from "./context";
@@ -13,10 +14,10 @@ export const chatHandlers: Handlers = {
     if (data.chatId !== undefined && data.chatId !== null) {
       const chatId = id(data, "chatId") as number;
       memberChat(service, accountId, chatId);
-      return service.store.chatsFor(accountId, { chatId });
+      return chatReply(service.store, accountId, { chatId });
     }
     const lastTs = data.lastTs === undefined || data.lastTs === null ? 0 : timestamp(data, "lastTs");
-    return service.store.chatsFor(accountId, { lastTs });
+    return chatReply(service.store, accountId, { lastTs });
   },
 
   update(service, call) {
@@ -53,7 +54,7 @@ export const chatHandlers: Handlers = {
     if (set.size < 2) throw badRequest("A chat needs someone besides you");
     const { chatId, created } = service.store.chatFor([...set]);
     if (created) service.notifier.chatChanged(chatId);
-    const reply = service.store.chatsFor(accountId, { chatId });
+    const reply = chatReplyValue(service.store, accountId, chatId);
     return { chat: reply.chats[0], users: reply.users };
   },
 };
