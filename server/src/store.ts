@@ -330,6 +330,15 @@ export class Store {
     return rows.map((row) => row.person_id);
   }
 
+  /** The name a member gave the chat, if any. */
+  chatNameOf(chatId: number, personId: number): string | null {
+    const row = this.sql("SELECT name FROM participants WHERE chat_id = ? AND person_id = ?").get(
+      chatId,
+      personId,
+    ) as { name: string | null } | undefined;
+    return row?.name ?? null;
+  }
+
   isMember(chatId: number, personId: number): boolean {
     return !!this.sql("SELECT 1 FROM participants WHERE chat_id = ? AND person_id = ?").get(chatId, personId);
   }

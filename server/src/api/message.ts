@@ -1,5 +1,6 @@
 import { StringDecoder } from "node:string_decoder";
 import { simpleParser } from "mailparser";
+import { chatDisplayName, forwardSubject } from "../chatName";
 import { ApiError, badRequest, notFound } from "../errors";
 import { FORWARD_MARK } from "../mailroom";
 import { MAX_ATTACHMENT_BYTES } from "../settings";
@@ -124,14 +125,21 @@ export const messageHandlers: Handlers = {
       return service.mail.send({
         senderId: accountId,
         chatId: toChatId,
-        subject: "FWD from chat My notes",
+        subject: forwardSubject("", "My notes"),
         body: `${FORWARD_MARK}\n${body}`,
         files: [],
       });
     }
     const message = ownMessage(service, accountId, id(data, "id") as number);
     if (message.chat_id !== fromChatId) throw badRequest("The message is not in fromChatId");
-    const subject = message.subj ? `FWD: ${message.subj}` : "FWD from chat";
+    const subject = forwardSubject(
+      message.subj ?? "",
+      chatDisplayName(
+        service.store.members(fromChatId),
+        accountId,
+        service.store.chatNameOf(fromChatId, accountId),
+      ),
+    );
     const files = service.store
       .attachments(message.id)
       .map((f) => ({ name: f.name, type: f.type, bytes: f.bytes }));
