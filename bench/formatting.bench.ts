@@ -1,6 +1,6 @@
 import { bench, describe } from "vitest";
-import { clearBody } from "../src/conversation/clearBody";
-import { buildPreview } from "../src/list/preview";
+import { clearBody } from "../src/mail/clearBody";
+import { buildPreview } from "../src/pages/chats/preview";
 import { htmlEmail, plainEmail } from "./mailbox";
 import { timed } from "./medians";
 

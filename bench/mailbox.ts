@@ -1,6 +1,6 @@
 // A generated mailbox for the benchmarks: chats, their messages and the users
 // they name, built deterministically so runs compare.
-import type { Chat, Message, User } from "../src/data/records";
+import type { Chat, Message, User } from "../src/lib/records";
 
 export const ME: User = { id: "me", email: "me@example.com", name: "Mailbox Owner" };
 

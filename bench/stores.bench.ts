@@ -1,8 +1,8 @@
 import "./setup";
 import { bench, describe } from "vitest";
-import { C } from "../src/data/chats";
-import type { Chat } from "../src/data/records";
-import { U } from "../src/data/users";
+import type { Chat } from "../src/lib/records";
+import { C } from "../src/state/chats";
+import { U } from "../src/state/users";
 import { ME, makeChat, makeMailbox, makeUsers } from "./mailbox";
 import { timed } from "./medians";
 

@@ -1,4 +1,4 @@
-import "./core/app.css";
-import { start } from "./core/startup";
+import "./app/app.css";
+import { start } from "./app/startup";
 
 start();

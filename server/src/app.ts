@@ -1,31 +1,34 @@
-import { mkdirSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { createTransport } from "nodemailer";
+import { HTTPException } from "hono/http-exception";
 import { authHandlers, authStatus } from "./api/auth";
 import { chatHandlers } from "./api/chat";
 import type { Call, Handlers, Service } from "./api/context";
 import { messageHandlers } from "./api/message";
 import { settingsHandlers, sysHandlers } from "./api/settings";
+import { nestsDeeperThan, readLimited } from "./body";
 import { DEVICE_COOKIE, deviceCookie, readCookie } from "./cookies";
 import { openDatabase } from "./db/migrate";
 import { ApiError } from "./errors";
 import { fileRoutes } from "./files";
-import { CONSENT_PATH, Google } from "./google";
+import { CONSENT_PATH, consentNotice, Google } from "./google";
+import { OwnHosts } from "./hosts";
 import { loadSecretKey } from "./mailbox/credentials";
 import { Mailboxes, secretKeyPath } from "./mailbox/mailboxes";
 import { MailRoom } from "./mailroom";
 import { Notifier } from "./notifier";
+import { Relay, type RelayOptions } from "./relay";
 import { newToken } from "./secrets";
 import { seedDemo } from "./seed";
 import { type Settings, settingsFromEnv } from "./settings";
+import { SlicedJson } from "./slices";
 import { EXTERNAL_CSS, isClientPath, StaticFiles } from "./staticFiles";
 import { Store } from "./store";
 import { testHookRoutes } from "./testHooks";
+import { Throttle } from "./throttle";
 
 export interface StartOptions {
   port?: number;
@@ -38,6 +41,8 @@ export interface StartOptions {
   seed?: boolean;
   /** Other settings; unset ones come from the environment. */
   settings?: Partial<Settings>;
+  /** The relay queue's clock and retry schedule (tests). */
+  relay?: RelayOptions;
 }
 
 export interface RunningServer {
@@ -67,15 +72,26 @@ const OPEN_CALLS = new Set([
 
 const MAX_TOKEN_LENGTH = 200;
 
-function makeCall(service: Service, c: Context, data: unknown): Call {
+/** Largest body of a call made without a valid session: the sign-in calls need a few kB. */
+export const OPEN_BODY_BYTES = 16 * 1024;
+
+/** Deepest nesting of lists and objects in a request body; the client's calls need about five. */
+export const MAX_JSON_DEPTH = 64;
+
+function tokenOf(c: Context): string | undefined {
   const header = c.req.header("Token");
-  const token = header && header.length <= MAX_TOKEN_LENGTH ? header : undefined;
+  return header && header.length <= MAX_TOKEN_LENGTH ? header : undefined;
+}
+
+function makeCall(service: Service, c: Context, data: unknown): Call {
+  const token = tokenOf(c);
   let deviceId = readCookie(c.req.header("Cookie"), DEVICE_COOKIE);
   return {
     data,
     token,
     deviceId,
     origin: new URL(c.req.url).origin,
+    client: getConnInfo(c).remote.address ?? "",
     accountId() {
       const id = token ? service.store.sessionAccount(token) : undefined;
       if (!id) throw new ApiError(401, "Sign in first");
@@ -94,6 +110,11 @@ function makeCall(service: Service, c: Context, data: unknown): Call {
 async function run(c: Context, work: () => unknown, quiet: boolean) {
   try {
     const data = await work();
+    if (data instanceof SlicedJson) {
+      return await data.response(c, (error) => {
+        if (!quiet) console.error("Reply cut short:", error instanceof Error ? error.message : error);
+      });
+    }
     return c.json({ data: data ?? null });
   } catch (error) {
     if (error instanceof ApiError) {
@@ -171,16 +192,37 @@ export function clientPolicy(values: ClientSettings): string {
   ].join("; ");
 }
 
+const tooLarge = (c: Context) =>
+  c.json({ errMsg: "The request is too large" }, 413, {
+    // The rest of the body is not worth reading to keep the connection.
+    Connection: "close",
+  });
+
 export function buildApp(
   service: Service,
-  opts: { quiet: boolean; notifierPort: () => number; staticFiles: StaticFiles },
+  opts: {
+    quiet: boolean;
+    webPort: () => number;
+    notifierPort: () => number;
+    hosts: OwnHosts;
+    staticFiles: StaticFiles;
+  },
 ) {
   const app = new Hono();
   const { settings } = service;
 
   app.onError((error, c) => {
+    if (error instanceof HTTPException) return error.getResponse();
     if (!opts.quiet) console.error("Request failed:", error.message);
     return c.json({ errMsg: "The service failed to handle this request" }, 500);
+  });
+
+  // Only the service's own names answer: a page on a rebound foreign name gets nothing.
+  app.use("*", async (c, next) => {
+    if (!opts.hosts.allows(c.req.header("Host"), opts.webPort())) {
+      return c.json({ errMsg: "This service does not answer for that host name" }, 421);
+    }
+    await next();
   });
 
   app.get("/api/auth", (c) => {
@@ -188,42 +230,46 @@ export function buildApp(
     return run(c, () => authStatus(service, makeCall(service, c, null)), opts.quiet);
   });
 
-  app.post(
-    "/api/:resource",
-    bodyLimit({
-      maxSize: settings.maxRequestBytes,
-      onError: (c) => c.json({ errMsg: "The request is too large" }, 413),
-    }),
-    async (c) => {
-      const resource = c.req.param("resource");
-      const handlers = Object.hasOwn(RESOURCES, resource) ? RESOURCES[resource] : undefined;
-      if (!handlers) return c.json({ errMsg: "Unknown resource" }, 404);
-      let body: unknown;
-      try {
-        body = JSON.parse(await c.req.text());
-      } catch {
-        return c.json({ errMsg: "The request is not valid JSON" }, 400);
-      }
-      if (!body || typeof body !== "object" || Array.isArray(body)) {
-        return c.json({ errMsg: "The request must be a JSON object" }, 400);
-      }
-      const { method, data } = body as { method?: unknown; data?: unknown };
-      if (typeof method !== "string" || !Object.hasOwn(handlers, method)) {
-        return c.json({ errMsg: "Unknown method" }, 404);
-      }
-      const handler = handlers[method] as Handlers[string];
-      const call = makeCall(service, c, data ?? null);
-      return run(
-        c,
-        () => {
-          // Fail early and the same way for every call that needs a session.
-          if (!OPEN_CALLS.has(`${resource}.${method}`)) call.accountId();
-          return handler(service, call);
-        },
-        opts.quiet,
-      );
-    },
-  );
+  app.post("/api/:resource", async (c) => {
+    const resource = c.req.param("resource");
+    const handlers = Object.hasOwn(RESOURCES, resource) ? RESOURCES[resource] : undefined;
+    if (!handlers) return c.json({ errMsg: "Unknown resource" }, 404);
+    // The session is known before a byte of the body is read: only a signed-in caller
+    // may send a large one (the method names itself inside the body, so it cannot decide).
+    const token = tokenOf(c);
+    const signedIn = token !== undefined && service.store.sessionAccount(token) !== undefined;
+    const bytes = await readLimited(
+      c.req.raw,
+      signedIn ? settings.maxRequestBytes : Math.min(OPEN_BODY_BYTES, settings.maxRequestBytes),
+    );
+    if (!bytes) return tooLarge(c);
+    if (nestsDeeperThan(bytes, MAX_JSON_DEPTH))
+      return c.json({ errMsg: "The request is nested too deeply" }, 400);
+    let body: unknown;
+    try {
+      body = JSON.parse(new TextDecoder().decode(bytes));
+    } catch {
+      return c.json({ errMsg: "The request is not valid JSON" }, 400);
+    }
+    if (!body || typeof body !== "object" || Array.isArray(body)) {
+      return c.json({ errMsg: "The request must be a JSON object" }, 400);
+    }
+    const { method, data } = body as { method?: unknown; data?: unknown };
+    if (typeof method !== "string" || !Object.hasOwn(handlers, method)) {
+      return c.json({ errMsg: "Unknown method" }, 404);
+    }
+    const handler = handlers[method] as Handlers[string];
+    const call = makeCall(service, c, data ?? null);
+    return run(
+      c,
+      () => {
+        // Fail early and the same way for every call that needs a session.
+        if (!OPEN_CALLS.has(`${resource}.${method}`)) call.accountId();
+        return handler(service, call);
+      },
+      opts.quiet,
+    );
+  });
 
   fileRoutes(app, service);
 
@@ -233,30 +279,52 @@ export function buildApp(
     const page = service.google.consentPage(c.req.query("ticket") ?? "");
     return c.html(page.html, page.status as 200, consentHeaders);
   });
-  app.post(CONSENT_PATH, bodyLimit({ maxSize: 16 * 1024 }), async (c) => {
-    const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
-    const field = (name: string) => (typeof form[name] === "string" ? (form[name] as string) : "");
-    const outcome = service.google.consent({
-      ticket: field("ticket"),
-      email: field("email"),
-      name: field("name"),
-      password: field("password"),
-    });
-    if (outcome.location) return c.redirect(outcome.location, 303);
-    const page = service.google.consentPage(field("ticket"), outcome.error);
-    return c.html(page.html, page.status as 400, consentHeaders);
-  });
+  app.post(
+    CONSENT_PATH,
+    bodyLimit({
+      maxSize: OPEN_BODY_BYTES,
+      onError: (c) =>
+        c.html(consentNotice("The form is too large. Go back to Vantro and start again."), 413, {
+          ...consentHeaders,
+          Connection: "close",
+        }),
+    }),
+    async (c) => {
+      const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
+      const field = (name: string) => (typeof form[name] === "string" ? (form[name] as string) : "");
+      const outcome = await service.google.consent(
+        {
+          ticket: field("ticket"),
+          email: field("email"),
+          name: field("name"),
+          password: field("password"),
+        },
+        getConnInfo(c).remote.address ?? "",
+      );
+      if (outcome.location) return c.redirect(outcome.location, 303);
+      const page = service.google.consentPage(field("ticket"), outcome.error, outcome.status);
+      return c.html(page.html, page.status as 400, consentHeaders);
+    },
+  );
 
   // Loopback-only inbound mail, used by `npm run mail`. The custom header keeps web pages
   // from posting here (it forces a CORS preflight, which is never answered).
-  app.post("/dev/mail", bodyLimit({ maxSize: settings.maxRequestBytes }), async (c) => {
-    const remote = getConnInfo(c).remote.address ?? "";
-    if (!/^(?:127\.|::1$|::ffff:127\.)/.test(remote)) return c.json({ errMsg: "Loopback only" }, 403);
-    if (c.req.header("X-Vantro-Mail") !== "1") return c.json({ errMsg: "Missing X-Vantro-Mail header" }, 400);
-    const to = c.req.query("to");
-    const raw = Buffer.from(await c.req.arrayBuffer());
-    return run(c, () => service.mail.deliver(raw, to ? { envelopeTo: [to] } : {}), opts.quiet);
-  });
+  app.post(
+    "/dev/mail",
+    async (c, next) => {
+      const remote = getConnInfo(c).remote.address ?? "";
+      if (!/^(?:127\.|::1$|::ffff:127\.)/.test(remote)) return c.json({ errMsg: "Loopback only" }, 403);
+      if (c.req.header("X-Vantro-Mail") !== "1")
+        return c.json({ errMsg: "Missing X-Vantro-Mail header" }, 400);
+      await next();
+    },
+    bodyLimit({ maxSize: settings.maxRequestBytes, onError: tooLarge }),
+    async (c) => {
+      const to = c.req.query("to");
+      const raw = Buffer.from(await c.req.arrayBuffer());
+      return run(c, () => service.mail.deliver(raw, to ? { envelopeTo: [to] } : {}), opts.quiet);
+    },
+  );
 
   if (settings.testHooks) testHookRoutes(app, service);
 
@@ -337,47 +405,47 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     testHooks: options.testHooks ?? options.settings?.testHooks ?? env.testHooks,
   };
   const quiet = options.quiet ?? false;
+  const hosts = new OwnHosts(settings.publicHosts, settings.host);
+  let port = 0;
+  let notifierPort = 0;
   const db = openDatabase(settings.dbPath);
   const store = new Store(db);
-  const notifier = new Notifier(store);
-  const smtp = settings.smtpUrl ? createTransport(settings.smtpUrl) : undefined;
-  const outboxWriter = (id: number, raw: Buffer, envelope: { from: string; to: string[] }) => {
-    if (settings.outboxDir) {
-      try {
-        mkdirSync(settings.outboxDir, { recursive: true });
-        writeFileSync(join(settings.outboxDir, `${String(id).padStart(6, "0")}.eml`), raw);
-      } catch (error) {
-        if (!quiet) console.error("Outbox file not written:", error instanceof Error ? error.message : error);
-      }
-    }
-    if (smtp) {
-      // The message is kept in the outbox table either way; a refused relay is only logged
-      // (never the server address, which may hold a password).
-      smtp.sendMail({ envelope, raw }).catch((error: unknown) => {
-        if (!quiet)
-          console.error(
-            `Outgoing message ${id} not relayed:`,
-            error instanceof Error ? error.message : error,
-          );
-      });
-    }
-  };
-  const mail = new MailRoom(store, notifier, outboxWriter);
+  const notifier = new Notifier(store, {
+    // The upgrade must name the notifier; a browser's page must be the client's own.
+    admit: (host, origin) =>
+      !hosts.allows(host, notifierPort)
+        ? 421
+        : origin !== undefined && !hosts.allowsOrigin(origin, port)
+          ? 403
+          : 0,
+    maxFrameBytes: settings.notifierMaxFrameBytes,
+    maxFramesPerSecond: settings.notifierMaxFramesPerSecond,
+  });
+  const throttle = new Throttle();
+  const relay = new Relay(store, notifier, {
+    smtpUrl: settings.smtpUrl,
+    outboxDir: settings.outboxDir,
+    quiet,
+    ...options.relay,
+  });
+  const mail = new MailRoom(store, notifier, relay);
   const mailboxes = new Mailboxes(store, notifier, settings, loadSecretKey(secretKeyPath(settings)), quiet);
   const service: Service = {
     store,
     notifier,
     mail,
-    google: new Google(store, settings.googleClientId),
+    google: new Google(store, settings.googleClientId, throttle),
     settings,
+    throttle,
     mailboxes,
   };
   if (options.seed !== false) await seedDemo(service);
 
-  let notifierPort = 0;
   const app = buildApp(service, {
     quiet,
+    webPort: () => port,
     notifierPort: () => notifierPort,
+    hosts,
     staticFiles: new StaticFiles(settings.staticDir),
   });
   try {
@@ -387,7 +455,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw error;
   }
   const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host });
-  let port: number;
   try {
     port = await listen(server);
   } catch (error) {
@@ -395,6 +462,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     db.close();
     throw error;
   }
+  relay.start();
   const host = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
   mailboxes.resume();
@@ -407,6 +475,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close() {
       closed ??= (async () => {
         await mailboxes.close();
+        await relay.stop();
         await notifier.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

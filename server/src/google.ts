@@ -1,7 +1,8 @@
 import { badRequest } from "./errors";
 import { hashPassword, hashToken, newToken, verifyPassword } from "./secrets";
 import type { Store } from "./store";
-import { isEmail, normalEmail } from "./validate";
+import { Throttle, tooManyAttempts } from "./throttle";
+import { isEmailInput, normalEmail } from "./validate";
 
 const CODE_SECONDS = 5 * 60;
 const TICKET_SECONDS = 30 * 60;
@@ -23,6 +24,7 @@ export class Google {
   constructor(
     private readonly store: Store,
     private readonly clientId: string,
+    private readonly throttle = new Throttle(),
   ) {}
 
   /** The consent page's address for a return to `redirectUrl`, which must be on this web host. */
@@ -48,7 +50,7 @@ export class Google {
     return entry && entry.expires > Date.now() / 1000 ? entry : undefined;
   }
 
-  consentPage(ticket: string, error = ""): { status: number; html: string } {
+  consentPage(ticket: string, error = "", status = 400): { status: number; html: string } {
     if (!this.ticket(ticket)) {
       return {
         status: 400,
@@ -68,7 +70,7 @@ export class Google {
       )
       .join("\n");
     return {
-      status: error ? 400 : 200,
+      status: error ? status : 200,
       html: page(`${error ? `<p class="error">${escapeHtml(error)}</p>` : ""}
 <p>Choose an account to continue to Vantro</p>
 ${accounts}
@@ -80,38 +82,56 @@ ${accounts}
   <input type="password" name="password" placeholder="Password" aria-label="Password" required>
   <button type="submit">Continue</button>
 </form>
-<p><small>A new address becomes a local account with this password.</small></p>`),
+<p><small>A new address becomes a local account with this password. An address that already
+takes part in chats here belongs to a correspondent and cannot become a new account.</small></p>`),
     };
   }
 
   /**
    * The user's choice on the consent page: the address to return to, with a code.
-   * An account with a password needs it; a new address becomes an account created now.
+   * An account with a password needs it; a new address becomes an account created now,
+   * unless it already takes part in chats: those belong to the accounts that wrote to it,
+   * and a new account under that address would read them all.
    */
-  consent(form: { ticket: string; email: string; name: string; password: string }): {
-    location?: string;
-    error?: string;
-  } {
+  async consent(
+    form: { ticket: string; email: string; name: string; password: string },
+    client = "",
+  ): Promise<{ location?: string; error?: string; status?: number }> {
     const entry = this.ticket(form.ticket);
     if (!entry) return { error: "This sign-in link has expired" };
-    if (!isEmail(form.email.trim())) return { error: "Enter a valid e-mail address" };
+    if (!isEmailInput(form.email)) return { error: "Enter a valid e-mail address" };
     if (!form.password || form.password.length > 1024) return { error: "Enter the password" };
     const email = normalEmail(form.email);
     const found = this.store.accountByEmail(email);
     let accountId: number;
     if (found) {
-      if (!verifyPassword(form.password, found.passwordHash)) return { error: "Wrong email or password" };
+      const { waitMs, attempt } = this.throttle.begin(email, client);
+      if (waitMs > 0) return { error: tooManyAttempts(waitMs), status: 429 };
+      if (!(await verifyPassword(form.password, found.passwordHash)))
+        return { error: "Wrong email or password" };
+      this.throttle.succeeded(email, client, attempt);
       accountId = found.account.id;
     } else {
+      if (this.takesPartInChats(email)) {
+        return {
+          error:
+            "This address already takes part in other accounts' chats, so it cannot become a new account here. Use an address of your own.",
+        };
+      }
+      const passwordHash = await hashPassword(form.password);
+      // Another form for the same address may have made the account while the hash was computed.
+      if (this.store.accountByEmail(email))
+        return { error: "This address has an account now: choose it above" };
       accountId = this.store.createAccount({
         email,
         name: form.name.trim().slice(0, 200),
-        passwordHash: hashPassword(form.password),
+        passwordHash,
         created: Date.now() / 1000,
         google: true,
       });
     }
-    this.tickets.delete(hashToken(form.ticket));
+    // One code per ticket, also when two forms of the same page were sent at once.
+    if (!this.tickets.delete(hashToken(form.ticket))) return { error: "This sign-in link has expired" };
     const code = newToken();
     this.store.db
       .prepare("INSERT INTO oauth_codes (code_hash, person_id, redirect_url, expires) VALUES (?, ?, ?, ?)")
@@ -119,6 +139,12 @@ ${accounts}
     const back = new URL(entry.redirectUrl);
     back.searchParams.set("code", code);
     return { location: back.href };
+  }
+
+  private takesPartInChats(email: string): boolean {
+    return !!this.store.db
+      .prepare("SELECT 1 FROM participants t JOIN people p ON p.id = t.person_id WHERE p.email = ? LIMIT 1")
+      .get(email);
   }
 
   /** Exchanges a code once; the return address, when given, must be the one it was issued for. */
@@ -144,6 +170,11 @@ ${accounts}
     if (claimed.changes !== 1) throw refused;
     return row.person_id;
   }
+}
+
+/** A consent page that only tells the user something. */
+export function consentNotice(text: string): string {
+  return page(`<p>${escapeHtml(text)}</p>`);
 }
 
 function page(body: string): string {

@@ -2,6 +2,7 @@ import { type AddressObject, type ParsedMail, simpleParser } from "mailparser";
 import MailComposer from "nodemailer/lib/mail-composer";
 import { badRequest, notFound } from "./errors";
 import { parseInvitation } from "./invitation";
+import type { Outgoing } from "./relay";
 import type { NewFile, Store } from "./store";
 import { isEmail, normalEmail } from "./validate";
 
@@ -60,11 +61,8 @@ export class MailRoom {
   constructor(
     private readonly store: Store,
     private readonly notices: ChatNotices,
-    private readonly outboxWriter: (
-      id: number,
-      raw: Buffer,
-      envelope: { from: string; to: string[] },
-    ) => void = () => {},
+    /** Takes mail for outside addresses: the outbox folder and the SMTP relay. */
+    private readonly outgoing: Outgoing = { queue() {} },
   ) {}
 
   async deliverRaw(
@@ -212,7 +210,15 @@ export class MailRoom {
       const outside = members.filter((m) => !this.store.isAccount(m.id)).map((m) => m.email);
       if (outside.length) {
         const outboxId = this.store.queueOutgoing(messageId, outside, raw);
-        this.outboxWriter(outboxId, raw, { from: sender.email, to: outside });
+        this.outgoing.queue({
+          outboxId,
+          messageId,
+          chatId: opts.chatId,
+          senderId: opts.senderId,
+          from: sender.email,
+          to: outside,
+          raw,
+        });
       }
       return messageId;
     })();

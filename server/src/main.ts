@@ -2,8 +2,17 @@ import { startServer } from "./app";
 import { DEMO_ACCOUNTS } from "./seed";
 import { DEFAULT_DEMO_PASSWORD, settingsFromEnv } from "./settings";
 
-const settings = settingsFromEnv();
-const server = await startServer({});
+// A start that fails (a database folder that cannot be opened, a port in use, a bad
+// setting) says so in one line and exits non-zero; a stack trace would only hide the reason.
+let settings: ReturnType<typeof settingsFromEnv>;
+let server: Awaited<ReturnType<typeof startServer>>;
+try {
+  settings = settingsFromEnv();
+  server = await startServer({});
+} catch (error) {
+  console.error(`Vantro local service did not start: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
 const shown = settings.host === "127.0.0.1" || settings.host === "0.0.0.0" ? "localhost" : settings.host;
 console.log(`Vantro local service: http://${shown}:${server.port}/`);
 console.log(`Notifier: ws://${shown}:${server.notifierPort}/`);

@@ -9,9 +9,21 @@ interface Connection {
   deviceId: string | undefined;
   userId: number | undefined;
   alive: boolean;
+  /** Frames the connection may still send now; refilled at the allowed rate. */
+  budget: number;
+  refilled: number;
 }
 
-const MAX_MESSAGE_BYTES = 4096;
+export interface NotifierOptions {
+  /** Refuses an upgrade with an HTTP status (its Host or Origin is foreign), or admits it with 0. */
+  admit?: (host: string | undefined, origin: string | undefined) => number;
+  /** Larger frames close the connection (1009, as ws does it from the frame header). */
+  maxFrameBytes?: number;
+  /** A connection sending faster than this is closed with 1008. */
+  maxFramesPerSecond?: number;
+}
+
+const POLICY_VIOLATION = 1008;
 
 /**
  * The notifier: clients announce which account a connection belongs to, and every
@@ -23,12 +35,31 @@ export class Notifier {
   private readonly connections = new Set<Connection>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private heartbeat: NodeJS.Timeout | undefined;
+  private readonly rate: number;
 
-  constructor(private readonly store: Store) {
+  constructor(
+    private readonly store: Store,
+    options: NotifierOptions = {},
+  ) {
+    this.rate = options.maxFramesPerSecond ?? 20;
+    const admit = options.admit;
     this.http = createServer((_req, res) => {
       res.writeHead(426, { "Content-Type": "text/plain" }).end("WebSocket only");
     });
-    this.wss = new WebSocketServer({ server: this.http, path: "/", maxPayload: MAX_MESSAGE_BYTES });
+    this.wss = new WebSocketServer({
+      server: this.http,
+      path: "/",
+      maxPayload: options.maxFrameBytes ?? 4096,
+      ...(admit && {
+        verifyClient: (
+          info: { origin?: string; req: IncomingMessage },
+          done: (ok: boolean, status?: number) => void,
+        ) => {
+          const status = admit(info.req.headers.host, info.req.headers.origin);
+          done(status === 0, status || undefined);
+        },
+      }),
+    });
     this.wss.on("connection", (socket, request) => this.accept(socket, request));
     this.wss.on("error", () => {});
   }
@@ -52,17 +83,38 @@ export class Notifier {
       deviceId: readCookie(request.headers.cookie, DEVICE_COOKIE),
       userId: undefined,
       alive: true,
+      budget: this.rate,
+      refilled: performance.now(),
     };
     this.connections.add(connection);
     socket.on("pong", () => {
       connection.alive = true;
     });
     socket.on("message", (data, isBinary) => {
+      if (!this.connections.has(connection)) return;
+      if (!this.withinRate(connection)) {
+        this.connections.delete(connection);
+        socket.close(POLICY_VIOLATION, "Too many messages");
+        return;
+      }
       if (isBinary) return;
       this.announce(connection, data.toString());
     });
     socket.on("close", () => this.connections.delete(connection));
     socket.on("error", () => this.connections.delete(connection));
+  }
+
+  /** A token bucket: bursts up to the per-second rate, then that rate. */
+  private withinRate(connection: Connection): boolean {
+    const now = performance.now();
+    connection.budget = Math.min(
+      this.rate,
+      connection.budget + ((now - connection.refilled) / 1000) * this.rate,
+    );
+    connection.refilled = now;
+    if (connection.budget < 1) return false;
+    connection.budget -= 1;
+    return true;
   }
 
   /**

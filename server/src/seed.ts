@@ -58,7 +58,7 @@ export async function seedDemo(service: Pick<Service, "store" | "mail" | "settin
   if (store.db.prepare("SELECT 1 FROM accounts LIMIT 1").get()) return false;
   const fixture = JSON.parse(readFileSync(join(FIXTURES, "conversations.json"), "utf8")) as Fixture;
   const now = Date.now() / 1000;
-  const passwordHash = hashPassword(service.settings.demoPassword);
+  const passwordHash = await hashPassword(service.settings.demoPassword);
   for (const account of DEMO_ACCOUNTS) {
     store.createAccount({
       ...account,

@@ -6,6 +6,7 @@ import { Notifier } from "./notifier";
 import { generateMailbox, seedDemo } from "./seed";
 import { settingsFromEnv } from "./settings";
 import { Store } from "./store";
+import { Throttle } from "./throttle";
 
 // npm run seed -- --chats 2000 --messages 25 [--account demo@vantro.local]
 const { values } = parseArgs({
@@ -31,6 +32,7 @@ const service = {
   mail: new MailRoom(store, notifier),
   google: new Google(store, ""),
   settings,
+  throttle: new Throttle(),
 };
 if (await seedDemo(service)) console.log("Seeded the demo mailbox");
 if (chats > 0) {

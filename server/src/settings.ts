@@ -11,6 +11,11 @@ export interface Settings {
   notifierPort: number;
   /** Interface both servers listen on. */
   host: string;
+  /** Further names (host or host:port) the service answers for, besides the loopback names. */
+  publicHosts: string[];
+  /** Largest notifier frame, in bytes, and frames per second a connection may send. */
+  notifierMaxFrameBytes: number;
+  notifierMaxFramesPerSecond: number;
   dbPath: string;
   staticDir: string;
   /** When set, each outgoing e-mail to outside addresses is also written there as an .eml file. */
@@ -46,11 +51,23 @@ function num(value: string | undefined, fallback: number): number {
   return n;
 }
 
+function positive(value: string | undefined, fallback: number): number {
+  const n = num(value, fallback);
+  if (n === 0) throw new Error(`Setting must be at least 1: ${value}`);
+  return n;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: num(env.PORT, 8080),
     notifierPort: num(env.NOTIFIER_PORT, 8081),
     host: env.VANTRO_HOST || "127.0.0.1",
+    publicHosts: (env.VANTRO_PUBLIC_HOSTS ?? "")
+      .split(",")
+      .map((entry) => entry.trim())
+      .filter(Boolean),
+    notifierMaxFrameBytes: positive(env.VANTRO_NOTIFIER_MAX_FRAME_BYTES, 4096),
+    notifierMaxFramesPerSecond: positive(env.VANTRO_NOTIFIER_MAX_FRAMES_PER_SECOND, 20),
     dbPath: env.VANTRO_DB || join(REPO_ROOT, "data/vantro.db"),
     staticDir: env.VANTRO_STATIC || join(REPO_ROOT, "dist"),
     outboxDir: env.VANTRO_OUTBOX_DIR ?? join(REPO_ROOT, "data/outbox"),

@@ -90,7 +90,7 @@ export function testHookRoutes(app: Hono, service: Service): void {
       const id = service.store.createAccount({
         email: data.email,
         name: text(data, "name", { max: 200, optional: true }) ?? "",
-        passwordHash: password ? hashPassword(password) : null,
+        passwordHash: password ? await hashPassword(password) : null,
         created: typeof data.created === "number" ? data.created : Date.now() / 1000,
         roles: typeof data.roles === "number" ? data.roles : 0,
         google: data.google === true,

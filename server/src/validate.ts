@@ -60,8 +60,22 @@ export function timestamp(data: Data, key: string): number {
 const EMAIL =
   /^[^\s@<>()[\]\\,;:"]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)*$/;
 
+/** True when the text holds a C0 control character or DEL (NUL, tab, line breaks and the like). */
+export function hasControlCharacter(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
 export function isEmail(value: unknown): value is string {
-  return typeof value === "string" && value.length <= 254 && EMAIL.test(value);
+  return typeof value === "string" && value.length <= 254 && !hasControlCharacter(value) && EMAIL.test(value);
+}
+
+/** An address as typed: blanks around it are forgiven, control characters anywhere are not. */
+export function isEmailInput(value: unknown): value is string {
+  return typeof value === "string" && !hasControlCharacter(value) && isEmail(value.trim());
 }
 
 /** Addresses compare without case and surrounding blanks. */

@@ -77,19 +77,24 @@ describe("sign-in codes", () => {
     const { Google } = await import("../src/google");
     const { hashPassword } = await import("../src/secrets");
     const store = new Store(openDatabase(":memory:"));
-    store.createAccount({ email: "late@vantro.local", passwordHash: hashPassword("pw") });
+    store.createAccount({ email: "late@vantro.local", passwordHash: await hashPassword("pw") });
     const google = new Google(store, "client");
-    const issue = () => {
+    const issue = async () => {
       const ticket = new URL(google.consentAddress("http://x.test", "http://x.test/")).searchParams.get(
         "ticket",
       ) as string;
-      const { location } = google.consent({ ticket, email: "late@vantro.local", name: "", password: "pw" });
+      const { location } = await google.consent({
+        ticket,
+        email: "late@vantro.local",
+        name: "",
+        password: "pw",
+      });
       return new URL(location as string).searchParams.get("code") as string;
     };
     vi.useFakeTimers({ now: Date.now(), toFake: ["Date"] });
     try {
-      const fresh = issue();
-      const stale = issue();
+      const fresh = await issue();
+      const stale = await issue();
       vi.advanceTimersByTime(4 * 60_000);
       expect(google.redeem(fresh, "http://x.test/")).toBeGreaterThan(0);
       vi.advanceTimersByTime(2 * 60_000);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { boot, DEMO, FRIEND, type Harness, listen, settle } from "./harness";
 
 let h: Harness;
@@ -74,5 +75,39 @@ describe("notifier", () => {
     await settle();
     expect(conn.received).toEqual([]);
     conn.close();
+  });
+});
+
+describe("notifier limits", () => {
+  let limited: Harness;
+  beforeAll(async () => {
+    limited = await boot({
+      seed: false,
+      settings: { notifierMaxFramesPerSecond: 5, notifierMaxFrameBytes: 1024 },
+    });
+  });
+  afterAll(() => limited.close());
+
+  const closeCode = (conn: Awaited<ReturnType<typeof listen>>) =>
+    new Promise<number>((resolve) => conn.socket.once("close", (code) => resolve(code)));
+
+  it("closes a connection that sends faster than allowed with 1008, and no sooner", async () => {
+    const conn = await listen(limited);
+    const closed = closeCode(conn);
+    for (let i = 0; i < 5; i++) conn.announce(i + 1);
+    await settle(50);
+    expect(conn.socket.readyState).toBe(WebSocket.OPEN);
+    for (let i = 0; i < 20; i++) conn.announce(i + 1);
+    expect(await closed).toBe(1008);
+  });
+
+  it("closes a connection that sends a frame over the limit with 1009 (too big), and takes one at it", async () => {
+    const conn = await listen(limited);
+    const closed = closeCode(conn);
+    conn.socket.send("x".repeat(1024));
+    await settle(50);
+    expect(conn.socket.readyState).toBe(WebSocket.OPEN);
+    conn.socket.send("x".repeat(1025));
+    expect(await closed).toBe(1009);
   });
 });

@@ -240,6 +240,38 @@ describe("messages", () => {
     expect((html.body.data as { content: string }).content).toContain("Hello *both*");
   });
 
+  it.each([
+    [
+      "the other member's address without a name",
+      ["pat.kim@example.com"],
+      undefined,
+      "FWD from chat pat.kim",
+    ],
+    [
+      "the short names of the others",
+      [FRIEND, "ann.lee@example.com"],
+      undefined,
+      "FWD from chat Friend, Ann",
+    ],
+    ["the name the forwarder gave it", [FRIEND, "ann.lee@example.com"], "Trip", "FWD from chat Trip"],
+  ])("captions a forwarded copy without a subject with %s", async (_case, emails, name, caption) => {
+    const add = async (list: string[]) =>
+      ((await h.api("chat", "add", { emails: list }, demo.token)).body.data as { chat: Chat }).chat;
+    const from = await add(emails);
+    if (name) await h.api("chat", "update", { id: from.id, name }, demo.token);
+    const sent = await h.api("message", "send", { chatId: from.id, body: "no subject here" }, demo.token);
+    const to = await add(["someone.else@example.com"]);
+    const { id } = sent.body.data as { id: number };
+    const reply = await h.api(
+      "message",
+      "forward",
+      { id, fromChatId: from.id, toChatId: to.id, body: "no subject here" },
+      demo.token,
+    );
+    expect(reply.status).toBe(200);
+    expect((await chats(demo.token, { chatId: to.id })).chats[0]?.messages[0]?.subj).toBe(caption);
+  });
+
   it("forwards a copy marked as forwarded, with its files", async () => {
     const all = (await chats(demo.token, { lastTs: 0 })).chats;
     const from = all.find((c) => c.messages.some((m) => m.files?.length)) as Chat;

@@ -1,5 +1,5 @@
-import { CFG } from "../core/config";
-import type { User } from "../data/records";
+import { CFG } from "../lib/config";
+import type { User } from "../lib/records";
 
 /**
  * What the analytics client that the host page's loader installs on

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { on } from "../core/bus";
-import { setPlatform } from "../core/config";
-import type { Chat, User } from "../data/records";
+import { type EventName, on } from "../lib/bus";
+import { setPlatform } from "../lib/config";
+import type { Chat, User } from "../lib/records";
+import { phoneGoogleLogin } from "../session/googleSignIn";
 import { currentTracker, identify, track } from "./analytics";
 import type { PhoneBridge } from "./bridge";
-import { phoneGoogleLogin } from "./googleSignIn";
 import { notification } from "./notify";
 import { getLastIntent, intentSendTo } from "./share";
 import { deviceSignIn, deviceSignOut } from "./signin";
@@ -51,7 +51,7 @@ function phone() {
   };
 }
 
-function listen(name: string): unknown[] {
+function listen(name: EventName): unknown[] {
   const seen: unknown[] = [];
   offs.push(on(name, (payload) => seen.push(payload)));
   return seen;

@@ -1,4 +1,4 @@
-import { $platform, CFG } from "../core/config";
+import { $platform, CFG } from "../lib/config";
 
 /** The worker the phone shows notifications through; it does nothing itself. */
 export const NOTIFICATION_WORKER = "modules/notification-worker.js";

@@ -1,5 +1,5 @@
-import { emit, go } from "../core/bus";
-import type { Chat } from "../data/records";
+import { emit, go } from "../lib/bus";
+import type { Chat } from "../lib/records";
 import { type ReadIntent, readSendIntent, sharedAttachment } from "./sharedContent";
 
 /** The latest send intent; each new one replaces it. */

@@ -1,5 +1,5 @@
 // Pure helpers for content shared into the app: no DOM, tested in Node.
-import type { Attachment } from "../data/records";
+import type { Attachment } from "../lib/records";
 import type { ShareIntent } from "./bridge";
 
 /** A share intent as the client reads it; anything else in it is ignored. */

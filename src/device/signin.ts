@@ -1,6 +1,6 @@
-import { emit } from "../core/bus";
-import { $platform } from "../core/config";
-import type { Chat, User } from "../data/records";
+import { emit } from "../lib/bus";
+import { $platform } from "../lib/config";
+import type { Chat, User } from "../lib/records";
 import { identify } from "./analytics";
 import { bridge } from "./bridge";
 import { intentReceived } from "./share";

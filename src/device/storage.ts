@@ -12,7 +12,7 @@ export const storage = {
     try {
       localStorage.setItem(key, value);
     } catch {
-      /* keeps working from memory */
+      /* not kept: a later read finds what was stored before, or nothing */
     }
   },
   remove(key: string): void {

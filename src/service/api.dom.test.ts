@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { on } from "../core/bus";
-import { CFG } from "../core/config";
-import { kernel } from "../core/kernel";
-import { api, downloadUrl, getQueryVar, requestBody } from "./api";
+import { on } from "../lib/bus";
+import { CFG } from "../lib/config";
+import { kernel } from "../lib/kernel";
+import { api, downloadUrl, getQueryVar, RequestError, request, requestBody } from "./api";
 
 type Reply = { status: number; body: string } | "network";
 
@@ -165,4 +165,38 @@ describe("getQueryVar", () => {
 it("builds the download address, with the token only when given", () => {
   expect(downloadUrl(12, 0)).toBe(`${CFG.apiRoot}file?method=download&messageId=12&offset=0`);
   expect(downloadUrl(12, 3, "t")).toBe(`${CFG.apiRoot}file?method=download&messageId=12&offset=3&token=t`);
+});
+
+describe("request", () => {
+  it.each([
+    ["a reply with data", { status: 200, body: '{"data":{"x":1}}' }, { ok: { x: 1 } }],
+    ["a redirect status with data", { status: 302, body: '{"data":2}' }, { ok: 2 }],
+    ["no reply", "network", { kind: "network" }],
+    [
+      "a body that is not JSON",
+      { status: 502, body: "Bad gateway" },
+      { kind: "notJson", status: 502, text: "Bad gateway" },
+    ],
+    ["a lost session", { status: 401, body: '{"errMsg":"x"}' }, { kind: "unauthorized", status: 401 }],
+    [
+      "a refusal",
+      { status: 400, body: '{"errMsg":"No such chat"}' },
+      { kind: "status", status: 400, errMsg: "No such chat" },
+    ],
+  ] as [string, Reply, unknown][])(
+    "%s settles with a typed outcome and shows nothing",
+    async (_t, reply, outcome) => {
+      stubFetch(reply);
+      const boxes: unknown[] = [];
+      const offs = [on("messagebox", (p) => boxes.push(p)), on("busybox", (p) => boxes.push(p))];
+      const settled = await request("chat", "getAllData", null).then(
+        (ok) => ({ ok }),
+        (error: unknown) => (error instanceof RequestError ? error.failure : error),
+      );
+      for (const off of offs) off();
+      expect(settled).toEqual(outcome);
+      expect(boxes).toEqual([]);
+      expect(console.log).not.toHaveBeenCalled();
+    },
+  );
 });

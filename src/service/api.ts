@@ -1,6 +1,6 @@
-import { emit } from "../core/bus";
-import { CFG } from "../core/config";
-import { kernel } from "../core/kernel";
+import { emit } from "../lib/bus";
+import { CFG } from "../lib/config";
+import { kernel } from "../lib/kernel";
 
 export type OnOk = (data: unknown) => void;
 export type OnNetErr = () => void;
@@ -17,6 +17,59 @@ export function requestBody(method: string, data: ApiData): string {
     body.pageLength = data.pageLength;
   }
   return JSON.stringify(body);
+}
+
+/** Why a request did not bring data. */
+export type RequestFailure =
+  /** No reply arrived, or its body could not be read. */
+  | { kind: "network" }
+  /** A reply whose body is not JSON. */
+  | { kind: "notJson"; status: number; text: string }
+  /** 401: the session is gone; the service's own pages take over. */
+  | { kind: "unauthorized"; status: 401 }
+  /** Any other status outside 2xx-3xx, with the service's `errMsg`. */
+  | { kind: "status"; status: number; errMsg: unknown };
+
+export class RequestError extends Error {
+  constructor(readonly failure: RequestFailure) {
+    super(failure.kind === "network" ? "no reply" : `HTTP ${failure.status}`);
+    this.name = "RequestError";
+  }
+}
+
+/**
+ * Sends one request to the service: resolves with the reply's `data` for 2xx-3xx,
+ * rejects with a `RequestError` saying why otherwise. Shows nothing and logs nothing;
+ * `api` adds the client's usual reactions on top.
+ */
+export async function request(
+  resource: string,
+  method?: string | 0 | null,
+  data?: ApiData,
+): Promise<unknown> {
+  const headers: Record<string, string> = { "Content-Type": "application/json; charset=utf-8" };
+  if (typeof kernel.sessionId === "string") headers.Token = kernel.sessionId;
+  const init: RequestInit = { method: method ? "POST" : "GET", headers };
+  if (method) init.body = requestBody(method, data);
+  let status: number;
+  let text: string;
+  try {
+    const reply = await fetch(CFG.apiRoot + resource, init);
+    status = reply.status;
+    text = await reply.text();
+  } catch {
+    throw new RequestError({ kind: "network" });
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new RequestError({ kind: "notJson", status, text });
+  }
+  const record = parsed && typeof parsed === "object" ? (parsed as { data?: unknown; errMsg?: unknown }) : {};
+  if (status >= 200 && status <= 399) return record.data;
+  if (status === 401) throw new RequestError({ kind: "unauthorized", status });
+  throw new RequestError({ kind: "status", status, errMsg: record.errMsg });
 }
 
 function showMessage(html: unknown): void {
@@ -39,49 +92,33 @@ export function api(
   onErr?: OnErr | null,
   onSettled?: (() => void) | null,
 ): void {
-  const headers: Record<string, string> = { "Content-Type": "application/json; charset=utf-8" };
-  if (typeof kernel.sessionId === "string") headers.Token = kernel.sessionId;
-  const init: RequestInit = { method: method ? "POST" : "GET", headers };
-  if (method) init.body = requestBody(method, data);
-
-  fetch(CFG.apiRoot + resource, init)
+  request(resource, method, data)
     .then(
-      (reply) =>
-        reply.text().then(
-          (text) => handleReply(reply.status, text, onOk, onErr),
-          () => netError(onNetErr),
-        ),
-      () => netError(onNetErr),
+      (reply) => onOk?.(reply),
+      (error: unknown) => {
+        if (!(error instanceof RequestError)) throw error;
+        failed(error.failure, onNetErr, onErr);
+      },
     )
     .finally(() => onSettled?.());
 }
 
-function netError(onNetErr?: OnNetErr | null): void {
+function failed(failure: RequestFailure, onNetErr?: OnNetErr | null, onErr?: OnErr | null): void {
   emit("busybox");
-  console.log("onerror()");
-  onNetErr?.();
-}
-
-function handleReply(status: number, text: string, onOk?: OnOk | null, onErr?: OnErr | null): void {
-  let reply: unknown;
-  try {
-    reply = JSON.parse(text);
-  } catch {
-    emit("busybox");
-    console.log("Not JSON:", text);
-    showMessage(status === 200 || status === 500 ? text : `HTTP ${status}`);
+  if (failure.kind === "network") {
+    console.log("onerror()");
+    onNetErr?.();
     return;
   }
-  const record = reply && typeof reply === "object" ? (reply as { data?: unknown; errMsg?: unknown }) : {};
-  if (status >= 200 && status <= 399) {
-    onOk?.(record.data);
+  if (failure.kind === "notJson") {
+    console.log("Not JSON:", failure.text);
+    showMessage(failure.status === 200 || failure.status === 500 ? failure.text : `HTTP ${failure.status}`);
     return;
   }
-  emit("busybox");
-  console.log("Status:", status);
-  if (status === 401) return;
-  if (onErr) onErr(record.errMsg);
-  else showMessage(record.errMsg);
+  console.log("Status:", failure.status);
+  if (failure.kind === "unauthorized") return;
+  if (onErr) onErr(failure.errMsg);
+  else showMessage(failure.errMsg);
 }
 
 /** The value of `name` in the page address's query, undecoded, or undefined. */

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { on } from "../core/bus";
-import { ML } from "../core/ML";
-import type { User } from "../data/records";
+import { ML } from "../app/ML";
 import * as notify from "../device/notify";
-import { announce, handleNotifierMessage, openNotifier, socketLayer } from "./notifier";
+import { on } from "../lib/bus";
+import type { User } from "../lib/records";
+import { fetchChat } from "../state/liveUpdate";
+import { announce, handleNotifierMessage, onChatUpdate, openNotifier, socketLayer } from "./notifier";
 
 class FakeSocket {
   static made: FakeSocket[] = [];
@@ -23,6 +24,7 @@ class FakeSocket {
 const user: User = { id: 7, email: "me@x.org" };
 
 beforeEach(() => {
+  onChatUpdate(fetchChat);
   FakeSocket.made = [];
   ML.ws = null;
   ML._wsOpened = false;

@@ -1,23 +1,31 @@
-import { emit } from "../core/bus";
-import { CFG } from "../core/config";
-import { ML } from "../core/ML";
-import type { User } from "../data/records";
 import { notification } from "../device/notify";
+import { emit } from "../lib/bus";
+import { CFG } from "../lib/config";
+import { kernel } from "../lib/kernel";
+import type { User } from "../lib/records";
 import { passDedupe } from "./dedupe";
-import { fetchChat } from "./liveUpdate";
 
 /** The WebSocket constructor, replaceable in tests. */
 export const socketLayer = {
   create: (url: string): WebSocket => new WebSocket(url),
 };
 
+/** What a "chat:update" asks for: the changed chat fetched for the signed-in user. */
+export type ChatUpdateHandler = (chatId: unknown, user: User | null) => void;
+
 let currentUser: () => User | null = () => null;
+let chatUpdate: ChatUpdateHandler = () => {};
+
+/** Sets what a "chat:update" message does; the layer that holds the stores gives it. */
+export function onChatUpdate(handler: ChatUpdateHandler): void {
+  chatUpdate = handler;
+}
 
 /** Sends the announce that ties this connection to the signed-in user. */
 export function announce(user: User | null): void {
-  if (!user || !ML.ws || !ML._wsOpened) return;
+  if (!user || !kernel.ws || !kernel.wsOpened) return;
   try {
-    ML.ws.send(JSON.stringify({ cmd: "auth:online", userId: user.id }));
+    kernel.ws.send(JSON.stringify({ cmd: "auth:online", userId: user.id }));
   } catch {
     /* the close handler takes over */
   }
@@ -33,20 +41,20 @@ export function openNotifier(getUser: () => User | null = currentUser): void {
   try {
     ws = socketLayer.create(CFG.notifierUrl);
   } catch {
-    ML.ws = null;
+    kernel.ws = null;
     return;
   }
-  ML.ws = ws;
+  kernel.ws = ws;
   ws.onopen = () => {
-    ML._wsOpened = true;
+    kernel.wsOpened = true;
     announce(currentUser());
   };
   ws.onerror = () => {
-    if (ML.ws === ws) ML.ws = null;
+    if (kernel.ws === ws) kernel.ws = null;
   };
   ws.onclose = () => {
-    if (!ML._wsOpened) return;
-    ML._wsOpened = false;
+    if (!kernel.wsOpened) return;
+    kernel.wsOpened = false;
     openNotifier();
   };
   ws.onmessage = (event) => handleNotifierMessage(event.data);
@@ -63,10 +71,10 @@ export function handleNotifierMessage(text: unknown): void {
   if (!message || typeof message !== "object") return;
   console.log("IM", message);
   const { cmd, uid, chatId } = message as { cmd?: unknown; uid?: unknown; chatId?: unknown };
-  if (!passDedupe(ML.sysMuids, uid)) return;
+  if (!passDedupe(kernel.sysMuids, uid)) return;
   if (cmd === "sys:ping") {
     if (!notification("Ping signal received")) emit("messagebox", { html: "Ping signal received" });
   } else if (cmd === "chat:update") {
-    fetchChat(chatId, currentUser());
+    chatUpdate(chatId, currentUser());
   }
 }

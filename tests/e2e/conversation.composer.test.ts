@@ -74,6 +74,26 @@ test.describe("the composer on a phone", () => {
     await expect(bubbles(page).filter({ hasText: "Do not lose this" })).toHaveCount(1);
   });
 
+  test("regression: a plain Enter inserts a line and sends nothing; only Ctrl+Enter sends", async ({
+    page,
+  }) => {
+    const service = await fakeService(page);
+    await openChat(page, "ann");
+    const before = await bubbles(page).count();
+    await composerText(page).click();
+    await composerText(page).pressSequentially("First line");
+    await composerText(page).press("Enter");
+    await composerText(page).pressSequentially("second line");
+    await expect(composerText(page)).toHaveValue("First line\nsecond line");
+    expect(service.of("send")).toEqual([]);
+    await expect(bubbles(page)).toHaveCount(before);
+
+    await composerText(page).press("Control+Enter");
+    await expect(composerText(page)).toHaveValue("");
+    await expect(bubbles(page)).toHaveCount(before + 1);
+    expect(service.of("send")).toMatchObject([{ body: "First line\nsecond line", chatId: "ann" }]);
+  });
+
   test('"love" and a space suggests 💕 and ❤, and choosing ❤ replaces the word', async ({ page }) => {
     await fakeService(page);
     await openChat(page, "ann");

@@ -360,3 +360,93 @@ export function batchHtml(batch: Vector[]): string {
 export function batchText(batch: Vector[]): string {
   return batch.map((v) => `${v.id}: ${v.payload}`).join("\n\n");
 }
+
+/**
+ * A mail that tries to take over the app's window from one link or button. The
+ * element to click carries `data-hit`; `url` is where the mail wants to go.
+ */
+export interface Takeover {
+  id: string;
+  html: (url: string) => string;
+  /** A link opens one new window; a form's button opens nothing. */
+  opens: boolean;
+  /** Where to click on the `data-hit` element (the picture of an image map). */
+  at?: { x: number; y: number };
+}
+
+const GIF_1PX = "data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACwAAAAAAQABAAACAkQBADs=";
+
+export const TAKEOVERS: Takeover[] = [
+  { id: "a link without a target", opens: true, html: (u) => `<a data-hit href="${u}">plain link</a>` },
+  ...["_self", "_top", "_parent", "mailwin"].map((target) => ({
+    id: `a link with target ${target}`,
+    opens: true,
+    html: (u: string) => `<a data-hit href="${u}" target="${target}">target ${target}</a>`,
+  })),
+  {
+    id: "a base with target _top above a link",
+    opens: true,
+    html: (u) => `<base target="_top"><p><a data-hit href="${u}">under a top base</a></p>`,
+  },
+  {
+    id: "a named base above a link",
+    opens: true,
+    html: (u) => `<base target="mailwin"><p><a data-hit href="${u}">under a named base</a></p>`,
+  },
+  {
+    id: "a form with a submit button",
+    opens: false,
+    html: (u) =>
+      `<form action="${u}"><input name="q" value="1"><button data-hit type="submit">Send</button></form>`,
+  },
+  {
+    id: "a form with target _top",
+    opens: false,
+    html: (u) =>
+      `<form action="${u}" target="_top"><input name="q" value="1"><input data-hit type="submit" value="Send"></form>`,
+  },
+  {
+    id: "a form with method post",
+    opens: false,
+    html: (u) =>
+      `<form action="${u}" method="post"><input type="hidden" name="q" value="1"><button data-hit formaction="${u}" formtarget="_top">Send</button></form>`,
+  },
+  {
+    id: "an SVG link with target _top",
+    opens: true,
+    html: (u) =>
+      `<svg width="160" height="30"><a data-hit xlink:href="${u}" target="_top"><text x="4" y="20">SVG link</text></a></svg>`,
+  },
+  {
+    id: "an image map area with target _top",
+    opens: true,
+    at: { x: 10, y: 10 },
+    html: (u) =>
+      `<map name="m"><area shape="rect" coords="0,0,80,40" href="${u}" target="_top"></map><img data-hit usemap="#m" width="80" height="40" src="${GIF_1PX}">`,
+  },
+  {
+    id: "a link with target _blank and rel opener",
+    opens: true,
+    html: (u) => `<a data-hit href="${u}" target="_blank" rel="opener">opener link</a>`,
+  },
+  {
+    id: "a link with id and name ML",
+    opens: true,
+    html: (u) => `<a data-hit id="ML" name="ML" href="${u}">ML link</a>`,
+  },
+  {
+    id: "a link with id and name VANTRO_SETTINGS",
+    opens: true,
+    html: (u) => `<a data-hit id="VANTRO_SETTINGS" name="VANTRO_SETTINGS" href="${u}">settings link</a>`,
+  },
+  {
+    // The phone bridge is absent in a browser, so these would stand in for it.
+    id: "links with id vantroBridge",
+    opens: true,
+    html: (u) =>
+      `<a id="vantroBridge">x</a><a data-hit id="vantroBridge" name="push" href="${u}">bridge link</a>`,
+  },
+];
+
+/** The window globals the named mail elements above aim at. */
+export const CLOBBERED_NAMES = ["ML", "VANTRO_SETTINGS", "vantroBridge"];

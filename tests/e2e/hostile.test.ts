@@ -1,6 +1,16 @@
-import type { Frame, Page } from "@playwright/test";
+import type { Frame, Locator, Page } from "@playwright/test";
 import { baseURL, expect, test } from "./fixtures";
-import { batches, batchHtml, batchText, EVIL_HOST, VECTORS, type Vector } from "./hostile.fixtures";
+import {
+  batches,
+  batchHtml,
+  batchText,
+  CLOBBERED_NAMES,
+  EVIL_HOST,
+  TAKEOVERS,
+  type Takeover,
+  VECTORS,
+  type Vector,
+} from "./hostile.fixtures";
 
 // The hostile-mail corpus, delivered as real mail through the local service into
 // every place the client shows mail. Nothing of it may run or navigate: the canary
@@ -627,4 +637,187 @@ test.describe("one chat per vector: rows, previews, names and the picker", () =>
       await expectNothingRan(page, seen, "the quick stack");
     });
   }
+});
+
+// ---------- links, forms and names that aim at the app's own window ----------
+
+/** Where a takeover's link leads: a page of the evil host, answered without the network. */
+const awayUrl = (id: string) => `https://${EVIL_HOST}/away/${id.replace(/\W+/g, "-")}`;
+
+async function serveAway(page: Page): Promise<void> {
+  await page
+    .context()
+    .route(`**://${EVIL_HOST}/**`, (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: "<title>away</title>" }),
+    );
+}
+
+/** The mail's globals that a named element of the mail stands in for. */
+function clobbered(page: Page): Promise<string[]> {
+  return page.evaluate(
+    (names) =>
+      names.filter((name) => {
+        const value = (window as unknown as Record<string, unknown>)[name];
+        return value instanceof Element || value instanceof HTMLCollection;
+      }),
+    CLOBBERED_NAMES,
+  );
+}
+
+async function hit(target: Locator, takeover: Pick<Takeover, "at">): Promise<void> {
+  await target.click(takeover.at ? { position: takeover.at } : {});
+}
+
+/**
+ * Clicks, then checks the app's window: the same document at the same address with
+ * no new history entry, and, for a link, exactly one new window that cannot reach back.
+ */
+async function expectAppStays(page: Page, click: () => Promise<void>, opens: string | null, place: string) {
+  const context = page.context();
+  const read = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __stay?: string };
+      w.__stay ??= Math.random().toString(36);
+      return { url: location.href, history: history.length, stay: w.__stay };
+    });
+  const before = await read();
+  const opened: Page[] = [];
+  const navigated: string[] = [];
+  const onPage = (popup: Page) => void opened.push(popup);
+  const onNavigation = (frame: Frame) => {
+    if (frame === page.mainFrame()) navigated.push(frame.url());
+  };
+  context.on("page", onPage);
+  page.on("framenavigated", onNavigation);
+  try {
+    await click();
+    if (opens)
+      await expect
+        .poll(() => opened.length + navigated.length, { message: `a new window from ${place}` })
+        .toBeGreaterThan(0);
+    // Room for a second window or a late navigation to show.
+    await page.waitForTimeout(400);
+    expect(navigated, `the app's window navigated from ${place}`).toEqual([]);
+    expect(await read(), `the app's window after a click in ${place}`).toEqual(before);
+    expect(opened.length, `new windows from ${place}`).toBe(opens ? 1 : 0);
+    const [popup] = opened;
+    if (opens && popup) {
+      await popup.waitForLoadState();
+      expect(popup.url()).toBe(opens);
+      expect(
+        await popup.evaluate(() => window.opener === null),
+        `the opener of the window from ${place}`,
+      ).toBe(true);
+    }
+  } finally {
+    context.off("page", onPage);
+    page.off("framenavigated", onNavigation);
+    for (const popup of opened) await popup.close();
+  }
+}
+
+test.describe("a mail's link or button never takes the app's window", () => {
+  test.use(DESKTOP);
+
+  for (const takeover of TAKEOVERS) {
+    test(`${takeover.id}: the bubble, the message box, the HTML viewer and the frame of a muted chat`, async ({
+      page,
+    }) => {
+      const url = awayUrl(takeover.id);
+      const opens = takeover.opens ? url : null;
+      const html = `<p>${takeover.id}</p>${takeover.html(url)}`;
+      await serveAway(page);
+      const to = await signedInAccount(page, "takeover");
+      // The same mail twice: in an ordinary chat (a sanitised bubble) and as a list mail,
+      // which the service mutes, so its bubble shows the mail in a frame.
+      const [chatId, mutedId] = await deliver([
+        { fromName: "Takeover", fromAddress: "takeover@hostile.test", to, subject: takeover.id, html },
+        { fromName: "List", fromAddress: "list@hostile.test", to, subject: takeover.id, html, list: true },
+      ]);
+      await page.route("**/api/probe", (route) =>
+        route.fulfill({
+          status: 400,
+          contentType: "application/json",
+          body: JSON.stringify({ errMsg: html }),
+        }),
+      );
+      await page.goto("/");
+      await openChat(page, chatId);
+      expect(await clobbered(page), "globals shadowed by the bubble").toEqual([]);
+      const bubble = bubbles(page).locator(".message-body [data-hit]");
+      await expectAppStays(page, () => hit(bubble, takeover), opens, "the bubble");
+      // A click beside a link opens the bubble's menu.
+      await page.keyboard.press("Escape");
+      await expect(page.locator(".context-menu-message")).toHaveCount(0);
+
+      await page.evaluate(() =>
+        (window.ML as unknown as { api(resource: string, method: string, data: unknown): void }).api(
+          "probe",
+          "fail",
+          {},
+        ),
+      );
+      const box = page.locator(".message-box");
+      await expect(box.locator(".message-body")).toContainText(takeover.id);
+      expect(await clobbered(page), "globals shadowed by the message box").toEqual([]);
+      await expectAppStays(
+        page,
+        () => hit(box.locator(".message-body [data-hit]"), takeover),
+        opens,
+        "the message box",
+      );
+      await box.getByRole("button", { name: "OK" }).click();
+      await expect(box).toHaveCount(0);
+
+      const viewer = await openViewer(page, "Show HTML version", takeover.id);
+      await expectAppStays(page, () => hit(viewer.locator("[data-hit]"), takeover), opens, "the HTML viewer");
+      await closeViewer(page);
+
+      await page.evaluate((id) => window.ML.go(`chat/${id}`), mutedId);
+      await expect(page.locator(".messages-page .message-bubble.html-mode")).toHaveCount(1);
+      const frame = page.frameLocator(".messages-page .message-bubble iframe");
+      await expectAppStays(
+        page,
+        () => hit(frame.locator("[data-hit]"), takeover),
+        opens,
+        "the bubble's frame",
+      );
+    });
+  }
+
+  test("the client's own links (an address in a mail, a calendar link) in a window carrying their window name", async ({
+    page,
+  }) => {
+    const url = awayUrl("linkified");
+    await serveAway(page);
+    const to = await signedInAccount(page, "linkified");
+    const organizer = "organiser@hostile.test";
+    const [chatId] = await deliver([
+      { fromName: "Plain", fromAddress: organizer, to, subject: "A link", text: `See ${url} today` },
+      {
+        fromName: "Organiser",
+        fromAddress: organizer,
+        to,
+        subject: "Invitation",
+        text: "An invitation",
+        ics: invitation("Meeting", `Agenda: ${url}`, organizer, to),
+      },
+    ]);
+    await page.goto("/");
+    await openChat(page, chatId);
+    const links = [
+      ["the linkified address", bubbles(page).locator('.message-body a[target="_system"]')],
+      ["the calendar link", page.locator(".messages-page .invitation a")],
+    ] as const;
+    for (const [place, link] of links) {
+      await expect(link).toHaveAttribute("href", url);
+      await expectAppStays(page, () => link.click(), url, place);
+    }
+    // Opened from such a link itself, the app's window bears the name the links aim at.
+    await page.evaluate(() => {
+      window.name = "_system";
+    });
+    for (const [place, link] of links)
+      await expectAppStays(page, () => link.click(), url, `${place} in a window of that name`);
+  });
 });

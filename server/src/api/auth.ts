@@ -1,6 +1,7 @@
 import { ApiError, badRequest } from "../errors";
 import { verifyPassword } from "../secrets";
-import { asRecord, isEmail, requiredText } from "../validate";
+import { tooManyAttempts } from "../throttle";
+import { asRecord, hasControlCharacter, isEmail, requiredText } from "../validate";
 import type { Call, Handlers, Service } from "./context";
 
 /** The AuthResult of a new session for an account. */
@@ -12,18 +13,25 @@ export function signIn(service: Service, accountId: number, deviceId?: string) {
 export const authHandlers: Handlers = {
   async loginImap(service, call) {
     const data = asRecord(call.data);
-    const identity = requiredText(data, "identity", { max: 254 }).trim();
+    const typed = requiredText(data, "identity", { max: 254 });
+    if (hasControlCharacter(typed)) throw badRequest("The address holds control characters");
+    const identity = typed.trim();
     const credential = requiredText(data, "credential", { max: 1024 });
     if (!identity || !credential) throw badRequest("Input both email and password");
+    const { waitMs, attempt } = service.throttle.begin(identity, call.client);
+    if (waitMs > 0) throw new ApiError(429, tooManyAttempts(waitMs));
     // An address that is not a local account signs in to its own mail server.
     if (isEmail(identity) && service.mailboxes.handles(identity)) {
-      return signIn(service, await service.mailboxes.signIn(identity, credential), call.ensureDevice());
+      const accountId = await service.mailboxes.signIn(identity, credential);
+      service.throttle.succeeded(identity, call.client, attempt);
+      return signIn(service, accountId, call.ensureDevice());
     }
     const found = isEmail(identity) ? service.store.accountByEmail(identity) : undefined;
     // One answer for an unknown address and a wrong password, so addresses cannot be probed.
-    if (!verifyPassword(credential, found?.passwordHash) || !found) {
+    if (!(await verifyPassword(credential, found?.passwordHash)) || !found) {
       throw new ApiError(403, "Wrong email or password");
     }
+    service.throttle.succeeded(identity, call.client, attempt);
     return signIn(service, found.account.id, call.ensureDevice());
   },
 

@@ -1,5 +1,6 @@
+import { chatReply, chatReplyValue } from "../chatReply";
 import { badRequest, notFound } from "../errors";
-import { asRecord, flag, id, isEmail, normalEmail, text, timestamp } from "../validate";
+import { asRecord, flag, id, isEmailInput, normalEmail, text, timestamp } from "../validate";
 import type { Handlers, Service } from "./context";
 
 function memberChat(service: Service, accountId: number, chatId: number): void {
@@ -13,10 +14,10 @@ export const chatHandlers: Handlers = {
     if (data.chatId !== undefined && data.chatId !== null) {
       const chatId = id(data, "chatId") as number;
       memberChat(service, accountId, chatId);
-      return service.store.chatsFor(accountId, { chatId });
+      return chatReply(service.store, accountId, { chatId });
     }
     const lastTs = data.lastTs === undefined || data.lastTs === null ? 0 : timestamp(data, "lastTs");
-    return service.store.chatsFor(accountId, { lastTs });
+    return chatReply(service.store, accountId, { lastTs });
   },
 
   update(service, call) {
@@ -45,7 +46,7 @@ export const chatHandlers: Handlers = {
     if (!Array.isArray(emails) || emails.length === 0 || emails.length > 50) {
       throw badRequest("emails must be a list of 1 to 50 addresses");
     }
-    const bad = emails.find((e) => !isEmail(typeof e === "string" ? e.trim() : e));
+    const bad = emails.find((e) => !isEmailInput(e));
     if (bad !== undefined) throw badRequest("Not an e-mail address");
     const me = service.store.personById(accountId);
     if (!me) throw notFound("No such account");
@@ -54,7 +55,7 @@ export const chatHandlers: Handlers = {
     if (set.size < 2) throw badRequest("A chat needs someone besides you");
     const { chatId, created } = service.store.chatFor([...set]);
     if (created) service.notifier.chatChanged(chatId);
-    const reply = service.store.chatsFor(accountId, { chatId });
+    const reply = chatReplyValue(service.store, accountId, chatId);
     return { chat: reply.chats[0], users: reply.users };
   },
 };

@@ -4,6 +4,7 @@ import type { MailRoom } from "../mailroom";
 import type { Notifier } from "../notifier";
 import type { Settings } from "../settings";
 import type { Store } from "../store";
+import type { Throttle } from "../throttle";
 
 /** The parts of the service every handler reaches. */
 export interface Service {
@@ -14,6 +15,8 @@ export interface Service {
   settings: Settings;
   /** Real mailboxes synced from their own IMAP servers. */
   mailboxes: Mailboxes;
+  /** Sign-in attempts per address and per client address. */
+  throttle: Throttle;
 }
 
 /** One API call as a handler sees it. */
@@ -23,6 +26,8 @@ export interface Call {
   deviceId: string | undefined;
   /** The web host's origin as the caller reached it. */
   origin: string;
+  /** The caller's network address (the socket's peer; forwarding headers are not trusted). */
+  client: string;
   /** The signed-in account; answers 401 when the token is missing or unknown. */
   accountId(): number;
   /** The caller's device cookie, set on this reply when the browser had none. */

@@ -1,7 +1,10 @@
+import { StringDecoder } from "node:string_decoder";
 import { simpleParser } from "mailparser";
+import { chatDisplayName, forwardSubject } from "../chatName";
 import { ApiError, badRequest, notFound } from "../errors";
 import { FORWARD_MARK } from "../mailroom";
 import { MAX_ATTACHMENT_BYTES } from "../settings";
+import { SlicedJson } from "../slices";
 import type { NewFile } from "../store";
 import { asRecord, type Data, flag, id, text } from "../validate";
 import type { Handlers, Service } from "./context";
@@ -42,6 +45,41 @@ const escapeHtml = (s: string): string =>
     /[&<>"']/g,
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
   );
+
+/** How much of an original one step escapes. */
+const SLICE = 256 * 1024;
+
+/** The text of a UTF-8 original in slices that never split a character. */
+function* decodedSlices(bytes: Buffer): Generator<string> {
+  const decoder = new StringDecoder("utf8");
+  for (let i = 0; i < bytes.length; i += SLICE) yield decoder.write(bytes.subarray(i, i + SLICE));
+  yield decoder.end();
+}
+
+/** A text in slices that never split a surrogate pair. */
+function* textSlices(text: string): Generator<string> {
+  for (let i = 0; i < text.length; ) {
+    let end = Math.min(i + SLICE, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    yield text.slice(i, end);
+    i = end;
+  }
+}
+
+/**
+ * `{"content": …}` made a slice per step: an original can be tens of megabytes, and
+ * escaping it at once would hold every other request. The bytes are those of
+ * JSON.stringify of the whole, as no slice splits a character.
+ */
+function* contentParts(slices: Iterable<string>, asText: boolean): Generator<Buffer, void, undefined> {
+  const json = (text: string) => Buffer.from(JSON.stringify(text).slice(1, -1));
+  yield Buffer.from('{"content":"');
+  if (asText) yield json('<pre style="white-space:pre-wrap">');
+  for (const slice of slices) yield json(asText ? escapeHtml(slice) : slice);
+  if (asText) yield json("</pre>");
+  yield Buffer.from('"}');
+}
 
 function bodyText(data: Data): string {
   const body = data.body;
@@ -93,14 +131,21 @@ export const messageHandlers: Handlers = {
       return sendAs(service, {
         senderId: accountId,
         chatId: toChatId,
-        subject: "FWD from chat My notes",
+        subject: forwardSubject("", "My notes"),
         body: `${FORWARD_MARK}\n${body}`,
         files: [],
       });
     }
     const message = ownMessage(service, accountId, id(data, "id") as number);
     if (message.chat_id !== fromChatId) throw badRequest("The message is not in fromChatId");
-    const subject = message.subj ? `FWD: ${message.subj}` : "FWD from chat";
+    const subject = forwardSubject(
+      message.subj ?? "",
+      chatDisplayName(
+        service.store.members(fromChatId),
+        accountId,
+        service.store.chatNameOf(fromChatId, accountId),
+      ),
+    );
     const files = service.store
       .attachments(message.id)
       .map((f) => ({ name: f.name, type: f.type, bytes: f.bytes }));
@@ -124,12 +169,11 @@ export const messageHandlers: Handlers = {
     if (!message.original) return {};
     if (tryHtml) {
       const parsed = await simpleParser(message.original, { skipHtmlToText: true }).catch(() => null);
-      if (parsed && typeof parsed.html === "string" && parsed.html) return { content: parsed.html };
-      const plain = parsed?.text ?? message.body;
-      return { content: `<pre style="white-space:pre-wrap">${escapeHtml(plain)}</pre>` };
+      if (parsed && typeof parsed.html === "string" && parsed.html) {
+        return new SlicedJson(contentParts(textSlices(parsed.html), false));
+      }
+      return new SlicedJson(contentParts(textSlices(parsed?.text ?? message.body), true));
     }
-    return {
-      content: `<pre style="white-space:pre-wrap">${escapeHtml(message.original.toString("utf8"))}</pre>`,
-    };
+    return new SlicedJson(contentParts(decodedSlices(message.original), true));
   },
 };

@@ -1,11 +1,12 @@
 import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { accountMigrations } from "./schema/accounts";
 import { chatMigrations } from "./schema/chats";
 import { mailboxMigrations } from "./schema/mailboxes";
 import { messageMigrations } from "./schema/messages";
 import { peopleMigrations } from "./schema/people";
+import { relayMigrations } from "./schema/relay";
 
 export interface Migration {
   id: string;
@@ -20,16 +21,28 @@ const MIGRATIONS: Migration[] = [
   ...accountMigrations,
   ...chatMigrations,
   ...messageMigrations,
+  ...relayMigrations,
   ...mailboxMigrations,
 ];
 
 /** Opens (creating when needed) the database and brings its schema up to date. */
 export function openDatabase(path: string): DB {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  const folder = resolve(dirname(path));
+  try {
+    if (path !== ":memory:") mkdirSync(folder, { recursive: true });
+  } catch (error) {
+    throw new DatabaseOpenError(`Cannot open the database folder ${folder}: ${reason(error)}`);
+  }
+  let db: DB | undefined;
+  try {
+    db = new Database(path);
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+  } catch (error) {
+    db?.close();
+    throw new DatabaseOpenError(`Cannot open the database ${resolve(path)} in ${folder}: ${reason(error)}`);
+  }
   migrate(db);
   return db;
 }
@@ -47,4 +60,15 @@ export function migrate(db: DB): void {
       record.run(migration.id, Date.now() / 1000);
     })();
   }
+}
+
+/** A database that cannot be opened: a fault of the machine, told in one line, not a program fault. */
+export class DatabaseOpenError extends Error {}
+
+/** "permission denied" out of "EACCES: permission denied, mkdir '/x'"; other messages as they are. */
+function reason(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  if (code === "EEXIST" || code === "ENOTDIR") return "a file is in the way where a folder should be";
+  const message = error instanceof Error ? error.message : String(error);
+  return /^E[A-Z]+: ([^,]+)/.exec(message)?.[1] ?? message;
 }

@@ -1,4 +1,13 @@
+import { MESSAGES_PER_CHAT } from "../../listForm";
 import type { Migration } from "../migrate";
+
+/** The list forms of a chat's newest messages joined with commas, as UTF-8 bytes; NULL when one is missing. */
+function newestForms(chatId: string): string {
+  return `SELECT CAST(CASE WHEN count(*) = count(list_form)
+      THEN COALESCE(group_concat(list_form, ',' ORDER BY ts DESC, id DESC), '') END AS BLOB)
+    FROM (SELECT list_form, ts, id FROM messages WHERE chat_id = ${chatId}
+      ORDER BY ts DESC, id DESC LIMIT ${MESSAGES_PER_CHAT})`;
+}
 
 // Messages with their stored original and attachments, and mail waiting for outside addresses.
 export const messageMigrations: Migration[] = [
@@ -35,5 +44,21 @@ export const messageMigrations: Migration[] = [
         recipients TEXT NOT NULL,
         raw BLOB NOT NULL
       );`,
+  },
+  {
+    // Chat replies join ready JSON texts: each message's (list_form, made when it is
+    // stored) and, kept by the triggers, the joined texts of each chat's newest
+    // messages (list_forms). Either is NULL where unknown (rows stored before), and
+    // is then made when read.
+    id: "messages-list-form",
+    sql: `
+      ALTER TABLE messages ADD COLUMN list_form TEXT;
+      ALTER TABLE chats ADD COLUMN list_forms BLOB;
+      CREATE TRIGGER messages_list_insert AFTER INSERT ON messages BEGIN
+        UPDATE chats SET list_forms = (${newestForms("NEW.chat_id")}) WHERE id = NEW.chat_id;
+      END;
+      CREATE TRIGGER messages_list_delete AFTER DELETE ON messages BEGIN
+        UPDATE chats SET list_forms = NULL WHERE id = OLD.chat_id;
+      END;`,
   },
 ];

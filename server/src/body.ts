@@ -1,0 +1,60 @@
+/**
+ * A request body of at most `max` bytes, or null when it is larger. The declared
+ * length is refused before anything is read; a body without one is counted as it
+ * streams in and dropped at the first byte over.
+ */
+export async function readLimited(request: Request, max: number): Promise<Uint8Array | null> {
+  const declared = request.headers.get("content-length");
+  if (declared !== null && !request.headers.has("transfer-encoding") && Number(declared) > max) return null;
+  if (!request.body) return new Uint8Array(0);
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_LIST = 0x5b;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_LIST = 0x5d;
+const CLOSE_OBJECT = 0x7d;
+
+/**
+ * Whether JSON text nests lists and objects deeper than `max`, found by one pass over
+ * its bytes (brackets inside strings do not count), so a hostile body is refused
+ * before the parser spends time and memory on it. Bytes of multi-byte UTF-8
+ * characters are all above 0x7f and never look like brackets or quotes.
+ */
+export function nestsDeeperThan(bytes: Uint8Array, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (inString) {
+      if (b === BACKSLASH) i++;
+      else if (b === QUOTE) inString = false;
+    } else if (b === QUOTE) inString = true;
+    else if (b === OPEN_LIST || b === OPEN_OBJECT) {
+      if (++depth > max) return true;
+    } else if (b === CLOSE_LIST || b === CLOSE_OBJECT) depth--;
+  }
+  return false;
+}

@@ -1,0 +1,273 @@
+// Chat replies ({ users, chats }) as JSON made in short steps from one snapshot of
+// the database. The bytes are exactly those of JSON.stringify of the same reply as
+// one value, but the reply is never built as one string: a whole mailbox is several
+// megabytes, and huge mail could take it past what a string can hold. The stored,
+// ready UTF-8 forms of each chat's messages go out as they are.
+import type { DB } from "./db/migrate";
+import { type FileRecord, listForm, MESSAGES_PER_CHAT, type MessageColumns } from "./listForm";
+import { SlicedJson } from "./slices";
+import type { Snapshot, Store, UserRecord } from "./store";
+
+/** Work per step; the size at which a step hands its bytes on; how much one query reads. */
+const STEP_MS = 4;
+const PIECE_BYTES = 256 * 1024;
+const PAGE_BYTES = 512 * 1024;
+const CHATS_PER_QUERY = 500;
+const ROWS_PER_CHECK = 256;
+
+export type ChatQuery = { lastTs: number } | { chatId: number };
+
+interface ChatRow {
+  id: number;
+  last_ts: number;
+  name: string | null;
+  /** Size of the chat's ready message forms; null when they are not kept. */
+  bytes: number | null;
+}
+
+/** chat_id, person id, read, muted, trk, email, name */
+type MemberRow = [number, number, number, number, number, string, string];
+
+const CHAT_COLUMNS = "c.id, c.last_ts, t.name, octet_length(c.list_forms) AS bytes";
+
+function prepare(db: DB) {
+  return {
+    oneChat: db.prepare(
+      `SELECT ${CHAT_COLUMNS} FROM chats c JOIN participants t ON t.chat_id = c.id WHERE c.id = ? AND t.person_id = ?`,
+    ),
+    // Ties keep the order in which the member joined the chats. The whole mailbox is
+    // found from the member's rows; changes since a time from the chats' time index,
+    // so an incremental read costs what changed, not the mailbox.
+    allChats: db.prepare(
+      `SELECT ${CHAT_COLUMNS} FROM chats c JOIN participants t ON t.chat_id = c.id
+       WHERE t.person_id = ? AND c.last_ts > ? ORDER BY c.last_ts DESC, t.rowid`,
+    ),
+    chatsSince: db.prepare(
+      `SELECT ${CHAT_COLUMNS} FROM chats c CROSS JOIN participants t ON t.chat_id = c.id AND t.person_id = ?
+       WHERE c.last_ts > ? ORDER BY c.last_ts DESC, t.rowid`,
+    ),
+    members: db
+      .prepare(
+        `SELECT t.chat_id, t.person_id, t.read, t.muted, t.trk, p.email, p.name FROM participants t
+         JOIN people p ON p.id = t.person_id WHERE t.chat_id IN (SELECT value FROM json_each(?))
+         ORDER BY t.chat_id, t.person_id`,
+      )
+      .raw(),
+    // Senders of a chat's messages who are not members of it (mail delivery notices).
+    outsiders: db
+      .prepare(
+        `SELECT DISTINCT p.id, p.email, p.name FROM messages m JOIN people p ON p.id = m.sender_id
+         WHERE m.chat_id IN (SELECT value FROM json_each(?)) AND NOT EXISTS
+           (SELECT 1 FROM participants t WHERE t.chat_id = m.chat_id AND t.person_id = m.sender_id)
+         ORDER BY p.id`,
+      )
+      .raw(),
+    joinedForms: db
+      .prepare("SELECT id, list_forms FROM chats WHERE id IN (SELECT value FROM json_each(?))")
+      .raw(),
+    forms: db
+      .prepare("SELECT id, list_form FROM messages WHERE chat_id = ? ORDER BY ts DESC, id DESC LIMIT ?")
+      .raw(),
+    message: db.prepare("SELECT id, sender_id, ts, subj, body, widget, type FROM messages WHERE id = ?"),
+    files: db.prepare("SELECT name, type, size FROM attachments WHERE message_id = ? ORDER BY idx"),
+  };
+}
+
+type Statements = ReturnType<typeof prepare>;
+
+const prepared = new WeakMap<DB, Statements>();
+
+function statements(db: DB): Statements {
+  let found = prepared.get(db);
+  if (!found) {
+    found = prepare(db);
+    prepared.set(db, found);
+  }
+  return found;
+}
+
+/** The forms of a chat's newest messages made from their rows (rows stored before forms were kept). */
+function formsFromRows(s: Statements, chatId: number): string {
+  const rows = s.forms.all(chatId, MESSAGES_PER_CHAT) as [number, string | null][];
+  return rows
+    .map(
+      ([id, form]) => form ?? listForm(s.message.get(id) as MessageColumns, s.files.all(id) as FileRecord[]),
+    )
+    .join(",");
+}
+
+/** Collects text and ready bytes into pieces of the reply. */
+class Pieces {
+  private parts: Buffer[] = [];
+  private text = "";
+  private bytes = 0;
+
+  add(text: string): void {
+    this.text += text;
+  }
+
+  addBytes(bytes: Buffer): void {
+    this.flushText();
+    this.parts.push(bytes);
+    this.bytes += bytes.length;
+  }
+
+  get size(): number {
+    return this.bytes + this.text.length;
+  }
+
+  take(): Buffer {
+    this.flushText();
+    const piece = this.parts.length === 1 ? (this.parts[0] as Buffer) : Buffer.concat(this.parts, this.bytes);
+    this.parts = [];
+    this.bytes = 0;
+    return piece;
+  }
+
+  private flushText(): void {
+    if (!this.text) return;
+    const bytes = Buffer.from(this.text);
+    this.parts.push(bytes);
+    this.bytes += bytes.length;
+    this.text = "";
+  }
+}
+
+const NOTHING = Buffer.alloc(0);
+
+/**
+ * The pieces of a chat reply for `personId`. Each `next()` does a few milliseconds
+ * of work at most (one chat's messages are read at once), or everything when there
+ * is no snapshot connection. The snapshot opens at the first step and ends once
+ * everything is read, or when the generator is closed early.
+ */
+export function* chatReplyParts(
+  open: () => Snapshot,
+  personId: number,
+  query: ChatQuery,
+): Generator<Buffer, void, undefined> {
+  const snapshot = open();
+  try {
+    const s = statements(snapshot.db);
+    // Without a snapshot of its own the whole reply is made in one step, so it stays consistent.
+    const slicing = snapshot.consistent;
+    let due = performance.now() + STEP_MS;
+    const overdue = () => slicing && performance.now() > due;
+    const resumed = () => {
+      due = performance.now() + STEP_MS;
+    };
+    const out = new Pieces();
+    const full = () => slicing && out.size >= PIECE_BYTES;
+
+    const chats: ChatRow[] = [];
+    const rows = (
+      "chatId" in query
+        ? s.oneChat.iterate(query.chatId, personId)
+        : (query.lastTs > 0 ? s.chatsSince : s.allChats).iterate(personId, query.lastTs)
+    ) as IterableIterator<ChatRow>;
+    for (const row of rows) {
+      chats.push(row);
+      if (chats.length % ROWS_PER_CHECK === 0 && overdue()) {
+        yield NOTHING;
+        resumed();
+      }
+    }
+
+    const members = new Map<number, MemberRow[]>();
+    const outsiders: [number, string, string][] = [];
+    for (let i = 0; i < chats.length; i += CHATS_PER_QUERY) {
+      const ids = JSON.stringify(chats.slice(i, i + CHATS_PER_QUERY).map((c) => c.id));
+      for (const m of s.members.all(ids) as MemberRow[]) {
+        const list = members.get(m[0]);
+        if (list) list.push(m);
+        else members.set(m[0], [m]);
+      }
+      outsiders.push(...(s.outsiders.all(ids) as [number, string, string][]));
+      if (overdue()) {
+        yield NOTHING;
+        resumed();
+      }
+    }
+
+    // Users in the order they first appear in the chats, as the reply has always listed them.
+    const seen = new Set<number>();
+    out.add('{"users":[');
+    for (const chat of chats) {
+      for (const [, id, , , , email, name] of members.get(chat.id) ?? []) {
+        if (seen.has(id)) continue;
+        const user: UserRecord = { id, email, name };
+        out.add((seen.size ? "," : "") + JSON.stringify(user));
+        seen.add(id);
+      }
+      if (full() || overdue()) {
+        yield out.take();
+        resumed();
+      }
+    }
+    // Then those who wrote into a chat without being in it, so every message has its sender.
+    for (const [id, email, name] of outsiders) {
+      if (seen.has(id)) continue;
+      out.add((seen.size ? "," : "") + JSON.stringify({ id, email, name } satisfies UserRecord));
+      seen.add(id);
+    }
+    out.add('],"chats":[');
+
+    for (let i = 0; i < chats.length; ) {
+      // A page of chats whose ready forms add up to PAGE_BYTES at most, or a single chat.
+      let end = i;
+      let bytes = 0;
+      while (end < chats.length && end - i < CHATS_PER_QUERY) {
+        const next = (chats[end] as ChatRow).bytes ?? 0;
+        if (end > i && bytes + next > PAGE_BYTES) break;
+        bytes += next;
+        end++;
+      }
+      const page = chats.slice(i, end);
+      const ready = page.filter((c) => c.bytes !== null).map((c) => c.id);
+      const forms = new Map(
+        ready.length ? (s.joinedForms.all(JSON.stringify(ready)) as [number, Buffer][]) : [],
+      );
+      for (const chat of page) {
+        const users = (members.get(chat.id) ?? []).map(([, id, read, muted, trk]) => ({
+          id,
+          read,
+          muted,
+          trk,
+        }));
+        out.add(
+          `${i || chat !== page[0] ? "," : ""}{"id":${JSON.stringify(String(chat.id))},"lastTs":${JSON.stringify(chat.last_ts)},"users":${JSON.stringify(users)},"messages":[`,
+        );
+        const joined = forms.get(chat.id);
+        if (joined) out.addBytes(joined);
+        else if (chat.bytes === null) out.add(formsFromRows(s, chat.id));
+        out.add(chat.name ? `],"name":${JSON.stringify(chat.name)}}` : "]}");
+      }
+      i = end;
+      if (full() || overdue()) {
+        yield out.take();
+        resumed();
+      }
+    }
+    out.add("]}");
+    // Everything is read: give the connection back before the last piece goes out.
+    snapshot.end();
+    yield out.take();
+  } finally {
+    snapshot.end();
+  }
+}
+
+/** A chat reply to stream, read from its own snapshot. */
+export function chatReply(store: Store, personId: number, query: ChatQuery): SlicedJson {
+  return new SlicedJson(chatReplyParts(() => store.snapshot(), personId, query));
+}
+
+/** A small chat reply (one chat) as a value, read at once. */
+export function chatReplyValue(
+  store: Store,
+  personId: number,
+  chatId: number,
+): { users: UserRecord[]; chats: unknown[] } {
+  const main: Snapshot = { db: store.db, consistent: true, end() {} };
+  return JSON.parse(Buffer.concat([...chatReplyParts(() => main, personId, { chatId })]).toString("utf8"));
+}

@@ -1,0 +1,304 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { startServer } from "../src/app";
+import { settingsFromEnv } from "../src/settings";
+import { boot, DEMO, FRIEND, type Harness, PASSWORD } from "./harness";
+import { call, wire } from "./wire";
+
+let h: Harness;
+let token: string;
+let port: number;
+let notifierPort: number;
+beforeAll(async () => {
+  h = await boot({ settings: { publicHosts: ["vantro.example", "lan.example:9000"] } });
+  token = (await h.login(DEMO)).token;
+  port = h.server.port;
+  notifierPort = h.server.notifierPort;
+});
+afterAll(() => h.close());
+
+const deep = (n: number) => `${"[".repeat(n)}${"]".repeat(n)}`;
+
+/** A consent page's ticket, as the sign-in button would get one. */
+async function ticket(): Promise<string> {
+  const address = (await h.api("auth", "getOAuthToken", { redirectUrl: h.base })).body.data as string;
+  return new URL(address).searchParams.get("ticket") as string;
+}
+
+async function consent(form: Record<string, string>) {
+  return wire(h.base, {
+    path: "dev/google/consent",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ ticket: await ticket(), ...form }).toString(),
+  });
+}
+
+/** Opens a notifier connection with the given Host and Origin; answers the refusal's status or "open". */
+function upgrade(host: string, origin?: string): Promise<number | "open"> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${notifierPort}/`, {
+      headers: { Host: host },
+      ...(origin !== undefined && { origin }),
+    });
+    socket.once("open", () => {
+      socket.close();
+      resolve("open");
+    });
+    socket.once("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+    });
+    socket.once("error", (error) => {
+      if (!/Unexpected server response/.test(error.message)) reject(error);
+    });
+  });
+}
+
+describe("host check", () => {
+  it.each([
+    ["127.0.0.1 on the web port", () => `127.0.0.1:${port}`],
+    ["localhost, in any case", () => `LocalHost:${port}`],
+    ["[::1]", () => `[::1]:${port}`],
+    ["a public name given without a port, on any port", () => "vantro.example"],
+    ["a public name given without a port, with one", () => "vantro.example:8443"],
+    ["a public name on its given port", () => "lan.example:9000"],
+  ])("answers for %s", async (_what, host) => {
+    const reply = await wire(h.base, { path: "api/auth?method=status", headers: { Host: host() } });
+    expect(reply.status).toBe(200);
+  });
+
+  it.each([
+    ["a rebound foreign name", 421, () => "rebind.attacker.example"],
+    ["a foreign name on the web port", 421, () => `rebind.attacker.example:${port}`],
+    ["a loopback name on another port", 421, () => `127.0.0.1:${port + 1}`],
+    ["a loopback name without its port", 421, () => "127.0.0.1"],
+    ["a public name on another port than its given one", 421, () => "lan.example:9001"],
+    ["a name with a trailing dot", 421, () => `localhost.:${port}`],
+    // Node's HTTP layer refuses this one before the service sees it.
+    ["a malformed value", 400, () => `127.0.0.1:${port}@rebind.attacker.example`],
+  ])("refuses %s with %i on the API, the sign-in, /dev/mail and the page", async (_what, status, host) => {
+    const headers = { Host: host() };
+    const replies = await Promise.all([
+      wire(h.base, { path: "api/auth?method=status", headers }),
+      call(h.base, "auth", "loginImap", { identity: DEMO, credential: PASSWORD }, { headers }),
+      wire(h.base, {
+        path: "dev/mail",
+        headers: { ...headers, "X-Vantro-Mail": "1", "Content-Type": "message/rfc822" },
+        body: `From: a@example.com\r\nTo: ${DEMO}\r\nSubject: x\r\n\r\nx\r\n`,
+      }),
+      wire(h.base, { path: "/", headers }),
+      wire(h.base, { path: "settings.js", headers }),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual(Array(5).fill(status));
+    if (status === 421) expect(replies[1]?.json().errMsg).toMatch(/host name/);
+  });
+
+  it.each([
+    ["no Origin (a program, not a page) opens", () => `127.0.0.1:${notifierPort}`, undefined, "open"],
+    [
+      "the client page's origin opens",
+      () => `127.0.0.1:${notifierPort}`,
+      () => `http://127.0.0.1:${port}`,
+      "open",
+    ],
+    [
+      "the page under localhost opens",
+      () => `localhost:${notifierPort}`,
+      () => `http://localhost:${port}`,
+      "open",
+    ],
+    ["a public name's page opens", () => `vantro.example`, () => "https://vantro.example", "open"],
+    ["a foreign Host is refused", () => `rebind.attacker.example:${notifierPort}`, undefined, 421],
+    ["the web port's Host is refused", () => `127.0.0.1:${port}`, undefined, 421],
+    [
+      "a foreign page is refused",
+      () => `127.0.0.1:${notifierPort}`,
+      () => "http://rebind.attacker.example",
+      403,
+    ],
+    [
+      "a page on the right name and a wrong port is refused",
+      () => `127.0.0.1:${notifierPort}`,
+      () => `http://127.0.0.1:${notifierPort}`,
+      403,
+    ],
+    ["a sandboxed page (Origin null) is refused", () => `127.0.0.1:${notifierPort}`, () => "null", 403],
+  ])("a notifier upgrade with %s", async (_what, host, origin, outcome) => {
+    expect(await upgrade(host(), origin?.())).toBe(outcome);
+  });
+});
+
+describe("bounded work before the door", () => {
+  const open = (pad: number) =>
+    JSON.stringify({ method: "loginImap", data: { identity: DEMO, pad: "x".repeat(pad) } });
+
+  it.each([
+    ["no token", {}],
+    ["an unknown token", { Token: "not-a-session" }],
+  ])("allows 16 KiB without a session (%s), declared or streamed", async (_what, headers) => {
+    for (const chunked of [false, true]) {
+      const big = await wire(h.base, { path: "api/auth", headers, body: open(16 * 1024), chunked });
+      expect(big.status).toBe(413);
+      expect(big.json().errMsg).toBe("The request is too large");
+      const small = await wire(h.base, { path: "api/auth", headers, body: open(10 * 1024), chunked });
+      expect(small.status).toBe(400); // read and handled: the credential is missing
+    }
+  });
+
+  it("takes a large body from a signed-in caller", async () => {
+    const body = JSON.stringify({ method: "getAllData", data: { lastTs: 0, pad: "x".repeat(100_000) } });
+    const reply = await wire(h.base, { path: "api/chat", headers: { Token: token }, body });
+    expect(reply.status).toBe(200);
+  });
+
+  it("answers a huge body without a session from its declared length, before it is sent", async () => {
+    // 48 MiB are announced but only 1 KiB is ever written: a reply proves nothing waited for the rest.
+    const status = await new Promise<number>((resolve, reject) => {
+      const url = new URL("api/chat", h.base);
+      const outgoing = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: "POST",
+          headers: { "Content-Length": String(48 * 1024 * 1024) },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+          outgoing.destroy();
+        },
+      );
+      outgoing.on("error", (error) => {
+        if (!outgoing.destroyed) reject(error);
+      });
+      outgoing.write(`{"method":"getAllData","data":${"[".repeat(1024)}`);
+    });
+    expect(status).toBe(413);
+    expect((await h.raw("api/auth?method=status")).status).toBe(200);
+  });
+
+  it.each([
+    ["lists 65 deep: 400", `{"method":"getAllData","data":{"x":${deep(63)}}}`, 400],
+    ["objects 65 deep: 400", `{"method":"getAllData","data":${'{"a":'.repeat(64)}0${"}".repeat(64)}}`, 400],
+    ["100,000 deep: 400", `{"method":"getAllData","data":${deep(100_000)}}`, 400],
+    ["64 deep: handled", `{"method":"getAllData","data":{"lastTs":0,"x":${deep(62)}}}`, 200],
+    [
+      "brackets inside text: handled",
+      `{"method":"getAllData","data":{"lastTs":0,"x":"${"[{".repeat(500)}\\"${"[".repeat(99)}"}}`,
+      200,
+    ],
+  ])("nesting: %s", async (_what, body, status) => {
+    const reply = await wire(h.base, { path: "api/chat", headers: { Token: token }, body });
+    expect(reply.status).toBe(status);
+    if (status === 400) expect(reply.json().errMsg).toBe("The request is nested too deeply");
+  });
+
+  it("answers 413 for a consent form over 16 KiB", async () => {
+    const reply = await consent({ email: DEMO, password: "x".repeat(17 * 1024) });
+    expect(reply.status).toBe(413);
+    expect(reply.text).toContain("The form is too large");
+  });
+});
+
+describe("addresses with control characters", () => {
+  it.each([
+    ["NUL inside", "a\u0000b@example.com"],
+    ["a unit separator", "a\u001fb@example.com"],
+    ["DEL", "a\u007fb@example.com"],
+    ["a trailing line break", "a@example.com\n"],
+    ["a leading tab", "\ta@example.com"],
+  ])("are refused with 400: %s", async (_what, address) => {
+    const add = await h.api("chat", "add", { emails: [address] }, token);
+    const login = await h.api("auth", "loginImap", { identity: address, credential: PASSWORD });
+    const page = await consent({ email: address, password: "pw" });
+    const mail = await wire(h.base, {
+      path: `dev/mail?to=${encodeURIComponent(address)}`,
+      headers: { "X-Vantro-Mail": "1", "Content-Type": "message/rfc822" },
+      body: `From: a@example.com\r\nTo: ${DEMO}\r\nSubject: x\r\n\r\nx\r\n`,
+    });
+    expect([add.status, login.status, page.status, mail.status]).toEqual([400, 400, 400, 400]);
+    expect(page.text).toContain("Enter a valid e-mail address");
+  });
+});
+
+describe("no claiming of addresses on the consent page", () => {
+  it("refuses a correspondent's address, so their chats stay with the accounts that had them", async () => {
+    // alice@example.com takes part in demo chats but has no account.
+    const reply = await consent({ email: "Alice@Example.com", name: "Not Alice", password: "pw" });
+    expect(reply.status).toBe(400);
+    expect(reply.text).toContain("already takes part in other accounts&#39; chats");
+    // Only her own mail server could let her in; this one is not reachable from the tests.
+    expect(
+      (await h.api("auth", "loginImap", { identity: "alice@example.com", credential: "pw" })).status,
+    ).not.toBe(200);
+  });
+
+  it("makes an address nobody wrote to into an empty account", async () => {
+    const reply = await consent({ email: "fresh-start@example.net", password: "pw" });
+    expect(reply.status).toBe(303);
+    const fresh = await h.login("fresh-start@example.net", "pw");
+    const all = await h.api("chat", "getAllData", { lastTs: 0 }, fresh.token);
+    expect((all.body.data as { chats: unknown[] }).chats).toEqual([]);
+  });
+
+  it("keeps a local account's own address usable for signing in", async () => {
+    const reply = await consent({ email: FRIEND, password: PASSWORD });
+    expect(reply.status).toBe(303);
+  });
+});
+
+describe("a start that cannot open its database", () => {
+  it("prints one line naming the folder and the reason, and exits non-zero", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vantro-nodb-"));
+    writeFileSync(join(dir, "taken"), "a file where the folder should be");
+    const result = spawnSync(
+      process.execPath,
+      ["--import", "tsx", join(import.meta.dirname, "../src/main.ts")],
+      {
+        env: { ...process.env, VANTRO_DB: join(dir, "taken/vantro.db"), PORT: "0", NOTIFIER_PORT: "0" },
+        encoding: "utf8",
+        timeout: 30_000,
+      },
+    );
+    expect(result.status).toBe(1);
+    const lines = result.stderr.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(join(dir, "taken"));
+    expect(lines[0]).toMatch(/a file is in the way/);
+  });
+});
+
+describe("front-door settings", () => {
+  it("come from the environment, and a public name that is not a host stops the start", async () => {
+    const settings = settingsFromEnv({
+      VANTRO_PUBLIC_HOSTS: " vantro.example, LAN.example:9000 ,",
+      VANTRO_NOTIFIER_MAX_FRAME_BYTES: "1024",
+      VANTRO_NOTIFIER_MAX_FRAMES_PER_SECOND: "5",
+    });
+    expect(settings).toMatchObject({
+      publicHosts: ["vantro.example", "LAN.example:9000"],
+      notifierMaxFrameBytes: 1024,
+      notifierMaxFramesPerSecond: 5,
+    });
+    expect(settingsFromEnv({})).toMatchObject({
+      publicHosts: [],
+      notifierMaxFrameBytes: 4096,
+      notifierMaxFramesPerSecond: 20,
+    });
+    expect(() => settingsFromEnv({ VANTRO_NOTIFIER_MAX_FRAME_BYTES: "0" })).toThrow(/at least 1/);
+    await expect(
+      startServer({
+        dbPath: ":memory:",
+        seed: false,
+        quiet: true,
+        settings: { publicHosts: ["https://vantro.example/"] },
+      }),
+    ).rejects.toThrow('VANTRO_PUBLIC_HOSTS: "https://vantro.example/" is not a host or host:port');
+  });
+});

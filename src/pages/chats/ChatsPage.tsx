@@ -1,0 +1,313 @@
+// The chat list with its filter, pull-to-refresh and paging in one component: they
+// share one scroll position and one filtered list, so splitting them would pass
+// both back and forth. Row drawing and the gesture rules live in their own files.
+import { Component, createRef } from "preact";
+import { track } from "../../device/analytics";
+import { emit, go, on } from "../../lib/bus";
+import { $windowInnerWidth, CFG, isWide } from "../../lib/config";
+import { _ } from "../../lib/i18n";
+import type { Chat, Note, User } from "../../lib/records";
+import { addChat } from "../../state/addChat";
+import { C } from "../../state/chats";
+import { BarIcon } from "../../ui/BarIcon";
+import { SearchBar } from "../../ui/SearchBar";
+import { ChatRow } from "./ChatRow";
+import { SLIDE_MS, touchPoint } from "./gesture";
+import { displayPerScreen, listArea } from "./listArea";
+import { createPull, HIDDEN_INDICATOR, type Indicator, pullEnd, pullMove, pullStart } from "./pull";
+import { QuickStack } from "./QuickStack";
+import { sameValue } from "./sameValue";
+import "./ChatsPage.css";
+import { ACCENT, GREY } from "../../ui/colors";
+
+export interface ChatsPageData {
+  muted?: 0 | 1;
+}
+export interface ChatsPageProps {
+  zIndex: number;
+  data: ChatsPageData;
+  user: User | null;
+  notes?: Note[] | undefined;
+}
+
+interface ChatsPageState {
+  chats: Chat[];
+  emailFilter: string;
+  filterActive: boolean;
+  displayPerScreen: number;
+  maxDisplay: number;
+  selectedChatId: string;
+  blockSwipe: boolean;
+}
+
+const FILTER_MS = 500;
+/** Paging looks this far below the screen. */
+const PAGING_AHEAD_PX = 50;
+
+function screenHeight(): number {
+  return typeof screen !== "undefined" && screen.height ? screen.height : window.innerHeight;
+}
+
+/** The chat list: search, new chat by address, the Inbox and Muted views, paging, pull to refresh. */
+export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
+  private off: (() => void) | undefined;
+  private filterTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The inputs last taken, compared by value with each new set. */
+  private taken: ChatsPageProps;
+  private pull = createPull();
+  private list = createRef<HTMLDivElement>();
+  private indicator = createRef<HTMLDivElement>();
+
+  constructor(props: ChatsPageProps) {
+    super(props);
+    const perScreen = displayPerScreen(screenHeight());
+    this.taken = props;
+    this.state = {
+      chats: [],
+      emailFilter: "",
+      filterActive: false,
+      displayPerScreen: perScreen,
+      maxDisplay: perScreen,
+      selectedChatId: "",
+      blockSwipe: false,
+    };
+  }
+
+  override componentDidMount(): void {
+    this.off = on("chat:update", () => this.chatUpdate());
+  }
+
+  override componentWillUnmount(): void {
+    this.off?.();
+    clearTimeout(this.filterTimer);
+  }
+
+  override componentWillReceiveProps(next: ChatsPageProps): void {
+    const last = this.taken;
+    if (
+      next.zIndex === last.zIndex &&
+      sameValue(next.data, last.data) &&
+      sameValue(next.user, last.user) &&
+      sameValue(next.notes, last.notes)
+    )
+      return;
+    this.taken = next;
+    this.chatUpdate(next);
+  }
+
+  /** Re-reads the store for the view and the search text in force, then asks the quick stack to recount. */
+  chatUpdate(props: ChatsPageProps = this.taken, emailFilter: string = this.state.emailFilter): void {
+    const options: { muted?: 0 | 1; email?: string } = {};
+    if (props.data) options.muted = props.data.muted ? 1 : 0;
+    if (emailFilter) options.email = emailFilter;
+    this.setState({ chats: C.filter(options) }, () => emit("qs:count"));
+  }
+
+  filterChanged = (text: string): void => {
+    clearTimeout(this.filterTimer);
+    if (text === "debug-logout") go("auth/logout");
+    this.filterTimer = setTimeout(() => {
+      if (text === this.state.emailFilter) return;
+      this.setState((state) => ({ emailFilter: text, maxDisplay: state.displayPerScreen }));
+      this.chatUpdate(this.taken, text);
+      track("Sys - filter", { keyword: text });
+    }, FILTER_MS);
+  };
+
+  filterFocusChanged = (focus: 0 | 1): void => {
+    this.setState({ filterActive: focus === 1 });
+  };
+
+  addNew = (): void => {
+    const { emailFilter } = this.state;
+    addChat([emailFilter], this.taken.user, (chat) => go(`chat/${chat.id}`));
+    track("Chat - add new");
+  };
+
+  openChat = (chat: Chat): void => {
+    this.setState({ selectedChatId: chat.id });
+    go(`chat/${chat.id}`);
+    track("Chat - enter", { id: chat.id });
+  };
+
+  openNotes = (): void => {
+    go("chat/me");
+  };
+
+  scroll = (): void => {
+    const rows = this.list.current?.querySelectorAll(".chat-row");
+    const row = rows && rows.length >= 2 ? rows[rows.length - 2] : undefined;
+    if (!row || row.getBoundingClientRect().bottom >= screenHeight() + PAGING_AHEAD_PX) return;
+    this.setState((state) => ({ maxDisplay: state.maxDisplay + state.displayPerScreen }));
+    track("Chat - get more");
+  };
+
+  private drawIndicator({ opacity, shift, turn }: Indicator): void {
+    const el = this.indicator.current;
+    if (!el) return;
+    el.style.opacity = String(opacity);
+    el.style.transform = `translate3d(-50%, ${shift}px, 0) rotate(${turn}deg)`;
+  }
+
+  touchStart = (event: TouchEvent): void => {
+    const point = touchPoint(event);
+    if (point) pullStart(this.pull, point);
+  };
+
+  touchMove = (event: TouchEvent): void => {
+    const point = touchPoint(event);
+    if (!point) return;
+    const move = pullMove(this.pull, point);
+    if (move.indicator) this.drawIndicator(move.indicator);
+    if (move.prevent && event.cancelable) event.preventDefault();
+    if (move.blocked) this.setState({ blockSwipe: true });
+    event.stopPropagation();
+  };
+
+  touchEnd = (): void => {
+    const first = this.list.current?.querySelector(".chat-row");
+    const end = pullEnd(this.pull, first ? first.getBoundingClientRect().top : null);
+    if (!end.ended) return;
+    const el = this.indicator.current;
+    if (end.refresh && el) {
+      el.style.transition = `opacity ${SLIDE_MS / 1000}s ease-in, transform ${SLIDE_MS / 1000}s ease-in`;
+      C.sync(this.taken.user);
+      setTimeout(() => {
+        el.style.transition = "";
+        this.drawIndicator(HIDDEN_INDICATOR);
+      }, SLIDE_MS);
+    }
+    this.drawIndicator(HIDDEN_INDICATOR);
+    this.setState({ blockSwipe: false });
+  };
+
+  private renderArea(view: 0 | 1) {
+    const { chats, emailFilter, filterActive, maxDisplay, selectedChatId, blockSwipe } = this.state;
+    const { user, notes } = this.props;
+    const area = listArea({
+      emailFilter,
+      filterActive,
+      showNotes: !!CFG.showNotes,
+      muted: view,
+      chats,
+      maxDisplay,
+      user,
+      notes: Array.isArray(notes) ? notes : [],
+      newChatCaption: _("CAP_NEW_CHAT", [emailFilter]),
+      notesName: _("CAP_MY_NOTES"),
+    });
+    const vw = isWide() ? 360 : $windowInnerWidth;
+    switch (area.kind) {
+      case "new":
+        return (
+          <div class="chats-list" ref={this.list}>
+            <ChatRow chat={area.chat} user={user} canSwipe={false} onclick={this.addNew} vw={vw} />
+          </div>
+        );
+      case "focus-hint":
+        return <div class="chats-hint">{_("HINT_FLT_ON")}</div>;
+      case "no-match":
+        return <div class="chats-hint">{_("HINT_NEW_CHAT")}</div>;
+      default: {
+        const empty = !area.notesRow && area.rows.length === 0;
+        return (
+          <>
+            <div class="chats-list" ref={this.list} onScroll={this.scroll}>
+              {area.notesRow ? (
+                <ChatRow chat={area.notesRow} user={user} canSwipe={false} onclick={this.openNotes} vw={vw} />
+              ) : null}
+              {area.rows.map((chat) => (
+                <ChatRow
+                  key={chat.id}
+                  chat={chat}
+                  user={user}
+                  canSwipe={!blockSwipe}
+                  selected={chat.id === selectedChatId}
+                  onclick={this.openChat}
+                  vw={vw}
+                />
+              ))}
+              {empty ? (
+                <div class="chats-hint chats-syncing" style={{ height: `${window.innerHeight - 120}px` }}>
+                  {_("HINT_SYNCING")}
+                </div>
+              ) : null}
+            </div>
+            {area.bar ? this.renderBar(view) : null}
+          </>
+        );
+      }
+    }
+  }
+
+  private renderBar(view: 0 | 1) {
+    return (
+      <div class="chats-bar">
+        <BarIcon
+          svg="profile"
+          fill={GREY}
+          label="Profile"
+          onclick={() => {
+            go("profile");
+            track("Sys - profile");
+          }}
+        />
+        <BarIcon
+          svg="msg"
+          fill={view ? GREY : ACCENT}
+          label="Inbox"
+          className={view ? undefined : "chats-bar-current"}
+          onclick={() => {
+            go("chats");
+            track("Sys - vantroed");
+          }}
+        />
+        <BarIcon
+          svg="email"
+          fill={view ? ACCENT : GREY}
+          label={_("CAP_MUTED")}
+          className={view ? "chats-bar-current" : undefined}
+          onclick={() => {
+            go("chats", { muted: 1 });
+            track("Sys - muted");
+          }}
+        />
+      </div>
+    );
+  }
+
+  override render({ zIndex, data, user }: ChatsPageProps, { chats, filterActive }: ChatsPageState) {
+    const view: 0 | 1 = data?.muted ? 1 : 0;
+    return (
+      <div
+        class="page chats-page"
+        style={{ zIndex }}
+        data-muted={view}
+        onTouchStart={this.touchStart}
+        onTouchMove={this.touchMove}
+        onTouchEnd={this.touchEnd}
+      >
+        <SearchBar
+          className={filterActive ? "chats-search chats-search-focused" : "chats-search"}
+          placeholder={_("HINT_CHAT_SEARCH")}
+          onchange={this.filterChanged}
+          onfocuschange={this.filterFocusChanged}
+        />
+        <div class="chats-pull" ref={this.indicator} aria-hidden="true">
+          <svg viewBox="0 0 48 48" width="48" height="48">
+            <circle cx="24" cy="24" r="22" fill="#fff" />
+            <path
+              d="M24 12a12 12 0 1 1-11.3 8"
+              fill="none"
+              stroke={ACCENT}
+              stroke-width="4"
+              stroke-linecap="round"
+            />
+          </svg>
+        </div>
+        {this.renderArea(view)}
+        <QuickStack chats={chats} muted={view} user={user} />
+      </div>
+    );
+  }
+}

@@ -1,0 +1,86 @@
+import { Component } from "preact";
+import { _ } from "../../lib/i18n";
+import type { Message, Note, Participant, User } from "../../lib/records";
+import { sameId } from "../../lib/records";
+import { bubbleMarker } from "../../mail/bubbleStatus";
+import { MessageBubble } from "../../mail/MessageBubble";
+import { U } from "../../state/users";
+
+export interface MessageColumnProps {
+  /** The shown list, newest first; drawn oldest at the top. */
+  messages: readonly Message[];
+  /** Only messages of this subject show; null shows all. */
+  subjectFilter: string | null;
+  /** "me" for the notes pad; absent before any chat was opened. */
+  chatId: string | undefined;
+  /** The stored chat's id; 0 on the notes pad and without a chat. */
+  storedId: string | 0;
+  users: readonly Participant[];
+  /** Show the messages' original HTML (a muted chat). */
+  html: boolean;
+  user: User | null;
+  notes: Note[] | undefined;
+  captionClicked: (caption: string) => void;
+  /**
+   * Bumped by the page whenever something the column shows may have changed. The
+   * lists are changed in place, so this is how a redraw is told from a keystroke in
+   * the composer, which must not redraw every bubble of a long chat.
+   */
+  version: number;
+}
+
+/** A message's sender: the signed-in user, a known contact, or nobody. */
+export function senderOf(message: Message, user: User | null): User | null {
+  if (user && sameId(message.userId, user.id)) return user;
+  return message.userId !== undefined ? (U.get(message.userId) ?? null) : null;
+}
+
+/** The column of bubbles, or the hint that stands in for them. */
+export class MessageColumn extends Component<MessageColumnProps> {
+  override shouldComponentUpdate(next: MessageColumnProps): boolean {
+    const props = this.props as unknown as Record<string, unknown>;
+    return Object.entries(next).some(([key, value]) => props[key] !== value);
+  }
+
+  override render({
+    messages,
+    subjectFilter,
+    chatId,
+    storedId,
+    users,
+    html,
+    user,
+    notes,
+  }: MessageColumnProps) {
+    const notesPad = chatId === "me";
+    const bubbles = [];
+    const seen = new Map<string, number>();
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const message = messages[i];
+      if (!message || typeof message !== "object") continue;
+      if (subjectFilter && message.subj !== subjectFilter) continue;
+      const from = notesPad ? undefined : senderOf(message, user);
+      const base = `${bubbleMarker(message, notesPad)}-${message.ts}`;
+      const n = seen.get(base) ?? 0;
+      seen.set(base, n + 1);
+      bubbles.push(
+        <MessageBubble
+          key={n ? `${base}-${n}` : base}
+          message={message}
+          from={from}
+          user={user}
+          notes={notes}
+          users={users as Participant[]}
+          chatId={storedId}
+          captionClicked={this.props.captionClicked}
+          html={html}
+        />,
+      );
+    }
+    if (bubbles.length) return <>{bubbles}</>;
+    let hint = _("HINT_PICK_CHAT");
+    if (notesPad) hint = _("HINT_NO_NOTES") as string;
+    else if (chatId) hint = _("HINT_NO_MSGS") as string;
+    return <div class="messages-hint">{hint}</div>;
+  }
+}

@@ -1,0 +1,322 @@
+// The conversation screen wires its parts together and holds what they share (the chat
+// shown, the open menu, the subject filter). Its parts live beside it: the header, the
+// menus and their commands, the column, the composer; sending lives in the outbox.
+import { Component, createRef } from "preact";
+import { track } from "../../device/analytics";
+import { emit, load, on } from "../../lib/bus";
+import { $platform, isWide } from "../../lib/config";
+import type { FailedMessageRecord } from "../../lib/events";
+import type { Chat, Message, Note, Participant, User } from "../../lib/records";
+import { uniques, xname } from "../../lib/text";
+import { Timers } from "../../lib/timers";
+import { addNote } from "../../state/notes";
+import { type Draft, Outbox } from "../../state/outbox";
+import { openContextMenu } from "../../ui/commands";
+import { focusInto } from "../../ui/focus";
+import { COMPOSER_H, Composer, type SubjectSeed } from "./Composer";
+import type { ChatScreen } from "./chatCommands";
+import { FAILED_COMMANDS } from "./failedCommands";
+import { MessageColumn } from "./MessageColumn";
+import { MessagesHeader, SubjectFilterBar } from "./MessagesHeader";
+import { type MenuName, MessagesMenus } from "./MessagesMenus";
+import { markOpenedRead, NOTES_ID, readChat, type ShownChat } from "./shownChat";
+import "./MessagesPage.css";
+
+export interface MessagesPageData {
+  chatId?: string;
+}
+export interface MessagesPageProps {
+  zIndex: number;
+  data: MessagesPageData;
+  user: User | null;
+  notes?: Note[] | undefined;
+}
+
+interface MessagesPageState {
+  chat: ShownChat | null;
+  messages: Message[];
+  /** The subject the composer starts from, renewed whenever the chat is read again. */
+  seed: SubjectSeed;
+  /** Only the messages of this subject show; null shows all. */
+  subjectFilter: string | null;
+  menu: MenuName | null;
+  /** The composer's height, which the column ends above. */
+  composerPx: number;
+}
+
+const SEARCH_SCROLL_MS = 100;
+const RESIZE_MS = 250;
+const NO_USERS: Participant[] = [];
+
+/** The conversation screen: header with menus, the column of bubbles, the composer. */
+export class MessagesPage extends Component<MessagesPageProps, MessagesPageState> {
+  chatId: string | undefined;
+  private taken: MessagesPageProps;
+  private offs: (() => void)[] = [];
+  private outbox = new Outbox(() => this.redraw());
+  private column = createRef<HTMLDivElement>();
+  private header = createRef<HTMLDivElement>();
+  private menuBox = createRef<HTMLDivElement>();
+  private composer = createRef<Composer>();
+  private repositionTimer: ReturnType<typeof setTimeout> | undefined;
+  private resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  private timers = new Timers();
+  /**
+   * Told to the column: bumped whenever what it shows may have changed. The store
+   * changes lists and records in place, so this is how a redraw tells the column
+   * to look again (a keystroke in the composer redraws only the composer).
+   */
+  private version = 0;
+
+  constructor(props: MessagesPageProps) {
+    super(props);
+    this.taken = props;
+    this.state = {
+      chat: null,
+      messages: [],
+      seed: { subject: "" },
+      subjectFilter: null,
+      menu: null,
+      composerPx: COMPOSER_H,
+    };
+    this.takeInputs(props, true);
+  }
+
+  override componentDidMount(): void {
+    this.offs.push(
+      on("chat:update", () => {
+        this.outbox.restore();
+        this.chatUpdate(this.taken);
+      }),
+      on("message:failed", (record) => this.messageFailed(record)),
+    );
+    window.addEventListener("resize", this.resize);
+    load("modules/emojis");
+    this.reposition();
+  }
+
+  override componentWillUnmount(): void {
+    for (const off of this.offs.splice(0)) off();
+    window.removeEventListener("resize", this.resize);
+    clearTimeout(this.repositionTimer);
+    clearTimeout(this.resizeTimer);
+    this.timers.clear();
+    this.outbox.dispose();
+  }
+
+  override componentWillReceiveProps(next: MessagesPageProps): void {
+    this.takeInputs(next, false);
+  }
+
+  override componentDidUpdate(): void {
+    this.reposition();
+    const name = this.displayName();
+    if (name) document.title = name;
+  }
+
+  /** Redraws the page and its column: a record shown changed in place. */
+  private redraw(): void {
+    this.version++;
+    this.forceUpdate();
+  }
+
+  private setOrInit(patch: Partial<MessagesPageState>, initial: boolean): void {
+    this.version++;
+    if (initial) Object.assign(this.state, patch);
+    else this.setState(patch as MessagesPageState);
+  }
+
+  /**
+   * Every new set of inputs closes the menu and re-reads the chat. Only a new route
+   * (a new route data record) opens a chat and marks it read: the shell redraws its
+   * pages for other reasons too, and a chat lying under the list must stay unread.
+   */
+  takeInputs(props: MessagesPageProps, initial: boolean): void {
+    const opened = initial || props.data !== this.taken.data;
+    this.taken = props;
+    this.setOrInit({ menu: null }, initial);
+    this.chatId = props.data?.chatId;
+    if (opened && this.chatId) markOpenedRead(this.chatId);
+    this.chatUpdate(props, initial);
+  }
+
+  chatUpdate(props: MessagesPageProps = this.taken, initial = false): void {
+    const id = props.data?.chatId;
+    if (id) this.setOrInit(readChat(id, props.notes), initial);
+  }
+
+  reposition(): void {
+    if (!this.state.messages.length) return;
+    clearTimeout(this.repositionTimer);
+    this.repositionTimer = setTimeout(() => this.scrollToEnd(), $platform === 1 ? 100 : 20);
+  }
+
+  private scrollToEnd(): void {
+    const bubbles = this.column.current?.querySelectorAll(".message-bubble");
+    const last = bubbles?.[bubbles.length - 1];
+    last?.scrollIntoView({ block: "end" });
+  }
+
+  resize = (): void => {
+    clearTimeout(this.resizeTimer);
+    this.resizeTimer = setTimeout(() => {
+      this.scrollToEnd();
+      // The back arrow depends on the width.
+      this.redraw();
+    }, RESIZE_MS);
+  };
+
+  tryBlurring = (event: MouseEvent): void => {
+    const target = event.target as Node | null;
+    const inside = (ref: { current: HTMLElement | null }) => !!target && !!ref.current?.contains(target);
+    this.composer.current?.blurOutside(target);
+    if (this.state.menu && !inside(this.menuBox) && !inside(this.header)) this.setState({ menu: null });
+  };
+
+  toggleMenu(menu: MenuName): void {
+    this.setState(
+      (state) => ({ menu: state.menu === menu ? null : menu }),
+      // The menu comes before the header in the page, so Tab alone would never reach it.
+      () => this.state.menu && focusInto(this.menuBox.current),
+    );
+  }
+
+  filterMessages = (subject: string | null): void => {
+    this.version++;
+    this.setState({ menu: null, subjectFilter: subject || null });
+  };
+
+  getUniqueSubjects = (): string[] => {
+    return uniques(this.state.messages.map((m) => (typeof m?.subj === "string" ? m.subj : "")));
+  };
+
+  private displayName(): string {
+    const chat = this.state.chat;
+    return chat ? xname(chat)[0] : "";
+  }
+
+  /** The stored chat shown, or nothing on the notes pad and for a chat the store does not hold. */
+  private storedChat(): Chat | null {
+    const chat = this.state.chat;
+    return chat && chat.id !== 0 && this.chatId !== NOTES_ID ? (chat as Chat) : null;
+  }
+
+  /** What the menus' commands work on. */
+  private screen(): ChatScreen {
+    return {
+      chat: this.storedChat(),
+      notesPad: this.chatId === NOTES_ID,
+      messages: this.state.messages,
+      user: this.taken.user,
+      close: () => this.setState({ menu: null }),
+      redraw: () => this.redraw(),
+      reveal: (marker) =>
+        this.timers.later(SEARCH_SCROLL_MS, () => {
+          this.column.current?.querySelector(`.${CSS.escape(marker)}`)?.scrollIntoView();
+        }),
+    };
+  }
+
+  // The composer hands over a draft; the notes pad keeps it, a chat's outbox sends it.
+
+  private sendDraft = (draft: Draft): boolean => {
+    if (this.chatId === NOTES_ID) {
+      const note = { ts: Date.now() / 1000, body: draft.text, subj: draft.subject };
+      emit("notes:update", addNote(this.taken.notes, note));
+      return true;
+    }
+    const chat = this.storedChat();
+    if (!chat) return false;
+    this.outbox.send(chat, draft, this.taken.user?.id);
+    track("Composer - message sent");
+    return true;
+  };
+
+  private composerHeight = (px: number): void => {
+    if (px !== this.state.composerPx) this.setState({ composerPx: px });
+  };
+
+  /** A tap on the failed mark: send the message again, or let it go. */
+  messageFailed(record: FailedMessageRecord | undefined): void {
+    const entry = this.outbox.failed(record?.message);
+    if (entry) openContextMenu(FAILED_COMMANDS, { entry, outbox: this.outbox });
+  }
+
+  // Drawing.
+
+  captionClicked = (caption: string): void => {
+    this.version++;
+    this.setState({ subjectFilter: caption || null });
+  };
+
+  override render(_props: MessagesPageProps, state: MessagesPageState) {
+    const { zIndex } = this.taken;
+    const { chat, menu, subjectFilter } = state;
+    const notesPad = this.chatId === NOTES_ID;
+    // Nothing to send to on a route whose chat the store does not hold.
+    const stored = this.storedChat();
+    const showComposer = notesPad || !!stored;
+    const composerPx = showComposer ? state.composerPx : 0;
+    return (
+      <div
+        class="page messages-page"
+        style={{ zIndex }}
+        // Under the profile page it is hidden whole: keep the keyboard and screen readers out.
+        inert={zIndex === 0}
+        data-chat-id={this.chatId ?? ""}
+        onClick={this.tryBlurring}
+      >
+        {subjectFilter ? (
+          <SubjectFilterBar subject={subjectFilter} onClear={() => this.filterMessages(null)} />
+        ) : null}
+        <MessagesMenus
+          menu={menu}
+          chat={chat}
+          notesPad={notesPad}
+          subjects={menu === "subjects" ? this.getUniqueSubjects() : []}
+          messages={state.messages}
+          wide={isWide()}
+          boxRef={this.menuBox}
+          onFilter={this.filterMessages}
+          screen={this.screen()}
+        />
+        <MessagesHeader
+          name={this.displayName()}
+          muted={!!chat?.muted}
+          menu={menu}
+          notesPad={notesPad}
+          headerRef={this.header}
+          onToggle={(which) => this.toggleMenu(which)}
+        />
+        <div
+          class={subjectFilter ? "messages-column messages-column-filtered" : "messages-column"}
+          style={{ bottom: `${composerPx}px` }}
+          ref={this.column}
+        >
+          <MessageColumn
+            messages={state.messages}
+            subjectFilter={subjectFilter}
+            chatId={this.chatId}
+            storedId={stored ? stored.id : 0}
+            users={stored && Array.isArray(stored.users) ? stored.users : NO_USERS}
+            html={!!stored?.muted}
+            user={this.taken.user}
+            notes={this.taken.notes}
+            captionClicked={this.captionClicked}
+            version={this.version}
+          />
+        </div>
+        {showComposer ? (
+          <Composer
+            ref={this.composer}
+            notesPad={notesPad}
+            seed={state.seed}
+            subjects={this.getUniqueSubjects}
+            onSend={this.sendDraft}
+            onHeight={this.composerHeight}
+          />
+        ) : null}
+      </div>
+    );
+  }
+}
