@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { accountMigrations } from "./schema/accounts";
 import { chatMigrations } from "./schema/chats";
 import { messageMigrations } from "./schema/messages";
+import { newcomerMigrations } from "./schema/newcomer";
 import { peopleMigrations } from "./schema/people";
 import { relayMigrations } from "./schema/relay";
 
@@ -21,6 +22,7 @@ const MIGRATIONS: Migration[] = [
   ...chatMigrations,
   ...messageMigrations,
   ...relayMigrations,
+  ...newcomerMigrations,
 ];
 
 /** Opens (creating when needed) the database and brings its schema up to date. */
