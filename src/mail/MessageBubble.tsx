@@ -261,7 +261,11 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
             </button>
           ) : null}
           <div class="bubble-area">
-            {htmlMode ? <MailFrame html={form ?? ""} fit title={caption || "E-mail"} /> : body}
+            {htmlMode ? (
+              <MailFrame html={form ?? ""} fit title={caption || "E-mail"} sender={from?.email} />
+            ) : (
+              body
+            )}
           </div>
           {plates.length ? <div class="bubble-files">{plates}</div> : null}
         </div>
