@@ -9,6 +9,7 @@ import type { FailedMessageRecord } from "../../lib/events";
 import type { Chat, Message, Note, Participant, User } from "../../lib/records";
 import { uniques, xname } from "../../lib/text";
 import { Timers } from "../../lib/timers";
+import { onConnectionChange } from "../../service/connection";
 import { addNote } from "../../state/notes";
 import { type Draft, Outbox } from "../../state/outbox";
 import { openContextMenu } from "../../ui/commands";
@@ -89,6 +90,10 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
         this.chatUpdate(this.taken);
       }),
       on("message:failed", (record) => this.messageFailed(record)),
+      // Back online: what failed meanwhile goes again, once.
+      onConnectionChange((_offline, back) => {
+        if (back) this.outbox.resendFailed();
+      }),
     );
     window.addEventListener("resize", this.resize);
     load("modules/emojis");
