@@ -112,3 +112,93 @@ test.describe("remote content in HTML mail", () => {
     expect(asked).toEqual([]);
   });
 });
+
+const NEWSLETTER = `<table width="600" style="width:600px" cellpadding="0" cellspacing="0"><tr>
+<td width="300" style="min-width:300px"><h2>Winter is coming to the northern hills</h2><p>Long read about the season.</p></td>
+<td width="300" style="min-width:300px"><p>The second column</p><a href="https://shop.example/" style="display:inline-block;padding:8px 24px">Shop now</a></td>
+</tr></table>`;
+
+/** Elements of the frame whose right edge lies beyond what the frame shows. */
+function cutOff(page: Page, selector: string) {
+  return page.locator(selector).evaluate((frame: HTMLIFrameElement) => {
+    const doc = frame.contentDocument;
+    if (!doc) return ["no document"];
+    const visible = doc.documentElement.clientWidth;
+    return [...doc.body.querySelectorAll("*")]
+      .filter((el) => el.getBoundingClientRect().right > visible + 0.5)
+      .map((el) => `${el.localName} ${Math.round(el.getBoundingClientRect().right)} > ${visible}`);
+  });
+}
+
+test.describe("wide HTML mail on a phone", () => {
+  test.use(phone);
+
+  test("a 600 px newsletter is zoomed to the frame, every element in reach, and shows at full size on request", async ({
+    page,
+  }) => {
+    const account = await createAccount("wide");
+    const chat = await deliverList(account.email, uniqueAddress("news"), NEWSLETTER);
+    await openSignedIn(page, account);
+    await openChat(page, chat);
+    const bubble = bubbles(page).first();
+    await expect(bubble.frameLocator("iframe").getByText("Shop now")).toBeAttached();
+    const frame = ".messages-page .messages-column .message-bubble iframe";
+    await expect.poll(() => cutOff(page, frame)).toEqual([]);
+    const box = await page.locator(frame).boundingBox();
+    expect(box && box.x + box.width).toBeLessThanOrEqual(375);
+
+    // Full size: the mail at its own width, and the box around it scrolls to every part.
+    await bubble.getByRole("button", { name: "Full size" }).click();
+    await expect
+      .poll(async () => (await page.locator(frame).boundingBox())?.width ?? 0)
+      .toBeGreaterThanOrEqual(600);
+    const scroller = bubble.locator(".mail-frame-scroll");
+    await scroller.evaluate((el) => {
+      el.scrollLeft = el.scrollWidth;
+    });
+    await expect(bubble.frameLocator("iframe").getByText("Shop now")).toBeInViewport();
+    await bubble.getByRole("button", { name: "Fit to width" }).click();
+    await expect.poll(() => cutOff(page, frame)).toEqual([]);
+  });
+
+  test("the original viewer fits the same newsletter to the phone", async ({ page }) => {
+    const account = await createAccount("viewer");
+    const { chatId } = await deliverMail({
+      from: `Ann Lee <${uniqueAddress("ann")}>`,
+      to: [account.email],
+      subject: "Our letter",
+      text: "Our letter as text",
+      html: NEWSLETTER,
+    });
+    await openSignedIn(page, account);
+    await openChat(page, String(chatId));
+    await bubbles(page).locator(".message-body", { hasText: "Our letter as text" }).click();
+    await page.locator(".context-menu-message").getByText("Show HTML version").click();
+    const frame = ".message-viewer iframe";
+    await expect(page.frameLocator(frame).getByText("Shop now")).toBeAttached();
+    await expect.poll(() => cutOff(page, frame)).toEqual([]);
+  });
+
+  test("a newsletter taller than the view opens at its top", async ({ page }) => {
+    const account = await createAccount("tall");
+    const paragraphs = Array.from(
+      { length: 60 },
+      (_, i) => `<p>Paragraph ${i + 1} of the long letter.</p>`,
+    ).join("");
+    const chat = await deliverList(
+      account.email,
+      uniqueAddress("news"),
+      `<h1>Top story</h1>${paragraphs}<p>Footer</p>`,
+    );
+    await openSignedIn(page, account);
+    await openChat(page, chat);
+    const frame = bubbles(page).first().frameLocator("iframe");
+    await expect(frame.getByText("Footer")).toBeAttached();
+    // The frame has grown to the whole letter; the view shows where it starts.
+    await expect
+      .poll(async () => (await bubbles(page).first().locator("iframe").boundingBox())?.height ?? 0)
+      .toBeGreaterThan(812);
+    await page.waitForTimeout(400);
+    await expect(frame.getByRole("heading", { name: "Top story" })).toBeInViewport();
+  });
+});

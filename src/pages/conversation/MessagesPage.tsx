@@ -159,7 +159,10 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
   private scrollToEnd(): void {
     const bubbles = this.column.current?.querySelectorAll(".message-bubble");
     const last = bubbles?.[bubbles.length - 1];
-    last?.scrollIntoView({ block: "end" });
+    // A newest message taller than the view (a newsletter) is read from its top.
+    const view = this.column.current?.clientHeight ?? 0;
+    const tall = !!last && view > 0 && last.getBoundingClientRect().height > view;
+    last?.scrollIntoView({ block: tall ? "start" : "end" });
   }
 
   resize = (): void => {
