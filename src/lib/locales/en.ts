@@ -78,6 +78,7 @@ export const en = {
   BTN_FULL_SIZE: "Full size",
   BTN_FIT_WIDTH: "Fit to width",
   CAP_OFFLINE: "Offline: messages are sent when the connection is back",
+  HINT_REMOVE_MEMBER: "Remove %s from this chat?",
   self: "English",
 } as const;
 

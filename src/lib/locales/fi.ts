@@ -75,5 +75,6 @@ export const fi: LocaleTable = {
   BTN_FULL_SIZE: "Täysi koko",
   BTN_FIT_WIDTH: "Sovita leveyteen",
   CAP_OFFLINE: "Ei yhteyttä: viestit lähtevät, kun yhteys palaa",
+  HINT_REMOVE_MEMBER: "Poistetaanko %s tästä keskustelusta?",
   self: "suomi",
 };

@@ -72,5 +72,6 @@ export const fr: LocaleTable = {
   BTN_FULL_SIZE: "Taille réelle",
   BTN_FIT_WIDTH: "Ajuster à la largeur",
   CAP_OFFLINE: "Hors ligne : les messages partiront au retour de la connexion",
+  HINT_REMOVE_MEMBER: "Retirer %s de cette discussion ?",
   self: "français",
 };

@@ -80,5 +80,6 @@ export const mzs: LocaleTable = {
   BTN_FULL_SIZE: "Polna veličina",
   BTN_FIT_WIDTH: "Po širinji",
   CAP_OFFLINE: "Bez svęzi: poslanja budut poslane, kogda svęź se vrati",
+  HINT_REMOVE_MEMBER: "Odstraniti %s iz tutogo čata?",
   self: "Medžuslovjanski",
 };

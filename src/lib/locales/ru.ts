@@ -80,5 +80,6 @@ export const ru: LocaleTable = {
   BTN_FULL_SIZE: "Полный размер",
   BTN_FIT_WIDTH: "По ширине",
   CAP_OFFLINE: "Нет соединения: сообщения уйдут, когда оно вернётся",
+  HINT_REMOVE_MEMBER: "Удалить %s из этого чата?",
   self: "Русский язык",
 };
