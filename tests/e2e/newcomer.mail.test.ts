@@ -202,3 +202,40 @@ test.describe("wide HTML mail on a phone", () => {
     await expect(frame.getByRole("heading", { name: "Top story" })).toBeInViewport();
   });
 });
+
+test.describe("the unread button", () => {
+  test.use(phone);
+
+  test("never covers the last chat row at the end of the list", async ({ page }) => {
+    const account = await createAccount("rows");
+    for (let i = 0; i < 14; i++) {
+      await deliverMail({
+        from: `Sender ${i} <${uniqueAddress(`s${i}`)}>`,
+        to: [account.email],
+        subject: `Row ${i}`,
+        text: `Row ${i}`,
+      });
+    }
+    await openSignedIn(page, account);
+    const button = page.locator(".qs-button");
+    await expect(button).toBeVisible();
+    const list = page.locator(".chats-page .chats-list");
+    // Scrolled to the very end (paging may add rows on the way), the last row is clear
+    // of the button and inside the list.
+    await expect
+      .poll(() =>
+        list.evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+          const rows = el.querySelectorAll(".chat-row");
+          const row = rows[rows.length - 1]?.getBoundingClientRect();
+          const button = document.querySelector(".qs-button")?.getBoundingClientRect();
+          const box = el.getBoundingClientRect();
+          if (!row || !button) return "no row or button";
+          if (row.bottom > box.bottom + 0.5) return `row ends at ${row.bottom}, list at ${box.bottom}`;
+          const apart = row.bottom <= button.top || button.bottom <= row.top;
+          return apart ? "clear" : `row ${row.top}-${row.bottom} under button ${button.top}-${button.bottom}`;
+        }),
+      )
+      .toBe("clear");
+  });
+});
