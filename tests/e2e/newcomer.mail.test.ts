@@ -239,3 +239,59 @@ test.describe("the unread button", () => {
       .toBe("clear");
   });
 });
+
+test.describe("attachments on a phone", () => {
+  test.use(phone);
+
+  test("a PDF tile shows its name and size and downloads when tapped; a file name wraps between its parts", async ({
+    page,
+  }) => {
+    const account = await createAccount("files");
+    const { chatId } = await deliverMail({
+      from: `Ann Lee <${uniqueAddress("ann")}>`,
+      to: [account.email],
+      subject: "Papers",
+      text: "The papers",
+      attachments: [
+        { name: "Contract.pdf", type: "application/pdf", text: "%PDF-1.4 ".repeat(300) },
+        { name: "living-room.png", type: "image/png", b64: PIXEL.toString("base64") },
+      ],
+    });
+    const downloads: string[] = [];
+    page.context().on("request", (request) => {
+      if (request.url().includes("method=download"))
+        downloads.push(new URL(request.url()).searchParams.get("offset") ?? "");
+    });
+    await openSignedIn(page, account);
+    await openChat(page, String(chatId));
+    const pdf = bubbles(page).getByRole("button", { name: "Contract.pdf" });
+    await expect(pdf.locator(".file-plate-file")).toHaveText("Contract.pdf");
+    await expect(pdf.locator(".file-plate-size")).toHaveText("3 kB");
+    await pdf.click();
+    await expect.poll(() => downloads).toContain("0");
+
+    await page.getByRole("button", { name: "Files" }).click();
+    const name = page.locator(".messages-file .file-plate-name", { hasText: "room.png" });
+    await expect(name).toHaveAttribute("title", "living-room.png");
+    // Each part of the name between its separators sits on one line.
+    const split = await name.evaluate((el) => {
+      const text = el.textContent ?? "";
+      const tops: number[] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (let i = 0; i < (node.textContent ?? "").length; i++) {
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          tops.push(Math.round(range.getBoundingClientRect().top));
+        }
+      }
+      return text.split(/(?<=[-.])/).flatMap((part, p, parts) => {
+        const start = parts.slice(0, p).join("").length;
+        const lines = new Set(tops.slice(start, start + part.length));
+        return lines.size > 1 ? [part] : [];
+      });
+    });
+    expect(split).toEqual([]);
+  });
+});
