@@ -153,3 +153,20 @@ test.describe("sending without a connection", () => {
     expect(ids[0]).toBe(ids[1]);
   });
 });
+
+test.describe("no chat open on a desktop", () => {
+  test.use(desktop);
+
+  test("the header offers no chat actions until a chat is picked", async ({ page }) => {
+    const account = await createAccount("pick");
+    const { chatId } = await deliver(account.email, "first words");
+    await openSignedIn(page, account);
+    const header = page.locator(".messages-page .messages-header");
+    await expect(page.locator(".messages-page .messages-hint")).toHaveText("Pick a chat");
+    for (const name of ["People", "Subjects", "Files", "More"])
+      await expect(header.getByRole("button", { name, exact: true })).toHaveCount(0);
+    await page.locator(`.chats-page .chat-row[data-chat-id="${chatId}"]`).click();
+    await expect(header.getByRole("button", { name: "More", exact: true })).toBeVisible();
+    await expect(header.getByRole("button", { name: "Files", exact: true })).toBeVisible();
+  });
+});

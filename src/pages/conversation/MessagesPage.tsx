@@ -293,6 +293,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
           muted={!!chat?.muted}
           menu={menu}
           notesPad={notesPad}
+          noChat={!this.chatId}
           headerRef={this.header}
           onToggle={(which) => this.toggleMenu(which)}
         />
