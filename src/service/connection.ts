@@ -26,11 +26,15 @@ export function onConnectionChange(listener: Listener): () => void {
   return () => listeners.delete(listener);
 }
 
-/** Records a change of one of the two; listeners hear it only when the whole changed. */
-export function setConnection(change: Partial<ConnectionState>): void {
+/**
+ * Records a change of one of the two; listeners hear it only when the whole changed.
+ * `back` says the link was lost and is up again even if no one saw it down (a quick
+ * reconnection): it is a moment to resend all the same.
+ */
+export function setConnection(change: Partial<ConnectionState>, back = false): void {
   const before = isOffline();
   Object.assign(state, change);
   const after = isOffline();
-  if (before === after) return;
-  for (const listener of [...listeners]) listener(after, before && !after);
+  if (before === after && !(back && !after)) return;
+  for (const listener of [...listeners]) listener(after, !after && (before || back));
 }

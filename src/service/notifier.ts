@@ -72,9 +72,10 @@ export function openNotifier(getUser: () => User | null = currentUser): void {
   kernel.ws = ws;
   ws.onopen = () => {
     kernel.wsOpened = true;
+    const back = lost;
     lost = false;
     clearTimeout(retryTimer);
-    setConnection({ notifierDown: false });
+    setConnection({ notifierDown: false }, back);
     announce(currentUser());
   };
   ws.onerror = () => {
