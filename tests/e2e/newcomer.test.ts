@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { bubbles } from "./live.conversation.fixtures";
+import { bubbles, sendAs, startChat } from "./live.conversation.fixtures";
 import {
   callAs,
   chatRow,
@@ -168,5 +168,50 @@ test.describe("no chat open on a desktop", () => {
     await page.locator(`.chats-page .chat-row[data-chat-id="${chatId}"]`).click();
     await expect(header.getByRole("button", { name: "More", exact: true })).toBeVisible();
     await expect(header.getByRole("button", { name: "Files", exact: true })).toBeVisible();
+  });
+});
+
+test.describe("removing a member against the service", () => {
+  test.use(desktop);
+
+  test("asks first, Cancel keeps the member, and after OK the pane, the list and the menu agree", async ({
+    page,
+  }) => {
+    const me = await createAccount("host");
+    const bob = await createAccount("bob");
+    const carol = await createAccount("carol");
+    const group = await startChat(me, bob.email, carol.email);
+    await sendAs(me, group, "Plans", "Group plans");
+    await openSignedIn(page, me);
+    await page.locator(`.chats-page .chat-row[data-chat-id="${group}"]`).click();
+    const header = page.locator(".messages-page .messages-name");
+    await header.click();
+    const people = page.locator(".messages-menu-1");
+    await expect(people.locator(".messages-person")).toHaveCount(2);
+    const remove = people.getByRole("button", { name: `Remove ${carol.email}` });
+    await remove.click();
+    const box = page.locator(".message-box");
+    await expect(box).toContainText(`Remove ${carol.email} from this chat?`);
+    await box.getByRole("button", { name: "Cancel" }).click();
+    await expect(page.locator(".messages-page")).toHaveAttribute("data-chat-id", group);
+    const held = await callAs<{ chats: { users: { id: number }[] }[] }>(me, "chat", "getAllData", {
+      chatId: Number(group),
+    });
+    expect(held.chats[0]?.users.map((u) => u.id)).toContain(carol.id);
+
+    await header.click();
+    await people.getByRole("button", { name: `Remove ${carol.email}` }).click();
+    await page.locator(".message-box").getByRole("button", { name: "OK" }).click();
+    await expect(page.locator(".messages-page")).not.toHaveAttribute("data-chat-id", group);
+    const smaller = (await page.locator(".messages-page").getAttribute("data-chat-id")) ?? "";
+    const name = (await header.textContent()) ?? "";
+    expect(name).not.toContain("carol");
+    // The row writes its name with a capital; the words are the same.
+    await expect(page.locator(`.chats-page .chat-row[data-chat-id="${smaller}"] .chat-row-name`)).toHaveText(
+      new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`, "i"),
+    );
+    await header.click();
+    await expect(people.locator(".messages-person")).toHaveCount(1);
+    await expect(people).not.toContainText(carol.email);
   });
 });
