@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { centre, Finger } from "./list.fixtures";
 import { bubbles, deliverMail } from "./live.conversation.fixtures";
 import { createAccount, openSignedIn, phone, uniqueAddress } from "./live.fixtures";
 
@@ -237,6 +238,35 @@ test.describe("the unread button", () => {
         }),
       )
       .toBe("clear");
+  });
+
+  test("moves above a showing undo toast", async ({ page }) => {
+    const account = await createAccount("toast");
+    const ids: string[] = [];
+    for (const text of ["first", "second", "third"]) {
+      const { chatId } = await deliverMail({
+        from: `P ${text} <${uniqueAddress(text)}>`,
+        to: [account.email],
+        subject: text,
+        text,
+      });
+      ids.push(String(chatId));
+    }
+    await openSignedIn(page, account);
+    const button = page.locator(".qs-button");
+    await expect(button).toBeVisible();
+    const finger = await Finger.on(page);
+    const [, y] = await centre(page, `.chat-row[data-chat-id="${ids[0]}"]`);
+    await finger.drag([40, 100, 170].map((x): [number, number] => [x, y]));
+    const toast = page.locator(".toaster-open");
+    await expect(toast).toContainText("Muted");
+    await expect(button).toBeVisible();
+    await expect
+      .poll(async () => {
+        const [a, b] = [await button.boundingBox(), await toast.boundingBox()];
+        return !!a && !!b && (a.y + a.height <= b.y || b.y + b.height <= a.y);
+      })
+      .toBe(true);
   });
 });
 
