@@ -186,8 +186,11 @@ export function clientPolicy(values: ClientSettings): string {
     // Framing is the desktop shell's way in: limited to it once the deployment names it.
     ...(shell ? [`frame-ancestors 'self' ${shell}`] : []),
     "frame-src 'self'",
+    // Remote pictures and media are for mail the reader opened up: each mail frame narrows
+    // these with its own policy until then. Fonts never come from another host.
     "img-src * data: blob:",
     "media-src * data: blob:",
+    "font-src 'self' data:",
     `connect-src ${list("'self'", originOf(values.webHost), originOf(values.notifierUrl), originOf(values.gravatarRoot))}`,
   ].join("; ");
 }

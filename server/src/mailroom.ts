@@ -122,6 +122,8 @@ export class MailRoom {
       const invitation = calendar ? parseInvitation(calendar.content.toString("utf8")) : null;
       const files: NewFile[] = mail.attachments
         .filter((a) => a !== calendar && a.contentType !== "application/ics")
+        // Pictures the HTML shows inline (cid:) are part of the mail, not files beside it.
+        .filter((a) => !(a.related && a.cid))
         .map((a, i) => ({
           name: a.filename || `attachment-${i + 1}`,
           type: a.contentType || "application/octet-stream",
@@ -170,7 +172,11 @@ export class MailRoom {
     forwardOf?: number;
     widget?: unknown;
     type?: string;
+    /** The client's own id for this message: a second send with it is the first one's echo. */
+    clientId?: string;
   }): Promise<{ id: number; ts: number }> {
+    const echo = opts.clientId ? this.store.messageByClientId(opts.senderId, opts.clientId) : undefined;
+    if (echo) return echo;
     const sender = this.store.personById(opts.senderId);
     if (!sender || !this.store.isMember(opts.chatId, opts.senderId)) throw notFound("No such chat");
     const members = this.store.members(opts.chatId).filter((m) => m.id !== opts.senderId);
@@ -194,7 +200,10 @@ export class MailRoom {
     })
       .compile()
       .build();
-    const id = this.store.db.transaction(() => {
+    const stored = this.store.db.transaction(() => {
+      // A resend may have arrived while this one was being composed.
+      const again = opts.clientId ? this.store.messageByClientId(opts.senderId, opts.clientId) : undefined;
+      if (again) return again;
       const messageId = this.store.addMessage({
         chatId: opts.chatId,
         senderId: opts.senderId,
@@ -207,6 +216,7 @@ export class MailRoom {
         original: raw,
         files: opts.files,
       });
+      if (opts.clientId) this.store.setClientId(messageId, opts.clientId);
       const outside = members.filter((m) => !this.store.isAccount(m.id)).map((m) => m.email);
       if (outside.length) {
         const outboxId = this.store.queueOutgoing(messageId, outside, raw);
@@ -220,9 +230,10 @@ export class MailRoom {
           raw,
         });
       }
-      return messageId;
+      return { id: messageId, ts, fresh: true };
     })();
+    if (!("fresh" in stored)) return stored;
     this.notices.chatChanged(opts.chatId);
-    return { id, ts };
+    return { id: stored.id, ts };
   }
 }

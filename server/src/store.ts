@@ -13,7 +13,7 @@ export interface UserRecord {
 export interface AccountRecord extends UserRecord {
   created: number;
   roles: number;
-  settings: { flags: Record<string, number | boolean> };
+  settings: { flags: Record<string, number | boolean>; remoteSenders: string[] };
   notes: unknown[];
 }
 
@@ -56,6 +56,7 @@ interface AccountRow {
   roles: number;
   flags: string;
   notes: string;
+  remote_senders: string;
   password_hash: string | null;
 }
 
@@ -218,7 +219,7 @@ export class Store {
 
   private accountRow(where: "p.id = ?" | "p.email = ?", value: number | string): AccountRow | undefined {
     return this.sql(
-      `SELECT p.id, p.email, p.name, a.created, a.roles, a.flags, a.notes, a.password_hash
+      `SELECT p.id, p.email, p.name, a.created, a.roles, a.flags, a.notes, a.remote_senders, a.password_hash
          FROM accounts a JOIN people p ON p.id = a.person_id WHERE ${where}`,
     ).get(value) as AccountRow | undefined;
   }
@@ -248,6 +249,30 @@ export class Store {
     if (!account) return;
     const flags = { ...account.settings.flags, [name]: value };
     this.sql("UPDATE accounts SET flags = ? WHERE person_id = ?").run(JSON.stringify(flags), personId);
+  }
+
+  /** Adds or removes a sender whose remote pictures the account always shows. */
+  setRemoteSender(personId: number, address: string, allow: boolean): void {
+    const account = this.account(personId);
+    if (!account) return;
+    const others = account.settings.remoteSenders.filter((a) => a !== address);
+    const senders = allow ? [...others, address] : others;
+    this.sql("UPDATE accounts SET remote_senders = ? WHERE person_id = ?").run(
+      JSON.stringify(senders),
+      personId,
+    );
+  }
+
+  /** The message this sender already stored under a client-made id. */
+  messageByClientId(senderId: number, clientId: string): { id: number; ts: number } | undefined {
+    return this.sql("SELECT id, ts FROM messages WHERE sender_id = ? AND client_id = ?").get(
+      senderId,
+      clientId,
+    ) as { id: number; ts: number } | undefined;
+  }
+
+  setClientId(messageId: number, clientId: string): void {
+    this.sql("UPDATE messages SET client_id = ? WHERE id = ?").run(clientId, messageId);
   }
 
   setNotes(personId: number, notes: unknown[]): void {
@@ -488,7 +513,7 @@ function toAccount(row: AccountRow): AccountRecord {
     name: row.name,
     created: row.created,
     roles: row.roles,
-    settings: { flags: parseJson(row.flags, {}) },
+    settings: { flags: parseJson(row.flags, {}), remoteSenders: parseJson(row.remote_senders, []) },
     notes: parseJson(row.notes, []),
   };
 }

@@ -50,6 +50,7 @@ async function composed(data: Data): Promise<Buffer> {
     attachments: files.map((f) => ({
       filename: text(f, "name", { max: 255, optional: true }) ?? "file",
       contentType: text(f, "type", { max: 255, optional: true }) ?? "application/octet-stream",
+      ...(typeof f.cid === "string" ? { cid: f.cid } : {}),
       content:
         typeof f.b64 === "string"
           ? Buffer.from(f.b64.replace(/^data:[^,]*,/, ""), "base64")

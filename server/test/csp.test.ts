@@ -46,6 +46,7 @@ describe("the client page's content security policy", () => {
       expect(policy.get("connect-src")).toContain(new URL(settings.notifierUrl).origin);
       expect(policy.get("connect-src")).toContain(new URL(settings.gravatarRoot).origin);
       expect(policy.get("img-src")).toEqual(expect.arrayContaining(["data:", "blob:"]));
+      expect(policy.get("font-src")).toEqual(["'self'", "data:"]);
       // No shell origin is named, so any page may frame the client as its desktop shell.
       expect(policy.has("frame-ancestors")).toBe(false);
       expect([...policy.values()].flat()).not.toContain("'unsafe-inline'");

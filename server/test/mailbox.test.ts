@@ -403,7 +403,7 @@ describe("flags both ways", () => {
 });
 
 describe("sending through the mailbox's SMTP server", () => {
-  it("sends a reply with In-Reply-To and files it in Sent as seen", async () => {
+  it("sends a reply with In-Reply-To once, also when it is sent again, and files it in Sent as seen", async () => {
     const olga = user("olga");
     const pete = user("pete");
     const asked = `<question-${serial}@${MAIL_DOMAIN}>`;
@@ -415,18 +415,25 @@ describe("sending through the mailbox's SMTP server", () => {
     const session = await signIn(olga.email, olga.password);
     await imported(h, session.userId);
     const chat = (await chats(session.token))[0] as Chat;
-    const reply = await h.api(
-      "message",
-      "send",
-      { chatId: chat.id, subject: "Re: Question", body: "Answer" },
-      session.token,
-    );
+    const send = () =>
+      h.api(
+        "message",
+        "send",
+        { chatId: chat.id, subject: "Re: Question", body: "Answer", clientId: `answer-${serial}` },
+        session.token,
+      );
+    const reply = await send();
     expect(reply.status).toBe(200);
+    // A resend after a lost reply gets the first copy back and is not mailed again.
+    const again = await send();
+    expect(again.body.data).toEqual(reply.body.data);
 
     const client = await mail.imap(pete.email);
     try {
       await client.mailboxOpen("INBOX");
-      const [arrived] = await client.fetchAll("1:*", { source: true });
+      const inbox = await client.fetchAll("1:*", { source: true });
+      expect(inbox).toHaveLength(1);
+      const [arrived] = inbox;
       const parsed = await simpleParser(arrived?.source ?? Buffer.alloc(0));
       expect(parsed.inReplyTo).toBe(asked);
       expect(parsed.references).toBe(asked);

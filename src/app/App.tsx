@@ -21,6 +21,7 @@ import { fetchChat } from "../state/liveUpdate";
 import { BusyOverlay } from "../ui/BusyOverlay";
 import { CustomBoxModal } from "../ui/CustomBoxModal";
 import { MessageBoxModal } from "../ui/MessageBoxModal";
+import { OfflineBar } from "../ui/OfflineBar";
 import { Toaster } from "../ui/Toaster";
 import { ML } from "./ML";
 
@@ -170,6 +171,7 @@ export class App extends Component<object, AppState> {
         {page === "login" && <LoginPage />}
         {page && page !== "login" && this.mainPages(LAYERS[page], user, notes, generation)}
         <BusyOverlay busy={busy} />
+        <OfflineBar />
       </>
     );
   }

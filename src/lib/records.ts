@@ -25,7 +25,7 @@ export interface User {
   created?: number;
   /** Bit set; bit value 2 marks staff (signed-in user only). */
   roles?: number;
-  settings?: { flags?: SettingsFlags };
+  settings?: { flags?: SettingsFlags; remoteSenders?: string[] };
   /** Taken off at sign-in and kept apart by the shell. */
   notes?: Note[] | null;
 }

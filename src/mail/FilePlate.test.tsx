@@ -2,7 +2,7 @@ import { act, fireEvent, render } from "@testing-library/preact";
 import { type PictureLoader, setPictureLoader } from "../device/pictureLoader";
 import type { Attachment } from "../lib/records";
 import { colorHash } from "../lib/text";
-import { FilePlate } from "./FilePlate";
+import { FilePlate, sizeText } from "./FilePlate";
 
 /** A picture loader whose loads the test finishes by hand. */
 function fakeLoader() {
@@ -66,12 +66,14 @@ describe("FilePlate", () => {
     expect(pending).toHaveLength(0);
   });
 
-  it("cuts the full name into lines of 10 in its own case; an empty name gives one empty line", () => {
+  it("breaks the full name only after its separators, in its own case, with the whole name on hover", () => {
     const { container } = render(<FilePlate full file={{ name: "Quarterly-Report-2017.x", type: "a/b" }} />);
-    expect(labelOf(container, ".file-plate-name")).toBe("Quarterly-|Report-201|7.x|");
+    const name = container.querySelector(".file-plate-name") as HTMLElement;
+    expect(name.innerHTML.replace(/<wbr\s*\/?>/g, "|")).toBe("Quarterly-|Report-|2017.|x");
+    expect(name.title).toBe("Quarterly-Report-2017.x");
     expect(labelOf(container)).toBeNull();
     const empty = render(<FilePlate full file={{ type: "text/plain" } as Attachment} />);
-    expect(labelOf(empty.container, ".file-plate-name")).toBe("|");
+    expect(labelOf(empty.container, ".file-plate-name")).toBe("");
   });
 
   it("replaces colour and label by the preview once it loads; a full tile keeps the name over it", async () => {
@@ -87,7 +89,7 @@ describe("FilePlate", () => {
     expect(tile(plain.container).style.backgroundImage).toContain(file.url);
     expect(labelOf(plain.container)).toBeNull();
     expect(tile(full.container).style.backgroundImage).toContain(file.url);
-    expect(labelOf(full.container, ".file-plate-name")).toBe("a.pdf|");
+    expect(full.container.querySelector(".file-plate-name")?.textContent).toBe("a.pdf");
   });
 
   it("loads no preview for other types, and a failed load changes nothing", async () => {
@@ -112,6 +114,30 @@ describe("FilePlate", () => {
     await act(() => {});
     expect(tile(container).style.backgroundImage).toBe("");
     expect(labelOf(container)).toBe("plain");
+  });
+
+  it("shows a file that is no picture with its name and size under its type", () => {
+    const { container } = render(
+      <FilePlate file={{ name: "Contract final.pdf", type: "application/pdf", size: 245_300 }} />,
+    );
+    expect(labelOf(container)).toBe("pdf");
+    expect(container.querySelector(".file-plate-file")?.textContent).toBe("Contract final.pdf");
+    expect(container.querySelector(".file-plate-size")?.textContent).toBe("245 kB");
+    expect(tile(container).title).toBe("Contract final.pdf");
+  });
+
+  it.each([
+    [0, "0 B"],
+    [999, "999 B"],
+    [1000, "1 kB"],
+    [245_300, "245 kB"],
+    [1_460_000, "1.5 MB"],
+    [12_600_000, "13 MB"],
+    [-1, null],
+    [Number.NaN, null],
+    ["12", null],
+  ])("gives the size %j as %j", (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
   });
 
   it("reports a click with the file and its offset; without an operation a click does nothing", () => {

@@ -43,6 +43,29 @@ function lines(text: string, width: number): ComponentChildren[] {
   return out;
 }
 
+/**
+ * A file name with a break opportunity after each of its separators, so a long name
+ * wraps between its parts ("living-room.png" as "living-" and "room.png"), not mid-word.
+ */
+export function breakable(name: string): ComponentChildren[] {
+  const out: ComponentChildren[] = [];
+  const parts = name.split(/(?<=[-_.\s/+,])/);
+  parts.forEach((part, i) => {
+    out.push(part);
+    if (i < parts.length - 1) out.push(<wbr key={i} />);
+  });
+  return out;
+}
+
+/** A file size for people: bytes, kB or MB. */
+export function sizeText(bytes: unknown): string | null {
+  if (typeof bytes !== "number" || !Number.isFinite(bytes) || bytes < 0) return null;
+  if (bytes < 1000) return `${Math.round(bytes)} B`;
+  if (bytes < 1_000_000) return `${Math.round(bytes / 1000)} kB`;
+  const mb = bytes / 1_000_000;
+  return `${mb < 10 ? mb.toFixed(1) : Math.round(mb)} MB`;
+}
+
 /** The MIME subtype: what follows the first "/" up to a second one, or nothing. */
 export function subtypeOf(type: string | undefined): string | null {
   if (!type) return null;
@@ -97,9 +120,12 @@ export class FilePlate extends Component<FilePlateProps, FilePlateState> {
     let label: ComponentChildren = null;
     let small = false;
 
+    const fileName = typeof file?.name === "string" ? file.name : "";
     if (full) {
       label = (
-        <span class="file-plate-name">{lines(typeof file.name === "string" ? file.name : "", 10)}</span>
+        <span class="file-plate-name" title={fileName || undefined}>
+          {breakable(fileName)}
+        </span>
       );
     } else {
       let subtype = subtypeOf(type);
@@ -136,18 +162,35 @@ export class FilePlate extends Component<FilePlateProps, FilePlateState> {
           {label}
         </span>
       );
+    // A file that is no picture shows its name and size under its type.
+    const bytes = sizeText(file?.size);
+    const caption =
+      !full && !picture ? (
+        <span class="file-plate-caption" aria-hidden="true">
+          {fileName ? <span class="file-plate-file">{fileName}</span> : null}
+          {bytes ? <span class="file-plate-size">{bytes}</span> : null}
+        </span>
+      ) : null;
     if (!onclick) {
       return (
-        <div class={className} style={style} role="img" aria-label={name}>
+        <div class={className} style={style} role="img" aria-label={name} title={name}>
           {content}
+          {caption}
         </div>
       );
     }
     return (
       // Named by its content (the type shown is hidden from screen readers), so that the
       // label shown is never at odds with the name.
-      <button type="button" class={className} style={style} onClick={() => onclick(file, offset)}>
+      <button
+        type="button"
+        class={className}
+        style={style}
+        title={name}
+        onClick={() => onclick(file, offset)}
+      >
         {content}
+        {caption}
         {full ? null : <span class="file-plate-title">{name}</span>}
       </button>
     );

@@ -63,6 +63,13 @@ const mail = (extra: Partial<ShownMessage> = {}): ShownMessage => ({
   ...extra,
 });
 
+/** A frame's document without the frame's own policy in front. */
+const mailOf = (frame: Element | null | undefined) =>
+  (frame?.getAttribute("srcdoc") ?? "").replace(
+    /^<!DOCTYPE html><meta http-equiv="Content-Security-Policy"[^>]*>/,
+    "",
+  );
+
 describe("MessageBubble drawing", () => {
   it.each<[string, Partial<MessageBubbleProps> & { message: ShownMessage }, string, string | null]>([
     ["an incoming one-to-one message", { message: mail() }, "yours", null],
@@ -189,10 +196,12 @@ describe("MessageBubble HTML mode", () => {
     rerenderWith({ message: mail({ id: 8 }) });
     expect(calls.map((c) => c.data.id)).toEqual([7, 8]);
     await act(() => calls[0]?.ok({ content: "<p>old</p>" }));
-    expect(el().querySelector("iframe")?.getAttribute("srcdoc")).toBe("Loading HTML...");
+    expect(mailOf(el().querySelector("iframe"))).toBe("Loading HTML...");
     await act(() => calls[1]?.ok({ content: "<p>new</p>" }));
     const doc = el().querySelector("iframe")?.getAttribute("srcdoc") ?? "";
-    expect(doc).toMatch(/^<!DOCTYPE html><base target="_blank"><link rel="stylesheet" href="[^"]*">/);
+    expect(doc).toMatch(
+      /^<!DOCTYPE html><meta http-equiv="Content-Security-Policy" content="default-src 'none';[^"]*"><base target="_blank"><link rel="stylesheet" href="[^"]*">/,
+    );
     expect(doc.endsWith("<p>new</p>")).toBe(true);
   });
 
@@ -211,7 +220,7 @@ describe("MessageBubble HTML mode", () => {
     const { el } = bubble({ message: mail(), html: 1 });
     await act(() => calls[0]?.ok(null));
     expect(boxes).toEqual([{ html: "We are sorry, but this message is absent in your mailbox." }]);
-    expect(el().querySelector("iframe")?.getAttribute("srcdoc")).toBe("Loading HTML...");
+    expect(mailOf(el().querySelector("iframe"))).toBe("Loading HTML...");
   });
 
   it("shows the formatted body again when HTML mode ends, and fetches again when it returns", () => {
@@ -254,7 +263,7 @@ describe("MessageBubble original viewer", () => {
       await vi.advanceTimersByTimeAsync(1);
     });
     const frame = shown.container.querySelector("iframe");
-    expect(frame?.getAttribute("srcdoc")).toBe('<!DOCTYPE html><base target="_blank"><p>original</p>');
+    expect(mailOf(frame)).toBe('<base target="_blank"><p>original</p>');
     expect(frame?.getAttribute("sandbox")).not.toContain("allow-scripts");
     expect(busy).toEqual([1, undefined]);
   });

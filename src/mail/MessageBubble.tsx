@@ -34,6 +34,7 @@ import { InvitationWidget, invitationCaption } from "./InvitationCard";
 import { MailFrame } from "./MailFrame";
 import { htmlModeDocument, LOADING_HTML, originalContent } from "./mailDocument";
 import { forwardMessage, MESSAGE_COMMANDS, showOriginal } from "./messageCommands";
+import { openFile } from "./openFile";
 import "./MessageBubble.css";
 import type { FailedMessageRecord } from "../lib/events";
 import { Svg } from "../ui/Svg";
@@ -139,9 +140,7 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
   };
 
   previewFile = (file: Attachment, offset: number | undefined): void => {
-    if (typeof file.type === "string" && file.type.includes("image")) {
-      emit("demobox", { file, offset, messageId: this.props.message.id });
-    }
+    openFile(file, offset, this.props.message.id);
   };
 
   messageClicked = (event: MouseEvent): void => {
@@ -261,7 +260,11 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
             </button>
           ) : null}
           <div class="bubble-area">
-            {htmlMode ? <MailFrame html={form ?? ""} fit title={caption || "E-mail"} /> : body}
+            {htmlMode ? (
+              <MailFrame html={form ?? ""} fit title={caption || "E-mail"} sender={from?.email} />
+            ) : (
+              body
+            )}
           </div>
           {plates.length ? <div class="bubble-files">{plates}</div> : null}
         </div>

@@ -7,6 +7,8 @@ import "./OriginalViewer.css";
 export interface OriginalViewerProps {
   /** The mail's markup from the "showOriginal" reply. */
   content: string;
+  /** The sender's address, for "always show remote pictures". */
+  sender?: string | null | undefined;
 }
 
 /** The box opens first; the frame follows once the box is surely on screen. */
@@ -33,11 +35,16 @@ export class OriginalViewer extends Component<OriginalViewerProps, { ready: bool
     }
   }
 
-  override render({ content }: OriginalViewerProps, { ready }: { ready: boolean }) {
+  override render({ content, sender }: OriginalViewerProps, { ready }: { ready: boolean }) {
     return (
       <div class="original-viewer">
         {ready ? (
-          <MailFrame html={viewerDocument(content)} className="original-frame" title="Original e-mail" />
+          <MailFrame
+            html={viewerDocument(content)}
+            className="original-frame"
+            title="Original e-mail"
+            sender={sender}
+          />
         ) : null}
       </div>
     );

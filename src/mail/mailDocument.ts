@@ -39,3 +39,46 @@ export function originalContent(reply: unknown): string | null {
   const content = (reply as { content?: unknown }).content;
   return typeof content === "string" && content ? content : null;
 }
+
+// Pictures and media from other hosts wait for the reader; style sheets and fonts from
+// other hosts never load (a mail's own <style> does). Inline and cid: pictures come at once.
+const REMOTE =
+  /(?:\b(?:src|srcset|background|poster|data)\s*=\s*["']?\s*|url\(\s*["']?\s*|<link\b[^>]*?\bhref\s*=\s*["']?\s*)((?:https?:)?\/\/[^\s"'()<>]+)|@import/gi;
+
+/**
+ * Whether the markup refers to pictures, media, style sheets or fonts on other hosts;
+ * addresses under `own` (the service stylesheet the frame adds) do not count.
+ */
+export function hasRemoteContent(html: string, own = ""): boolean {
+  for (const match of html.matchAll(REMOTE)) {
+    const address = match[1];
+    if (!address || !own || !address.startsWith(own)) return true;
+  }
+  return false;
+}
+
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * The frame's own policy, first in its document so it holds before any of the mail
+ * is parsed. The page's policy still applies on top of it; this one only narrows.
+ */
+export function framePolicy(remote: boolean, frameCss: string): string {
+  const pictures = remote ? "* data: blob: cid:" : "data: blob: cid:";
+  const media = remote ? "* data: blob:" : "data: blob:";
+  const sheets = ["'self'", "'unsafe-inline'", originOf(frameCss)].filter(Boolean).join(" ");
+  const policy = `default-src 'none'; img-src ${pictures}; media-src ${media}; style-src ${sheets}; font-src data:`;
+  return `<meta http-equiv="Content-Security-Policy" content="${attribute(policy)}">`;
+}
+
+/** The document with the frame's policy in front of everything the mail brings. */
+export function withFramePolicy(doc: string, remote: boolean, frameCss: string): string {
+  const body = doc.replace(/^\s*<!DOCTYPE html>/i, "");
+  return `<!DOCTYPE html>${framePolicy(remote, frameCss)}${body}`;
+}

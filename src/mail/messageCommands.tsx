@@ -42,12 +42,15 @@ export function forwardMessage(message: ShownMessage, chatId: TappedMessage["cha
 }
 
 /** Asks the service for the original e-mail and shows it in the viewer box. */
-export function showOriginal(messageId: Id, tryHtml: 0 | 1): void {
+export function showOriginal(messageId: Id, tryHtml: 0 | 1, sender?: string | null): void {
   emit("busybox", 1);
   api("message", "showOriginal", { id: messageId, tryHtml }, (reply) => {
     const content = originalContent(reply);
     if (content) {
-      emit("custombox", { className: "message-viewer", children: <OriginalViewer content={content} /> });
+      emit("custombox", {
+        className: "message-viewer",
+        children: <OriginalViewer content={content} sender={sender} />,
+      });
       return;
     }
     emit("busybox");
@@ -70,12 +73,12 @@ export const MESSAGE_COMMANDS: readonly Command<TappedMessage>[] = [
     id: "orig",
     label: () => _("MSG_SHOW_ORIG"),
     when: (t) => !isNote(t),
-    run: (t) => showOriginal(t.message.id, 0),
+    run: (t) => showOriginal(t.message.id, 0, t.message.from?.email),
   },
   {
     id: "html",
     label: () => _("MSG_SHOW_HTML"),
     when: (t) => !isNote(t),
-    run: (t) => showOriginal(t.message.id, 1),
+    run: (t) => showOriginal(t.message.id, 1, t.message.from?.email),
   },
 ];

@@ -4,6 +4,7 @@ import * as notify from "../device/notify";
 import { on } from "../lib/bus";
 import type { User } from "../lib/records";
 import { fetchChat } from "../state/liveUpdate";
+import { isOffline } from "./connection";
 import { announce, handleNotifierMessage, onChatUpdate, openNotifier, socketLayer } from "./notifier";
 
 class FakeSocket {
@@ -52,6 +53,19 @@ describe("notifier connection", () => {
     FakeSocket.made[2]?.onerror?.();
     FakeSocket.made[2]?.onclose?.();
     expect(FakeSocket.made).toHaveLength(3);
+  });
+
+  it("a lost link that cannot come back shows offline, and tries again when the browser is online", () => {
+    openNotifier(() => user);
+    (FakeSocket.made[0] as FakeSocket).onopen?.();
+    expect(isOffline()).toBe(false);
+    (FakeSocket.made[0] as FakeSocket).onclose?.();
+    (FakeSocket.made[1] as FakeSocket).onclose?.();
+    expect(isOffline()).toBe(true);
+    window.dispatchEvent(new Event("online"));
+    expect(FakeSocket.made).toHaveLength(3);
+    (FakeSocket.made[2] as FakeSocket).onopen?.();
+    expect(isOffline()).toBe(false);
   });
 
   it("does not retry a connection that never opened, and announces nothing on it", () => {

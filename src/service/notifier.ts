@@ -3,6 +3,7 @@ import { emit } from "../lib/bus";
 import { CFG } from "../lib/config";
 import { kernel } from "../lib/kernel";
 import type { User } from "../lib/records";
+import { setConnection } from "./connection";
 import { passDedupe } from "./dedupe";
 
 /** The WebSocket constructor, replaceable in tests. */
@@ -31,9 +32,33 @@ export function announce(user: User | null): void {
   }
 }
 
+/** How long a lost link waits before the next try, unless the browser reports online first. */
+export const NOTIFIER_RETRY_MS = 20_000;
+
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+/** The link was up once and is lost: it is tried again until it is back. */
+let lost = false;
+
+function retryLater(): void {
+  clearTimeout(retryTimer);
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    if (lost && !kernel.wsOpened) openNotifier();
+  }, NOTIFIER_RETRY_MS);
+}
+
+if (typeof window !== "undefined") {
+  window.addEventListener("online", () => {
+    setConnection({ browserOffline: false });
+    if (lost && !kernel.wsOpened) openNotifier();
+  });
+  window.addEventListener("offline", () => setConnection({ browserOffline: true }));
+}
+
 /**
- * Opens the notifier connection. A drop after opening reconnects once at once;
- * a connection that never opened is not retried.
+ * Opens the notifier connection. A drop after opening reconnects once at once; if
+ * that fails, again when the browser reports online, or after a while. A connection
+ * that never opened is not retried.
  */
 export function openNotifier(getUser: () => User | null = currentUser): void {
   currentUser = getUser;
@@ -47,14 +72,25 @@ export function openNotifier(getUser: () => User | null = currentUser): void {
   kernel.ws = ws;
   ws.onopen = () => {
     kernel.wsOpened = true;
+    const back = lost;
+    lost = false;
+    clearTimeout(retryTimer);
+    setConnection({ notifierDown: false }, back);
     announce(currentUser());
   };
   ws.onerror = () => {
     if (kernel.ws === ws) kernel.ws = null;
   };
   ws.onclose = () => {
-    if (!kernel.wsOpened) return;
+    if (!kernel.wsOpened) {
+      if (lost) {
+        setConnection({ notifierDown: true });
+        retryLater();
+      }
+      return;
+    }
     kernel.wsOpened = false;
+    lost = true;
     openNotifier();
   };
   ws.onmessage = (event) => handleNotifierMessage(event.data);

@@ -5,6 +5,7 @@ import { kernel } from "../lib/kernel";
 import type { AuthResult, Chat, Note, User } from "../lib/records";
 import { api } from "../service/api";
 import { announce } from "../service/notifier";
+import { rememberRemoteSenders } from "../state/remoteSenders";
 import { $ } from "../state/stores";
 import { dropWaitingNotes, saveNotes } from "./notesSaver";
 
@@ -52,6 +53,7 @@ export function initUser(result: AuthResult | undefined, host: SessionHost): voi
   deviceSignIn(user, host.intentSendTo);
   announce(user);
   mergeFlags(user);
+  rememberRemoteSenders(user);
   host.setUser(user, takeNotes(user));
   $.C.load(user);
 }
@@ -60,7 +62,10 @@ export function initUser(result: AuthResult | undefined, host: SessionHost): voi
 export function syncUser(host: SessionHost): void {
   api("auth", "sync", null, (reply) => {
     const user = (reply as { user?: User } | null)?.user;
-    if (user && typeof user === "object") host.setUser(user, takeNotes(user));
+    if (user && typeof user === "object") {
+      rememberRemoteSenders(user);
+      host.setUser(user, takeNotes(user));
+    }
   });
 }
 
@@ -75,6 +80,7 @@ export function updateNotes(notes: Note[], host: { setNotes(notes: Note[]): void
  * signing in on the same running client sees nothing of the first.
  */
 export function forgetAccount(user: User | null): void {
+  rememberRemoteSenders(null);
   deviceSignOut(user);
   kernel.sessionId = null;
   storage.remove("sessionId");

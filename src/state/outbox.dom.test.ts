@@ -19,7 +19,23 @@ vi.mock("../service/api", () => ({
     ok: Call["ok"],
     net: Call["net"],
     err: Call["err"],
-  ) => service.calls.push({ data, ok, net, err }),
+    settled?: () => void,
+  ) =>
+    service.calls.push({
+      data,
+      ok: (d) => {
+        ok(d);
+        settled?.();
+      },
+      net: () => {
+        net();
+        settled?.();
+      },
+      err: (e) => {
+        err(e);
+        settled?.();
+      },
+    }),
 }));
 
 const me = 1;
@@ -33,7 +49,14 @@ const sent = (body: string, ts = 100): ShownMessage => ({
 });
 const entry = (message: ShownMessage, known: ShownMessage[] = []): Outgoing => ({
   message,
-  request: { body: String(message.body), messageId: null, subject: "S", files: [], chatId: "c1" },
+  request: {
+    body: String(message.body),
+    messageId: null,
+    subject: "S",
+    files: [],
+    chatId: "c1",
+    clientId: "c-1",
+  },
   knownIds: serviceIds(known),
 });
 const fromService = (id: number, body: string, extra: Partial<ShownMessage> = {}): ShownMessage => ({
@@ -151,8 +174,16 @@ describe("Outbox delivery", () => {
     const e = box.send(held(), draft, me);
     expect(held().messages).toContain(e.message);
     expect(service.calls.map((c) => c.data)).toEqual([
-      { body: "hello", messageId: 5, subject: "Plans", files: [], chatId: "c1" },
+      {
+        body: "hello",
+        messageId: 5,
+        subject: "Plans",
+        files: [],
+        chatId: "c1",
+        clientId: e.request.clientId,
+      },
     ]);
+    expect(e.request.clientId).toMatch(/^[0-9a-f]{32}$/);
     await vi.advanceTimersByTimeAsync(99);
     expect(e.message.status).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -182,6 +213,36 @@ describe("Outbox delivery", () => {
     expect(box.find(e.message)).toBeUndefined();
     box.resend(e);
     expect(service.calls).toHaveLength(2);
+  });
+
+  it("back online, sends each failed message once, oldest first, one after another, with its own id", () => {
+    const chat = held();
+    const first = box.send(chat, { ...draft, text: "first" }, me);
+    const sending = box.send(chat, { ...draft, text: "in flight" }, me);
+    const second = box.send(chat, { ...draft, text: "second" }, me);
+    first.message.ts = 1;
+    second.message.ts = 2;
+    // Stored out of order: order comes from when each was written.
+    box.remove(first);
+    box.add(first);
+    (service.calls[2] as Call).net();
+    (service.calls[0] as Call).net();
+    service.calls.length = 0;
+
+    box.resendFailed();
+    expect(service.calls.map((c) => c.data.body)).toEqual(["first"]);
+    // A second reconnection before the first answer sends the rest, each still once.
+    box.resendFailed();
+    expect(service.calls.map((c) => c.data.body)).toEqual(["first", "second"]);
+    (service.calls[0] as Call).ok({});
+    (service.calls[1] as Call).net();
+    expect(service.calls.map((c) => c.data.body)).toEqual(["first", "second"]);
+    expect(service.calls.map((c) => c.data.clientId)).toEqual([
+      first.request.clientId,
+      second.request.clientId,
+    ]);
+    expect(sending.message.status).not.toBe(4);
+    expect(box.failed(second.message)).toBe(second);
   });
 
   it("a merge that drops the unsent message gets it back", () => {

@@ -50,6 +50,15 @@ export interface SendRequest {
   subject: string;
   files: Attachment[];
   chatId: string;
+  /** Made here, once per message: the service drops a second send with the same id. */
+  clientId: string;
+}
+
+/** A fresh id for an outgoing message. */
+export function newClientId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 export interface Outgoing {
@@ -160,7 +169,7 @@ export class Outbox {
     console.log("Sending:", text, messageId, subject, files, chat.id);
     const entry: Outgoing = {
       message,
-      request: { body: text, messageId, subject, files, chatId: chat.id },
+      request: { body: text, messageId, subject, files, chatId: chat.id, clientId: newClientId() },
       knownIds,
     };
     this.add(entry);
@@ -168,8 +177,30 @@ export class Outbox {
     return entry;
   }
 
+  /**
+   * Sends every failed message again, oldest first, each after the one before has its
+   * answer, so they arrive in the order they were written. One call sends each once.
+   */
+  resendFailed(): void {
+    const failed = [...this.byChat.values()]
+      .flat()
+      .filter((entry) => entry.message.status === STATUS_FAILED)
+      .sort((a, b) => (a.message.ts ?? 0) - (b.message.ts ?? 0));
+    const next = (at: number): void => {
+      const entry = failed[at];
+      if (!entry) return;
+      if (!this.find(entry.message) || entry.message.status !== STATUS_FAILED) {
+        next(at + 1);
+        return;
+      }
+      this.deliver(entry, () => next(at + 1));
+      this.changed();
+    };
+    next(0);
+  }
+
   /** Hands an outgoing message to the service and keeps its mark up to date. */
-  deliver(entry: Outgoing): void {
+  deliver(entry: Outgoing, settled?: () => void): void {
     const { message, request } = entry;
     delete message.status;
     // The clock only while nothing is known yet: a fast answer must not be painted over.
@@ -199,6 +230,7 @@ export class Outbox {
         emit("messagebox", { html: typeof errMsg === "string" ? errMsg : String(errMsg ?? "") });
         failed();
       },
+      settled,
     );
   }
 

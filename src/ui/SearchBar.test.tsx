@@ -62,6 +62,32 @@ describe("SearchBar", () => {
     expect(onchange.mock.calls).toEqual([["x"], ["x"]]);
   });
 
+  it("reports a paste at once, and a typed key once, from its input event", () => {
+    const { field, onchange } = setup();
+    field.value = "pasted text";
+    fireEvent.input(field);
+    expect(onchange.mock.calls).toEqual([["pasted text"]]);
+    field.value = "pasted texts";
+    fireEvent.input(field);
+    fireEvent.keyUp(field, { key: "s" });
+    expect(onchange.mock.calls).toEqual([["pasted text"], ["pasted texts"]]);
+  });
+
+  it("empties the field on Escape, tells the owner and leaves the search", () => {
+    const { field, cross, type, onchange, onfocuschange } = setup();
+    field.focus();
+    fireEvent.focus(field);
+    type("bob");
+    fireEvent.keyDown(field, { key: "Escape", keyCode: 27 });
+    fireEvent.keyUp(field, { key: "Escape", keyCode: 27 });
+    expect(field.value).toBe("");
+    expect(onchange.mock.calls.at(-1)).toEqual([""]);
+    expect(onchange.mock.calls.filter(([v]) => v === "")).toHaveLength(1);
+    expect(document.activeElement).not.toBe(field);
+    expect(onfocuschange).toHaveBeenLastCalledWith(0);
+    expect(cross()).toBeNull();
+  });
+
   it("uses the operations it was mounted with and works without them", () => {
     const later = vi.fn();
     const { type, onchange, rerender } = setup();

@@ -1,5 +1,6 @@
 import { Component } from "preact";
 import { isWide } from "../lib/config";
+import { isEscape } from "../lib/keys";
 import { ACCENT } from "./colors";
 import { Svg } from "./Svg";
 import "./SearchBar.css";
@@ -31,16 +32,36 @@ export class SearchBar extends Component<SearchBarProps, SearchBarState> {
     this.onfocuschange = props.onfocuschange;
   }
 
+  /** The key being released already changed the text, and the owner heard of it then. */
+  private reportedByInput = false;
+
   keyUp = (event: KeyboardEvent): void => {
+    if (this.reportedByInput) {
+      this.reportedByInput = false;
+      return;
+    }
     const value = (event.currentTarget as HTMLInputElement).value;
     this.setState({ value });
     this.onchange(value);
   };
 
-  // Pasting, dropping and autofill fire no key: keep their text so the next redraw
-  // does not wipe it; the owner hears of it at the next key release.
+  // Every change of the text (typing, pasting, dropping, autofill) is told at once.
   input = (event: Event): void => {
-    this.setState({ value: (event.currentTarget as HTMLInputElement).value });
+    const value = (event.currentTarget as HTMLInputElement).value;
+    this.setState({ value });
+    this.onchange(value);
+    this.reportedByInput = true;
+  };
+
+  /** Escape empties the field and leaves the search. */
+  keyDown = (event: KeyboardEvent): void => {
+    if (!isEscape(event)) return;
+    const field = event.currentTarget as HTMLInputElement;
+    field.value = "";
+    this.reportedByInput = true;
+    this.setState({ value: "", showCross: false });
+    this.onchange("");
+    field.blur();
   };
 
   focusIn = (): void => {
@@ -76,6 +97,7 @@ export class SearchBar extends Component<SearchBarProps, SearchBarState> {
           aria-label={placeholder || "Search"}
           autocomplete="off"
           onKeyUp={this.keyUp}
+          onKeyDown={this.keyDown}
           onInput={this.input}
           onFocus={this.focusIn}
           onBlur={this.focusOut}

@@ -1,6 +1,8 @@
 import { bubbles, composerText, DESKTOP, fakeService, openChat, PHONE } from "./conversation.fixtures";
 import { expect, test } from "./fixtures";
 
+/** Each message carries an id made on this device, so the service can drop a repeat. */
+const CLIENT_ID = expect.stringMatching(/^[0-9a-f]{32}$/);
 const lastBubble = (page: import("@playwright/test").Page) => bubbles(page).last();
 
 test.describe("the composer on a phone", () => {
@@ -22,7 +24,14 @@ test.describe("the composer on a phone", () => {
       .evaluate((el) => (el as HTMLElement).offsetHeight);
     expect(height).toBe(64);
     expect(service.of("send")).toEqual([
-      { body: "Running late", messageId: 101, subject: "Lunch", files: [], chatId: "ann" },
+      {
+        body: "Running late",
+        messageId: 101,
+        subject: "Lunch",
+        files: [],
+        chatId: "ann",
+        clientId: CLIENT_ID,
+      },
     ]);
     service.release();
     await expect(lastBubble(page).getByRole("img", { name: "Sent" })).toBeVisible();
@@ -174,6 +183,15 @@ test.describe("attachments on a desktop", () => {
     await expect(lastBubble(page)).toContainText("On my way");
     await expect
       .poll(() => service.of("send"))
-      .toEqual([{ body: "On my way", messageId: 101, subject: "Lunch", files: [], chatId: "ann" }]);
+      .toEqual([
+        {
+          body: "On my way",
+          messageId: 101,
+          subject: "Lunch",
+          files: [],
+          chatId: "ann",
+          clientId: CLIENT_ID,
+        },
+      ]);
   });
 });

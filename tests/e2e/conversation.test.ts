@@ -71,10 +71,28 @@ test.describe("the messages page on a desktop", () => {
     ]);
     await expect(page.locator(".messages-name")).toHaveText("Ann, Bob, Carol");
 
+    // Removing asks first; Cancel keeps the member.
     await page.locator(".messages-name").click();
     await page.getByRole("button", { name: "Remove Bob Stone" }).click();
+    const box = page.locator(".message-box");
+    await expect(box).toContainText("Remove Bob Stone from this chat?");
+    await box.getByRole("button", { name: "Cancel" }).click();
+    await expect(box).toHaveCount(0);
+    await expect(page.locator(".messages-page")).toHaveAttribute("data-chat-id", "g-2-3-4");
+    expect(service.of("add")).toHaveLength(1);
+    await page.locator(".messages-name").click();
+    await expect(page.locator(".messages-menu-1 .messages-person")).toHaveCount(3);
+
+    await page.getByRole("button", { name: "Remove Bob Stone" }).click();
+    await page.locator(".message-box").getByRole("button", { name: "OK" }).click();
     await expect(page.locator(".messages-page")).toHaveAttribute("data-chat-id", "g-2-4");
     expect(service.of("add")[1]).toEqual({ emails: ["ann@example.org", "carol@example.org"] });
+    // The pane, the list and the people menu tell the same chat.
+    await expect(page.locator(".messages-name")).toHaveText("Ann, Carol");
+    await expect(page.locator('.chat-row[data-chat-id="g-2-4"]')).toContainText("Ann, Carol");
+    await page.locator(".messages-name").click();
+    await expect(page.locator(".messages-menu-1 .messages-person")).toHaveCount(2);
+    await expect(page.locator(".messages-menu-1")).not.toContainText("Bob Stone");
   });
 
   test("rename a group through the more menu", async ({ page }) => {

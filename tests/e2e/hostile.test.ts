@@ -354,6 +354,13 @@ async function openViewer(page: Page, item: string, shows: string): Promise<Fram
   await bubbles(page).locator(".message-body", { hasText: shows }).dispatchEvent("click");
   await page.locator(".context-menu-message").getByText(item).dispatchEvent("click");
   await expect(page.frameLocator(".message-viewer iframe").locator("body")).toContainText(shows);
+  // Remote pictures let in change nothing of what the mail may do.
+  const show = page.locator(".message-viewer .remote-show");
+  if (await show.count()) {
+    await show.dispatchEvent("click");
+    await expect(show).toHaveCount(0);
+    await expect(page.frameLocator(".message-viewer iframe").locator("body")).toContainText(shows);
+  }
   return frameOf(page, ".message-viewer iframe");
 }
 
@@ -468,8 +475,16 @@ test.describe("hostile mail on a desktop", () => {
       const frame = page.frameLocator(".messages-page .message-bubble iframe");
       await expect(frame.locator(`[data-v="${all[i]?.[0]?.id}"]`)).toBeAttached();
       await clickHostileLinks(await frameOf(page, ".messages-page .message-bubble iframe"));
+      // The reader lets the mail's remote pictures in: nothing more may run.
+      const show = page.locator(".messages-page .message-bubble .remote-show");
+      if (await show.count()) {
+        await show.dispatchEvent("click");
+        await expect(show).toHaveCount(0);
+        await expect(frame.locator(`[data-v="${all[i]?.[0]?.id}"]`)).toBeAttached();
+        await clickHostileLinks(await frameOf(page, ".messages-page .message-bubble iframe"));
+      }
     }
-    await expectNothingRan(page, seen, "muted chats' HTML frames");
+    await expectNothingRan(page, seen, "muted chats' HTML frames, remote pictures shown");
   });
 
   test("attachment names: the file tiles and the attachment viewer", async ({ page }) => {

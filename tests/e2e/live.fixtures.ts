@@ -78,7 +78,7 @@ export async function signInWithImap(page: Page, email: string): Promise<void> {
   const login = page.locator(".login-page");
   await expect(login).toBeVisible();
   await login.getByPlaceholder("Email").fill(email);
-  // The button is enabled by key releases in the password field.
+  // Typed key by key, as a person signs in.
   await login.getByPlaceholder("Password").pressSequentially(PASSWORD);
   await login.getByRole("button", { name: "sign in", exact: true }).click();
 }

@@ -108,6 +108,8 @@ export const messageHandlers: Handlers = {
     const replyTo = id(data, "messageId", { optional: true });
     const files = parseFiles(data.files);
     if (!body.trim() && files.length === 0) throw badRequest("Nothing to send");
+    const clientId = text(data, "clientId", { max: 64, optional: true });
+    if (clientId !== undefined && !/^[\w-]{8,64}$/.test(clientId)) throw badRequest("clientId is not valid");
     return sendAs(service, {
       senderId: accountId,
       chatId,
@@ -115,6 +117,7 @@ export const messageHandlers: Handlers = {
       body,
       replyTo,
       files,
+      clientId,
     });
   },
 

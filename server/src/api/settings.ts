@@ -19,6 +19,16 @@ export const settingsHandlers: Handlers = {
       service.store.setFlag(accountId, name, value ? 1 : 0);
       return null;
     }
+    if (data.remoteSender !== undefined) {
+      const entry = asRecord(data.remoteSender, "remoteSender");
+      const address = requiredText(entry, "address", { max: 320 }).trim().toLowerCase();
+      if (!/^[^\s@]+@[^\s@]+$/.test(address)) throw badRequest("address is not an e-mail address");
+      const allow = entry.allow;
+      if (allow !== 0 && allow !== 1 && allow !== true && allow !== false)
+        throw badRequest("allow must be 0 or 1");
+      service.store.setRemoteSender(accountId, address, !!allow);
+      return null;
+    }
     if (data.notes !== undefined) {
       if (!Array.isArray(data.notes)) throw badRequest("notes must be a list");
       if (data.notes.length > MAX_NOTES) throw badRequest(`At most ${MAX_NOTES} notes`);

@@ -7,6 +7,7 @@ import { mailboxMigrations } from "./schema/mailboxes";
 import { messageMigrations } from "./schema/messages";
 import { peopleMigrations } from "./schema/people";
 import { relayMigrations } from "./schema/relay";
+import { sendMigrations } from "./schema/sends";
 
 export interface Migration {
   id: string;
@@ -23,6 +24,7 @@ const MIGRATIONS: Migration[] = [
   ...messageMigrations,
   ...relayMigrations,
   ...mailboxMigrations,
+  ...sendMigrations,
 ];
 
 /** Opens (creating when needed) the database and brings its schema up to date. */

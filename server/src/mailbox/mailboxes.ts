@@ -183,6 +183,9 @@ export class Mailboxes {
   async send(personId: number, mail: OutgoingMail): Promise<{ id: number; ts: number }> {
     const found = this.credentials(personId);
     if (!found) throw new ApiError(401, "Sign in first");
+    // A resend whose first try was accepted is answered with that copy, never mailed twice.
+    const echo = mail.clientId ? this.store.messageByClientId(personId, mail.clientId) : undefined;
+    if (echo) return echo;
     let sent: Awaited<ReturnType<typeof submitMail>>;
     try {
       sent = await submitMail(
@@ -201,6 +204,7 @@ export class Mailboxes {
       if (error instanceof LoginRefused) await this.loginRefused(personId);
       throw error;
     }
+    if (mail.clientId) this.store.setClientId(sent.id, mail.clientId);
     const sync = this.syncs.get(personId);
     if (found.row.append_sent && sync) {
       sync.enqueue(async (client, folders) => {

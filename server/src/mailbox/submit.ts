@@ -13,6 +13,8 @@ export interface OutgoingMail {
   files: NewFile[];
   widget?: unknown;
   type?: string;
+  /** The client's own id of the message, so a resend is not mailed twice. */
+  clientId?: string;
 }
 
 /** The SMTP server refused the mailbox's stored login. */

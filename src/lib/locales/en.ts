@@ -72,6 +72,13 @@ export const en = {
   CAL_ACCEPT: "✔ %s accepted this invite",
   CAL_YOU_TENT: "✔ \uFE0Fyou accepted this invite",
   CAL_TENT: '❓ %s said "maybe" to this invite',
+  CAP_REMOTE_BLOCKED: "Remote content in this mail was blocked.",
+  BTN_SHOW_IMAGES: "Show images",
+  BTN_ALWAYS_FOR: "Always for %s",
+  BTN_FULL_SIZE: "Full size",
+  BTN_FIT_WIDTH: "Fit to width",
+  CAP_OFFLINE: "Offline: messages are sent when the connection is back",
+  HINT_REMOVE_MEMBER: "Remove %s from this chat?",
   self: "English",
 } as const;
 

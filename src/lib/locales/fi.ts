@@ -69,5 +69,12 @@ export const fi: LocaleTable = {
   CAL_ACCEPT: "✔ Kutsun hyväksyi ",
   CAL_YOU_TENT: "✔ \uFE0Fhyväksyit tämän kutsun",
   CAL_TENT: "❓ Ehkä-vastauksen antoi ",
+  CAP_REMOTE_BLOCKED: "Tämän viestin etäsisältö estettiin.",
+  BTN_SHOW_IMAGES: "Näytä kuvat",
+  BTN_ALWAYS_FOR: "Aina lähettäjältä %s",
+  BTN_FULL_SIZE: "Täysi koko",
+  BTN_FIT_WIDTH: "Sovita leveyteen",
+  CAP_OFFLINE: "Ei yhteyttä: viestit lähtevät, kun yhteys palaa",
+  HINT_REMOVE_MEMBER: "Poistetaanko %s tästä keskustelusta?",
   self: "suomi",
 };

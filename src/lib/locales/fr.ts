@@ -66,5 +66,12 @@ export const fr: LocaleTable = {
   CAL_ACCEPT: "✔ %s a accepté cette invitation",
   CAL_YOU_TENT: "✔ \uFE0Fvous avez accepté cette invitation",
   CAL_TENT: "❓ %s a répondu « peut-être » à cette invitation",
+  CAP_REMOTE_BLOCKED: "Le contenu distant de ce message a été bloqué.",
+  BTN_SHOW_IMAGES: "Afficher les images",
+  BTN_ALWAYS_FOR: "Toujours pour %s",
+  BTN_FULL_SIZE: "Taille réelle",
+  BTN_FIT_WIDTH: "Ajuster à la largeur",
+  CAP_OFFLINE: "Hors ligne : les messages partiront au retour de la connexion",
+  HINT_REMOVE_MEMBER: "Retirer %s de cette discussion ?",
   self: "français",
 };

@@ -74,5 +74,12 @@ export const mzs: LocaleTable = {
   CAL_ACCEPT: "✔ %s jest prijęl(a) to pozvanje",
   CAL_YOU_TENT: "✔ \uFE0Fvy jeste prijęli to pozvanje",
   CAL_TENT: "❓ %s jest odgovoril(a) «možno» na to pozvanje",
+  CAP_REMOTE_BLOCKED: "Vnějše sodržanje v tom pismu jest blokovano.",
+  BTN_SHOW_IMAGES: "Pokaži slike",
+  BTN_ALWAYS_FOR: "Vsegda za %s",
+  BTN_FULL_SIZE: "Polna veličina",
+  BTN_FIT_WIDTH: "Po širinji",
+  CAP_OFFLINE: "Bez svęzi: poslanja budut poslane, kogda svęź se vrati",
+  HINT_REMOVE_MEMBER: "Odstraniti %s iz tutogo čata?",
   self: "Medžuslovjanski",
 };

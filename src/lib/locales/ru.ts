@@ -74,5 +74,12 @@ export const ru: LocaleTable = {
   CAL_ACCEPT: "✔ %s принял(а) это приглашение",
   CAL_YOU_TENT: "✔ \uFE0Fвы приняли это приглашение",
   CAL_TENT: "❓ %s ответил(а) «возможно» на это приглашение",
+  CAP_REMOTE_BLOCKED: "Внешнее содержимое этого письма заблокировано.",
+  BTN_SHOW_IMAGES: "Показать изображения",
+  BTN_ALWAYS_FOR: "Всегда для %s",
+  BTN_FULL_SIZE: "Полный размер",
+  BTN_FIT_WIDTH: "По ширине",
+  CAP_OFFLINE: "Нет соединения: сообщения уйдут, когда оно вернётся",
+  HINT_REMOVE_MEMBER: "Удалить %s из этого чата?",
   self: "Русский язык",
 };

@@ -12,12 +12,22 @@ export interface MessagesHeaderProps {
   muted: boolean;
   menu: MenuName | null;
   notesPad: boolean;
+  /** No chat is open ("Pick a chat"): there is nothing for the chat's menus to act on. */
+  noChat?: boolean;
   headerRef: RefObject<HTMLDivElement | null>;
   onToggle: (menu: MenuName) => void;
 }
 
 /** The page's head: back arrow (narrow layout only), the chat's name, and the menu icons. */
-export function MessagesHeader({ name, muted, menu, notesPad, headerRef, onToggle }: MessagesHeaderProps) {
+export function MessagesHeader({
+  name,
+  muted,
+  menu,
+  notesPad,
+  noChat,
+  headerRef,
+  onToggle,
+}: MessagesHeaderProps) {
   const icon = (which: MenuName, path: string, label: string) => (
     <button
       type="button"
@@ -41,19 +51,23 @@ export function MessagesHeader({ name, muted, menu, notesPad, headerRef, onToggl
           <Svg path={mdiArrowLeft} />
         </button>
       )}
-      <button
-        type="button"
-        class={menu === "people" ? "messages-name messages-name-open" : "messages-name"}
-        // No chat, no name to show: the button still says what it opens.
-        aria-label={name ? undefined : "People"}
-        aria-expanded={menu === "people"}
-        onClick={() => onToggle("people")}
-      >
-        {name}
-      </button>
-      {icon("subjects", mdiTagOutline, "Subjects")}
-      {notesPad ? null : icon("files", mdiPaperclip, "Files")}
-      {icon("more", mdiDotsVertical, "More")}
+      {noChat ? null : (
+        <>
+          <button
+            type="button"
+            class={menu === "people" ? "messages-name messages-name-open" : "messages-name"}
+            // No chat, no name to show: the button still says what it opens.
+            aria-label={name ? undefined : "People"}
+            aria-expanded={menu === "people"}
+            onClick={() => onToggle("people")}
+          >
+            {name}
+          </button>
+          {icon("subjects", mdiTagOutline, "Subjects")}
+          {notesPad ? null : icon("files", mdiPaperclip, "Files")}
+          {icon("more", mdiDotsVertical, "More")}
+        </>
+      )}
     </div>
   );
 }

@@ -157,6 +157,7 @@ describe("sending", () => {
       subject: "Plans",
       files: [],
       chatId: "c1",
+      clientId: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     await tick(100);
     expect(sent?.status).toBe(1);

@@ -9,6 +9,7 @@ import type { FailedMessageRecord } from "../../lib/events";
 import type { Chat, Message, Note, Participant, User } from "../../lib/records";
 import { uniques, xname } from "../../lib/text";
 import { Timers } from "../../lib/timers";
+import { onConnectionChange } from "../../service/connection";
 import { addNote } from "../../state/notes";
 import { type Draft, Outbox } from "../../state/outbox";
 import { openContextMenu } from "../../ui/commands";
@@ -89,6 +90,10 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
         this.chatUpdate(this.taken);
       }),
       on("message:failed", (record) => this.messageFailed(record)),
+      // Back online: what failed meanwhile goes again, once.
+      onConnectionChange((_offline, back) => {
+        if (back) this.outbox.resendFailed();
+      }),
     );
     window.addEventListener("resize", this.resize);
     load("modules/emojis");
@@ -154,7 +159,10 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
   private scrollToEnd(): void {
     const bubbles = this.column.current?.querySelectorAll(".message-bubble");
     const last = bubbles?.[bubbles.length - 1];
-    last?.scrollIntoView({ block: "end" });
+    // A newest message taller than the view (a newsletter) is read from its top.
+    const view = this.column.current?.clientHeight ?? 0;
+    const tall = !!last && view > 0 && last.getBoundingClientRect().height > view;
+    last?.scrollIntoView({ block: tall ? "start" : "end" });
   }
 
   resize = (): void => {
@@ -285,6 +293,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
           muted={!!chat?.muted}
           menu={menu}
           notesPad={notesPad}
+          noChat={!this.chatId}
           headerRef={this.header}
           onToggle={(which) => this.toggleMenu(which)}
         />

@@ -1,5 +1,6 @@
 // The chat and notes operations of the menus: the "more" menu as a table it draws,
 // and the people menu's adding and removing of members.
+import { h } from "preact";
 import { emit, go } from "../../lib/bus";
 import { _ } from "../../lib/i18n";
 import type { Chat, Message, Participant, User } from "../../lib/records";
@@ -134,11 +135,19 @@ export function pickMember(screen: ChatScreen): void {
   screen.close();
 }
 
+/** Asks first: one tap beside a name must not take a person out of the chat. */
 export function removeMember(screen: ChatScreen, person: Participant): void {
-  const chat = screen.chat;
-  if (!chat) return;
-  changeMembers(
-    screen,
-    chat.users.map((p) => p.email).filter((email) => email !== person.email),
-  );
+  if (!screen.chat) return;
+  screen.close();
+  // The name goes in as text: a chosen name may hold markup.
+  const question = _("HINT_REMOVE_MEMBER", [person.name || person.email || ""], { singleLine: true });
+  confirm(h("span", null, question)).then((ok) => {
+    // The store's record as of the answer: a merge may have replaced it meanwhile.
+    const chat = screen.chat && (C.get(screen.chat.id) ?? screen.chat);
+    if (!ok || !chat) return;
+    changeMembers(
+      screen,
+      chat.users.map((p) => p.email).filter((email) => email !== person.email),
+    );
+  });
 }

@@ -25,15 +25,27 @@ export class LoginPage extends Component<object, LoginPageState> {
     if (!email) return;
     email.value = storage.get("imapLogin") ?? "";
     email.focus();
+    this.fieldsChanged();
   }
 
-  emailTyped = (event: KeyboardEvent): void => {
+  emailKey = (event: KeyboardEvent): void => {
     if (isEnter(event)) this.password.current?.focus();
   };
 
-  passwordTyped = (): void => {
-    const filled = !!this.email.current?.value && !!this.password.current?.value;
-    this.setState({ imapEnabled: filled });
+  passwordKey = (event: KeyboardEvent): void => {
+    if (!isEnter(event)) return;
+    this.fieldsChanged();
+    if (this.filled()) this.loginWithImap();
+  };
+
+  filled(): boolean {
+    return !!this.email.current?.value && !!this.password.current?.value;
+  }
+
+  // Input events cover typing, paste and autofill alike; key releases alone miss the last two.
+  fieldsChanged = (): void => {
+    const filled = this.filled();
+    if (filled !== this.state.imapEnabled) this.setState({ imapEnabled: filled });
   };
 
   loginWithGoogle = (): void => {
@@ -92,7 +104,9 @@ export class LoginPage extends Component<object, LoginPageState> {
             autoComplete="username"
             placeholder={_("CAP_EMAIL")}
             aria-label={_("CAP_EMAIL")}
-            onKeyUp={this.emailTyped}
+            onKeyUp={this.emailKey}
+            onInput={this.fieldsChanged}
+            onChange={this.fieldsChanged}
           />
           <input
             ref={this.password}
@@ -101,7 +115,9 @@ export class LoginPage extends Component<object, LoginPageState> {
             autoComplete="current-password"
             placeholder={_("CAP_PASSWORD")}
             aria-label={_("CAP_PASSWORD")}
-            onKeyUp={this.passwordTyped}
+            onKeyDown={this.passwordKey}
+            onInput={this.fieldsChanged}
+            onChange={this.fieldsChanged}
           />
           <button
             type="button"
