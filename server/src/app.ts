@@ -183,6 +183,8 @@ export function clientPolicy(values: ClientSettings): string {
     `script-src ${list("'self'", analytics)}`,
     "object-src 'none'",
     "base-uri 'self'",
+    // The client has no forms; one in mail content can never send anything anywhere.
+    "form-action 'none'",
     // Framing is the desktop shell's way in: limited to it once the deployment names it.
     ...(shell ? [`frame-ancestors 'self' ${shell}`] : []),
     "frame-src 'self'",

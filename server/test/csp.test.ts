@@ -42,6 +42,7 @@ describe("the client page's content security policy", () => {
       expect(policy.get("script-src")).toEqual(["'self'"]);
       expect(policy.get("object-src")).toEqual(["'none'"]);
       expect(policy.get("base-uri")).toEqual(["'self'"]);
+      expect(policy.get("form-action")).toEqual(["'none'"]);
       expect(policy.get("frame-src")).toEqual(["'self'"]);
       expect(policy.get("connect-src")).toContain(new URL(settings.notifierUrl).origin);
       expect(policy.get("connect-src")).toContain(new URL(settings.gravatarRoot).origin);
