@@ -1,5 +1,6 @@
 import Database, { type Statement } from "better-sqlite3";
 import type { DB } from "./db/migrate";
+import { statementCache } from "./db/statements";
 import { type FileRecord, listForm } from "./listForm";
 import { hashToken, newToken } from "./secrets";
 import { normalEmail } from "./validate";
@@ -99,18 +100,10 @@ export class Store {
   private readonly readers: DB[] = [];
   private readerTimer: NodeJS.Timeout | undefined;
 
-  private readonly statements = new Map<string, Statement>();
+  private readonly sql: (text: string) => Statement;
 
-  constructor(readonly db: DB) {}
-
-  /** The prepared statement for `text`, made once: preparing costs more than most runs. */
-  private sql(text: string): Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
+  constructor(readonly db: DB) {
+    this.sql = statementCache(db);
   }
 
   // Snapshots

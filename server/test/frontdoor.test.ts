@@ -15,7 +15,15 @@ let token: string;
 let port: number;
 let notifierPort: number;
 beforeAll(async () => {
-  h = await boot({ settings: { publicHosts: ["vantro.example", "lan.example:9000"] } });
+  h = await boot({
+    settings: {
+      publicHosts: ["vantro.example", "lan.example:9000"],
+      // The demo's correspondents' mail server: a closed loopback port, so no lookup leaves the machine.
+      mailServers: JSON.stringify({
+        "example.com": { imap: "imap://127.0.0.1:1", smtp: "smtp://127.0.0.1:1" },
+      }),
+    },
+  });
   token = (await h.login(DEMO)).token;
   port = h.server.port;
   notifierPort = h.server.notifierPort;
@@ -233,10 +241,10 @@ describe("no claiming of addresses on the consent page", () => {
     const reply = await consent({ email: "Alice@Example.com", name: "Not Alice", password: "pw" });
     expect(reply.status).toBe(400);
     expect(reply.text).toContain("already takes part in other accounts&#39; chats");
-    // Only her own mail server could let her in; this one is not reachable from the tests.
+    // Only her own mail server could let her in.
     expect(
       (await h.api("auth", "loginImap", { identity: "alice@example.com", credential: "pw" })).status,
-    ).not.toBe(200);
+    ).toBe(424);
   });
 
   it("makes an address nobody wrote to into an empty account", async () => {

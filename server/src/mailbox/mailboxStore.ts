@@ -1,5 +1,6 @@
 import type { Statement } from "better-sqlite3";
 import type { DB } from "../db/migrate";
+import { statementCache } from "../db/statements";
 
 export type FolderRole = "inbox" | "sent";
 
@@ -22,44 +23,13 @@ export interface FolderRow {
   imported: number;
 }
 
-/**
- * The database with each statement prepared once and kept, for the import's hot path (the
- * store prepares on every call). Only for statements run with get/run/all, never iterate.
- */
-export function preparedOnce(db: DB): DB {
-  const statements = new Map<string, Statement>();
-  return new Proxy(db, {
-    get(target, key) {
-      if (key === "prepare") {
-        return (text: string) => {
-          let statement = statements.get(text);
-          if (!statement) {
-            statement = target.prepare(text);
-            statements.set(text, statement);
-          }
-          return statement;
-        };
-      }
-      const value = Reflect.get(target, key, target);
-      return typeof value === "function" ? value.bind(target) : value;
-    },
-  });
-}
-
 /** The database side of real mailboxes; every statement is parameterised. */
 export class MailboxStore {
-  private readonly statements = new Map<string, Statement>();
+  // An import runs several statements for every message.
+  private readonly sql: (text: string) => Statement;
 
-  constructor(readonly db: DB) {}
-
-  /** Statements are prepared once: an import runs several for every message. */
-  private sql(text: string): Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
+  constructor(readonly db: DB) {
+    this.sql = statementCache(db);
   }
 
   mailbox(personId: number): MailboxRow | undefined {

@@ -2,7 +2,7 @@ import { dirname, join } from "node:path";
 import { ApiError } from "../errors";
 import { MailRoom } from "../mailroom";
 import type { Settings } from "../settings";
-import { Store } from "../store";
+import type { Store } from "../store";
 import { normalEmail } from "../validate";
 import { openSecret, sealSecret } from "./credentials";
 import {
@@ -14,7 +14,7 @@ import {
   serverUrl,
 } from "./discover";
 import { checkLogin, Limiter, MailboxSync } from "./imapSync";
-import { MailboxStore, preparedOnce } from "./mailboxStore";
+import { MailboxStore } from "./mailboxStore";
 import { ParsePool } from "./parsePool";
 import { LoginRefused, type OutgoingMail, submitMail } from "./submit";
 
@@ -36,7 +36,6 @@ export class Mailboxes {
   private readonly configured: Map<string, MailServerConfig>;
   /** The mail room imports file through: the same database, each statement prepared once. */
   private readonly importRoom: MailRoom;
-  private readonly importStore: Store;
 
   constructor(
     private readonly store: Store,
@@ -47,8 +46,8 @@ export class Mailboxes {
   ) {
     this.rows = new MailboxStore(store.db);
     this.configured = configuredServers(settings.mailServers);
-    this.importStore = new Store(preparedOnce(store.db));
-    this.importRoom = new MailRoom(this.importStore, notices);
+    // Imports file mail as delivered mail is filed, but never send any.
+    this.importRoom = new MailRoom(store, notices);
   }
 
   /** Whether a sign-in with this address goes to a real mail server rather than a local account. */
@@ -125,7 +124,7 @@ export class Mailboxes {
     if (!found) return undefined;
     const sync = new MailboxSync(
       {
-        store: this.importStore,
+        store: this.store,
         mailboxes: this.rows,
         mail: this.importRoom,
         notices: this.notices,
