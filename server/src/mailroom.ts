@@ -2,14 +2,9 @@ import { type AddressObject, type ParsedMail, simpleParser } from "mailparser";
 import MailComposer from "nodemailer/lib/mail-composer";
 import { badRequest, notFound } from "./errors";
 import { parseInvitation } from "./invitation";
-import type { Outgoing } from "./relay";
+import type { ChatNotices, Outgoing } from "./relay";
 import type { NewFile, Store } from "./store";
 import { isEmail, normalEmail } from "./validate";
-
-/** What the mail room tells when a chat has changed. */
-export interface ChatNotices {
-  chatChanged(chatId: number): void;
-}
 
 export const FORWARD_MARK = "[sys:fwd]";
 

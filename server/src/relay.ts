@@ -2,9 +2,13 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createTransport } from "nodemailer";
 import MailComposer from "nodemailer/lib/mail-composer";
-import type { ChatNotices } from "./mailroom";
 import { type RelayEntry, RelayQueue } from "./relayQueue";
 import type { Store } from "./store";
+
+/** Who is told that a chat has changed (the notifier). */
+export interface ChatNotices {
+  chatChanged(chatId: number): void;
+}
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
