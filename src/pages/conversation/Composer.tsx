@@ -2,10 +2,10 @@ import { mdiPaperclip, mdiSend, mdiTagOutline } from "@mdi/js";
 import { Component, createRef } from "preact";
 import { track } from "../../device/analytics";
 import { emit, on } from "../../lib/bus";
-import { CFG } from "../../lib/config";
+import { $platform, CFG, isWide } from "../../lib/config";
 import { emojisFor } from "../../lib/emojiTable";
 import { _ } from "../../lib/i18n";
-import { ENTER, isEnter, keyCode } from "../../lib/keys";
+import { isEnter, isSendShortcut, keyCode, modifierName } from "../../lib/keys";
 import type { Attachment } from "../../lib/records";
 import { FilePlate } from "../../mail/FilePlate";
 import type { Draft } from "../../state/outbox";
@@ -101,6 +101,17 @@ export class Composer extends Component<ComposerProps, ComposerState> {
     this.timers.clear();
   }
 
+  /** Puts the caret in the text without entering focus mode (a chat just opened). */
+  focusText(): void {
+    const area = this.textRef.current;
+    if (!area || document.activeElement === area) return;
+    this.quietFocus = true;
+    area.focus({ preventScroll: true });
+    this.quietFocus = false;
+  }
+
+  private quietFocus = false;
+
   /** A click elsewhere on the page ends focus mode. */
   blurOutside(target: Node | null): void {
     if (this.state.focused && !(target && this.root.current?.contains(target)))
@@ -121,12 +132,13 @@ export class Composer extends Component<ComposerProps, ComposerState> {
     area.style.height = "auto";
     const height = Math.min(area.scrollHeight + 3, Math.floor(window.innerHeight * 0.3));
     area.style.height = `${height}px`;
-    this.setState({ text: area.value, h: height });
+    // Writing after a quiet focus brings up the subject bar, as a tap into the field does.
+    this.setState({ text: area.value, h: height, focused: true });
   };
 
   textKeyUp = (event: KeyboardEvent): void => {
     const code = keyCode(event);
-    if (code === ENTER && event.ctrlKey) {
+    if (isSendShortcut(event)) {
       // Used up here: the message box listens for Enter too and would close at once.
       event.stopPropagation();
       this.send();
@@ -264,8 +276,13 @@ export class Composer extends Component<ComposerProps, ComposerState> {
             ref={this.textRef}
             onInput={this.textInput}
             onKeyUp={this.textKeyUp}
-            onFocus={() => this.state.focused || this.setState({ focused: true })}
+            onFocus={() => this.state.focused || this.quietFocus || this.setState({ focused: true })}
           />
+          {canSend && isWide() && $platform !== 1 ? (
+            <span class="composer-hint" aria-hidden="true">
+              {_("HINT_SEND_KEY", [modifierName()])}
+            </span>
+          ) : null}
         </div>
         {canSend ? (
           <button
