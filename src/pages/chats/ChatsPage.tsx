@@ -58,7 +58,6 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
   private pull = createPull();
   private list = createRef<HTMLDivElement>();
   private indicator = createRef<HTMLDivElement>();
-  private search = createRef<SearchBar>();
   private root = createRef<HTMLDivElement>();
 
   constructor(props: ChatsPageProps) {
@@ -126,7 +125,8 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
     const target = event.target as HTMLElement | null;
     const input = this.searchInput();
     if (isEscape(event) && target === input && input) {
-      this.search.current?.clear();
+      // The field's own clear control empties it and tells the list.
+      if (input.value) this.root.current?.querySelector<HTMLElement>(".search-bar-clear")?.click();
       input.blur();
       return;
     }
@@ -333,7 +333,6 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
         ref={this.root}
       >
         <SearchBar
-          ref={this.search}
           className={filterActive ? "chats-search chats-search-focused" : "chats-search"}
           placeholder={_("HINT_CHAT_SEARCH")}
           onchange={this.filterChanged}

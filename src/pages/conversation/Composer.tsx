@@ -40,6 +40,8 @@ export interface ComposerProps {
   onSend: (draft: Draft) => boolean;
   /** The composer's total height changed (the column above it ends there). */
   onHeight: (px: number) => void;
+  /** A new value puts the caret in the text (a chat opened on the desktop); 0 never does. */
+  focusRequest?: number;
 }
 
 interface ComposerState {
@@ -86,14 +88,16 @@ export class Composer extends Component<ComposerProps, ComposerState> {
   override componentDidMount(): void {
     this.off = on("chat:attach", (attachment) => this.attach(attachment));
     this.report();
+    if (this.props.focusRequest) this.focusText();
   }
 
   override componentWillReceiveProps(next: ComposerProps): void {
     if (next.seed !== this.props.seed) this.setState({ subject: next.seed.subject });
   }
 
-  override componentDidUpdate(): void {
+  override componentDidUpdate(previous: ComposerProps): void {
     this.report();
+    if (this.props.focusRequest && this.props.focusRequest !== previous.focusRequest) this.focusText();
   }
 
   override componentWillUnmount(): void {
@@ -108,9 +112,12 @@ export class Composer extends Component<ComposerProps, ComposerState> {
     this.quietFocus = true;
     area.focus({ preventScroll: true });
     this.quietFocus = false;
+    this.focusedQuietly = document.activeElement === area;
   }
 
   private quietFocus = false;
+  /** The text has the focus from `focusText` and focus mode has not begun. */
+  private focusedQuietly = false;
 
   /** A click elsewhere on the page ends focus mode. */
   blurOutside(target: Node | null): void {
@@ -132,8 +139,16 @@ export class Composer extends Component<ComposerProps, ComposerState> {
     area.style.height = "auto";
     const height = Math.min(area.scrollHeight + 3, Math.floor(window.innerHeight * 0.3));
     area.style.height = `${height}px`;
-    // Writing after a quiet focus brings up the subject bar, as a tap into the field does.
-    this.setState({ text: area.value, h: height, focused: true });
+    this.setState({ text: area.value, h: height });
+  };
+
+  /** Writing after a quiet focus brings up the subject bar, as a tap into the field does. */
+  typed = (event: Event): void => {
+    this.textInput(event);
+    if (this.focusedQuietly) {
+      this.focusedQuietly = false;
+      this.setState({ focused: true });
+    }
   };
 
   textKeyUp = (event: KeyboardEvent): void => {
@@ -274,8 +289,11 @@ export class Composer extends Component<ComposerProps, ComposerState> {
             placeholder={_("CAP_WRITE_NEW")}
             value={text}
             ref={this.textRef}
-            onInput={this.textInput}
+            onInput={this.typed}
             onKeyUp={this.textKeyUp}
+            onBlur={() => {
+              this.focusedQuietly = false;
+            }}
             onFocus={() => this.state.focused || this.quietFocus || this.setState({ focused: true })}
           />
           {canSend && isWide() && $platform !== 1 ? (

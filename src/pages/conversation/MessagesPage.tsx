@@ -96,10 +96,6 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     window.addEventListener("keyup", this.keyUp);
     load("modules/emojis");
     this.reposition();
-    if (this.focusPending) {
-      this.focusPending = false;
-      this.composer.current?.focusText();
-    }
   }
 
   override componentWillUnmount(): void {
@@ -120,14 +116,10 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     this.reposition();
     const name = this.displayName();
     if (name) showTitle({ name });
-    if (this.focusPending) {
-      this.focusPending = false;
-      this.composer.current?.focusText();
-    }
   }
 
-  /** Set when a chat opens on the desktop: the composer takes the focus once drawn. */
-  private focusPending = false;
+  /** Bumped when a chat opens on the desktop: the composer takes the focus once drawn. */
+  private focusRequest = 0;
 
   /** Escape closes the open menu and gives the focus back to the header. */
   private keyUp = (event: KeyboardEvent): void => {
@@ -161,7 +153,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     this.chatId = props.data?.chatId;
     if (opened && this.chatId) markOpenedRead(this.chatId);
     // On the desktop the list stays beside the chat: opening one goes straight to writing.
-    if (opened && this.chatId && isWide() && $platform !== 1) this.focusPending = true;
+    if (opened && this.chatId && isWide() && $platform !== 1) this.focusRequest++;
     this.chatUpdate(props, initial);
   }
 
@@ -339,6 +331,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
             subjects={this.getUniqueSubjects}
             onSend={this.sendDraft}
             onHeight={this.composerHeight}
+            focusRequest={this.focusRequest}
           />
         ) : null}
       </div>
