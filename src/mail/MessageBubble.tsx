@@ -267,6 +267,8 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
       htmlMode ? "html-mode" : "",
       bubbleMarker(message, isNote),
       foot ? "" : "bubble-compact",
+      // The sender's markup keeps the light ground it was made for, in the dark scheme too.
+      !isNote && message.type === "text/html" ? "bubble-mail-html" : "",
     ].filter(Boolean);
 
     return (

@@ -71,10 +71,10 @@ const focused = (page: Page) =>
   });
 
 /** Presses Tab until the focused element's description matches, at most `limit` times. */
-async function tabTo(page: Page, pattern: RegExp, limit = 80): Promise<string[]> {
+async function tabTo(page: Page, pattern: RegExp, limit = 80, key = "Tab"): Promise<string[]> {
   const seen: string[] = [];
   for (let i = 0; i < limit; i++) {
-    await page.keyboard.press("Tab");
+    await page.keyboard.press(key);
     const now = await focused(page);
     seen.push(now);
     if (pattern.test(now)) return seen;
@@ -103,8 +103,11 @@ test.describe("the keyboard on a desktop", () => {
     await page.keyboard.press("Enter");
     await expect(page.locator(".messages-page .message-bubble").first()).toBeVisible();
     await expect(page.locator(".messages-name")).toHaveText("Alice Martin");
+    // Opening a chat goes straight to writing; the header lies back up the page.
+    await expect(page.locator(".messages-page .composer-text")).toBeFocused();
 
-    const header = await tabTo(page, /messages-icon.* More$/);
+    const header = await tabTo(page, /messages-icon.* (More|Subjects)$/, 80, "Shift+Tab");
+    header.push(...(await tabTo(page, /messages-icon.* More$/)));
     expect(header.some((name) => /messages-icon Subjects/.test(name))).toBe(true);
     expect(header.some((name) => /messages-icon Files/.test(name))).toBe(true);
     await page.keyboard.press("Enter");

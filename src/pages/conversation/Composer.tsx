@@ -295,6 +295,8 @@ export class Composer extends Component<ComposerProps, ComposerState> {
               this.focusedQuietly = false;
             }}
             onFocus={() => this.state.focused || this.quietFocus || this.setState({ focused: true })}
+            // A click into a field that took the focus quietly begins focus mode as a first tap does.
+            onClick={() => this.state.focused || this.setState({ focused: true })}
           />
           {canSend && isWide() && $platform !== 1 ? (
             <span class="composer-hint" aria-hidden="true">
