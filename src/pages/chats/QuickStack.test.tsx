@@ -73,6 +73,14 @@ describe("QuickStack", () => {
     expect(text(".qs-card-time")).toMatch(/\d/);
   });
 
+  it("closes on Escape", async () => {
+    const { container, button, cardFrom } = mount([chat(1)]);
+    fireEvent.click(button(".qs-button"));
+    await cardFrom("Person 1");
+    fireEvent.keyDown(container.querySelector(".qs-shade") as Element, { key: "Escape" });
+    expect(container.querySelector(".qs-shade")).toBeNull();
+  });
+
   it("counts the unread chats, then shows the cards newest first and counts down on Skip", async () => {
     const { text, button, cardFrom } = mount([chat(1), chat(2), chat(3), chat(4, { read: 1 })]);
     expect(text(".qs-button")).toBe("3 unread");

@@ -1,6 +1,7 @@
 import { Component, createRef } from "preact";
 import { go, on } from "../../lib/bus";
 import { _ } from "../../lib/i18n";
+import { isEscape } from "../../lib/keys";
 import { lazyComponent } from "../../lib/lazyComponent";
 import { type Chat, type Message, type Participant, sameId, type User } from "../../lib/records";
 import { xname } from "../../lib/text";
@@ -146,6 +147,11 @@ export class QuickStack extends Component<QuickStackProps, QuickStackState> {
     });
   };
 
+  /** Escape closes the stack, as it closes every dialog. */
+  shadeKeyDown = (event: KeyboardEvent): void => {
+    if (isEscape(event)) this.close();
+  };
+
   shadeClick = (event: MouseEvent): void => {
     if (event.target === event.currentTarget) this.close();
   };
@@ -217,6 +223,7 @@ export class QuickStack extends Component<QuickStackProps, QuickStackState> {
         tabIndex={-1}
         ref={this.shade}
         onClick={this.shadeClick}
+        onKeyDown={this.shadeKeyDown}
       >
         <div class="qs-card" ref={this.card}>
           <div class="qs-card-top">
