@@ -95,7 +95,8 @@ export class MessageColumn extends Component<MessageColumnProps> {
           captionClicked={this.props.captionClicked}
           html={html}
           senderName={inGroup && group.first}
-          compact={!group.last}
+          // Every note keeps its own Done button.
+          compact={!notesPad && !group.last}
           dayShown
         />,
       );
