@@ -106,8 +106,8 @@ test.describe("the keyboard on a desktop", () => {
     // Opening a chat goes straight to writing; the header lies back up the page.
     await expect(page.locator(".messages-page .composer-text")).toBeFocused();
 
-    const header = await tabTo(page, /messages-icon.* (More|Subjects)$/, 80, "Shift+Tab");
-    header.push(...(await tabTo(page, /messages-icon.* More$/)));
+    const header = await tabTo(page, /messages-icon.* Subjects$/, 80, "Shift+Tab");
+    header.push(...(await tabTo(page, /messages-icon.* More$/, 5)));
     expect(header.some((name) => /messages-icon Subjects/.test(name))).toBe(true);
     expect(header.some((name) => /messages-icon Files/.test(name))).toBe(true);
     await page.keyboard.press("Enter");
