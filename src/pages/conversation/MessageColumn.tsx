@@ -75,7 +75,7 @@ export class MessageColumn extends Component<MessageColumnProps> {
       const group = groups[i] as GroupedItem;
       if (group.day !== undefined) {
         bubbles.push(
-          <div key={`day-${group.day}`} class="day-separator" role="separator">
+          <div key={`day-${group.day}`} class="day-separator">
             <span>{dayCaption(group.day)}</span>
           </div>,
         );
