@@ -1,5 +1,5 @@
-// Takes a picture of every screen and dialog at phone and desktop size into
-// docs/screenshots/<screen>-<phone|desktop>.png, against a local service of its own
+// Takes a picture of every screen and dialog at phone and desktop size, in the light
+// and the dark colour scheme, into docs/screenshots/<screen>-<phone|desktop>[-dark].png, against a local service of its own
 // (free ports, a temporary database seeded with the demo mailbox).
 //
 //   node --import tsx scripts/screenshots.ts [--dist <built client>] [--only <screen>]
@@ -10,7 +10,14 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "@playwright/test";
 import { startServer } from "../server/src/app";
-import { contextFor, SCREENS, type Session, type Size, signInDemo } from "../tests/e2e/screens.fixtures";
+import {
+  contextFor,
+  SCREENS,
+  type Scheme,
+  type Session,
+  type Size,
+  signInDemo,
+} from "../tests/e2e/screens.fixtures";
 import { chromiumArgs, findChromium } from "./chromium.mjs";
 
 const root = join(import.meta.dirname, "..");
@@ -49,28 +56,34 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   let failed = 0;
   try {
-    for (const size of ["phone", "desktop"] as Size[]) {
+    for (const [size, scheme] of [
+      ["phone", "light"],
+      ["desktop", "light"],
+      ["phone", "dark"],
+      ["desktop", "dark"],
+    ] as [Size, Scheme][]) {
+      const suffix = scheme === "dark" ? `${size}-dark` : size;
       // Each size starts from the freshly seeded demo mailbox, its unread chats unread.
       await fetch(`${server.url}_test/reset`, { method: "POST" });
       const demo = await signInDemo(server.url);
       for (const screen of SCREENS) {
         if (only && screen.name !== only) continue;
         const session = screen.signedOut ? null : screen.newAccount ? await newAccount(server.url) : demo;
-        const context = await contextFor(browser, server.url, size, session);
+        const context = await contextFor(browser, server.url, size, session, scheme);
         const page = await context.newPage();
         try {
           await screen.open(page, size);
           // Let transitions and pictures settle.
           await page.waitForTimeout(400);
-          const file = join(out, `${screen.name}-${size}.png`);
+          const file = join(out, `${screen.name}-${suffix}.png`);
           await page.screenshot({ path: file, animations: "disabled", caret: "hide" });
-          console.log(`${screen.name}-${size}.png`);
+          console.log(`${screen.name}-${suffix}.png`);
         } catch (error) {
           failed++;
-          const shot = join(tmpdir(), `vantro-failed-${screen.name}-${size}.png`);
+          const shot = join(tmpdir(), `vantro-failed-${screen.name}-${suffix}.png`);
           await page.screenshot({ path: shot }).catch(() => {});
           console.error(
-            `${screen.name} (${size}) failed, see ${shot}:`,
+            `${screen.name} (${suffix}) failed, see ${shot}:`,
             error instanceof Error ? error.message : error,
           );
         } finally {

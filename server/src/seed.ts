@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import MailComposer from "nodemailer/lib/mail-composer";
 import type { Service } from "./api/context";
-import { discPng } from "./png";
+import { portraitPng } from "./png";
 import { hashPassword, md5 } from "./secrets";
 import { REPO_ROOT } from "./settings";
 import type { Store } from "./store";
@@ -70,7 +70,7 @@ export async function seedDemo(service: Pick<Service, "store" | "mail" | "settin
   }
   fixture.people.forEach((p, i) => {
     const id = store.person(p.email, p.name);
-    const picture = discPng(64, COLOURS[i % COLOURS.length] as [number, number, number], [250, 250, 250]);
+    const picture = portraitPng(128, COLOURS[i % COLOURS.length] as [number, number, number], i * 37 + 11);
     if (p.picture === "avatar") {
       store.db
         .prepare("INSERT OR REPLACE INTO avatars (person_id, type, bytes) VALUES (?, 'image/png', ?)")

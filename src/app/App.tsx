@@ -17,12 +17,14 @@ import { onChatUpdate, openNotifier } from "../service/notifier";
 import { firebaseListener } from "../session/push";
 import { checkSession } from "../session/session";
 import { forgetAccount, initUser, type SessionHost, syncUser, updateNotes } from "../session/signin";
+import { C } from "../state/chats";
 import { fetchChat } from "../state/liveUpdate";
 import { BusyOverlay } from "../ui/BusyOverlay";
 import { CustomBoxModal } from "../ui/CustomBoxModal";
 import { MessageBoxModal } from "../ui/MessageBoxModal";
 import { OfflineBar } from "../ui/OfflineBar";
 import { Toaster } from "../ui/Toaster";
+import { showTitle } from "../ui/tabTitle";
 import { ML } from "./ML";
 
 export type PageName = "login" | "profile" | "chats" | "chat";
@@ -77,6 +79,8 @@ export class App extends Component<object, AppState> {
     on("firebase", (message) => firebaseListener(message, this.signedIn));
     on("notes:update", (notes) => this.updateNotes(notes));
     on("user:sync", () => syncUser(this.host));
+    // Muted chats stay out of the count, as they stay out of notifications.
+    on("chat:update", () => showTitle({ unread: C.filter({ muted: 0, read: 0 }).length }));
     window.addEventListener("resize", this.onResize);
     window.addEventListener("popstate", (event) => this.route(event.state));
     onChatUpdate(fetchChat);
@@ -134,6 +138,7 @@ export class App extends Component<object, AppState> {
     api("auth", "logout", null, () => {
       forgetAccount(this.signedIn);
       this.signedIn = null;
+      showTitle({ unread: 0, name: "" });
       this.showPage("login", { busy: 0, user: null, notes: undefined });
     });
   }

@@ -4,7 +4,7 @@ import { CFG } from "../lib/config";
 import type { Chat, User } from "../lib/records";
 import { colorHash } from "../lib/text";
 import { A } from "../state/avatars";
-import { Avatar, serviceAvatarUrl } from "./Avatar";
+import { Avatar, pictureSize, serviceAvatarUrl } from "./Avatar";
 import { Gravatar, md5 } from "./gravatar";
 
 const ann: User = { id: 1, email: "ann.lee@example.com", name: "Ann Lee" };
@@ -48,11 +48,28 @@ const profileDoc = (address: string, thumbnailUrl: string) => ({
   entry: [{ hash: md5(address), thumbnailUrl }],
 });
 
+describe("the picture size asked for", () => {
+  it.each([
+    [undefined, 1, "40"],
+    ["40px", 2, "80"],
+    [32, 3, "96"],
+    ["32px", 1.5, "48"],
+    ["3em", 2, "3em"],
+    [40, 0, "40"],
+  ] as const)("%s at a pixel ratio of %s is %s", (size, ratio, expected) => {
+    expect(pictureSize(size, ratio)).toBe(expected);
+  });
+});
+
 describe("Avatar lookup chain", () => {
-  it("shows +3 for a group of three other members and makes no request", () => {
+  it("shows a group's first two members' initials side by side and makes no request", () => {
     const chat: Chat = { id: "9", users: [ann, bob, { id: 3, email: "cy@example.com" }], read: 1 };
     const { container } = render(<Avatar chat={chat} />);
-    expect(badge(container)).toBe("+3");
+    const halves = [...container.querySelectorAll(".avatar-half")].map((half) => half.textContent);
+    expect(halves).toEqual([
+      ann.name?.charAt(0) ?? ann.email.charAt(0),
+      bob.name?.charAt(0) ?? bob.email.charAt(0),
+    ]);
     expect(pictures).toHaveLength(0);
     expect(profiles).toHaveLength(0);
   });
@@ -89,7 +106,7 @@ describe("Avatar lookup chain", () => {
   });
 
   it.each([
-    [undefined, "?s=40px"],
+    [undefined, "?s=40"],
     [32, "?s=32"],
   ])(
     "falls back to the Gravatar profile, initials first, with the size %s appended",
@@ -143,10 +160,10 @@ describe("Avatar lookup chain", () => {
       profiles[0]?.answer(status, profileDoc(ann.email, "https://gravatar.example/ann"));
       await settle();
       for (const view of [first, second]) {
-        expect(picture(view.container)).toBe(found ? 'url("https://gravatar.example/ann?s=40px")' : "");
+        expect(picture(view.container)).toBe(found ? 'url("https://gravatar.example/ann?s=40")' : "");
         expect(badge(view.container)).toBe(found ? "" : "AL");
       }
-      expect(A.get(ann.email)).toEqual({ url: found ? "https://gravatar.example/ann?s=40px" : null });
+      expect(A.get(ann.email)).toEqual({ url: found ? "https://gravatar.example/ann?s=40" : null });
     },
   );
 

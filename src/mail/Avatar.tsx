@@ -1,6 +1,7 @@
 import { Component } from "preact";
 import { loadPicture } from "../device/pictureLoader";
 import { CFG } from "../lib/config";
+import { parseColor, textOn } from "../lib/contrast";
 import type { Chat, Participant, User } from "../lib/records";
 import { colorHash, xname } from "../lib/text";
 import { A } from "../state/avatars";
@@ -29,6 +30,33 @@ interface ChatLike {
 }
 
 const NEUTRAL_GREY = "#9e9e9e";
+
+/** The circle's colour for an address; its initials take white or black, whichever reads. */
+function colours(email: string): { background: string; color: string } {
+  const background = CFG.colorAvatars ? colorHash(email) : NEUTRAL_GREY;
+  const rgb = parseColor(background);
+  return { background, color: rgb ? textOn(rgb) : "#000" };
+}
+
+/**
+ * The picture size to ask for: the drawn size in device pixels, so a photo stays
+ * sharp on a dense screen. A length that is not in pixels is passed as it stands.
+ */
+export function pictureSize(
+  size: AvatarProps["size"],
+  ratio = typeof devicePixelRatio === "number" ? devicePixelRatio : 1,
+): string {
+  const length = size ?? "40px";
+  const px = typeof length === "number" ? length : /^(\d+(?:\.\d+)?)px$/.exec(length)?.[1];
+  if (px === undefined) return String(length);
+  return String(Math.round(Number(px) * (ratio > 0 ? ratio : 1)));
+}
+
+/** One member's initial: the first letter of the name, else of the address. */
+function initialOf(person: User | Participant | undefined): string {
+  const name = (person?.name ?? "").trim() || (person?.email ?? "?");
+  return name.charAt(0);
+}
 
 function chatOf({ chat, user }: AvatarProps): ChatLike {
   if (chat) return { name: chat.name, users: Array.isArray(chat.users) ? chat.users : [], read: chat.read };
@@ -105,7 +133,7 @@ export class Avatar extends Component<AvatarProps, AvatarState> {
       return;
     }
     initials();
-    const size = props.size ?? "40px";
+    const size = pictureSize(props.size);
     const serviceUrl = serviceAvatarUrl(address);
     loadPicture(serviceUrl, (loaded) => {
       if (loaded) {
@@ -130,19 +158,33 @@ export class Avatar extends Component<AvatarProps, AvatarState> {
   override render(props: AvatarProps, { nc, bgImage }: AvatarState) {
     const chat = chatOf(props);
     const size = cssLength(props.size ?? "40px");
-    const background = CFG.colorAvatars ? colorHash(chat.users[0]?.email ?? "") : NEUTRAL_GREY;
+    const group = chat.users.length >= 2;
+    const own = colours(chat.users[0]?.email ?? "");
     const unread = !chat.read;
     const name = xname(chat)[0] ?? "";
     const { onclick } = props;
-    const className = unread ? "avatar avatar-unread" : "avatar";
+    const className = `avatar${group ? " avatar-group" : ""}${unread ? " avatar-unread" : ""}`;
     const style = {
       width: size,
       minWidth: size,
       height: size,
-      backgroundColor: background,
+      backgroundColor: own.background,
+      color: own.color,
       backgroundImage: bgImage ? `url(${JSON.stringify(bgImage)})` : undefined,
     };
-    const content = nc ? <span class="avatar-nc">{nc}</span> : null;
+    // A group shows its first two members side by side, each on the colour of their address.
+    const content = group ? (
+      chat.users.slice(0, 2).map((person, i) => {
+        const half = colours(person.email ?? "");
+        return (
+          <span key={i} class="avatar-half" style={{ backgroundColor: half.background, color: half.color }}>
+            <span class="avatar-nc">{initialOf(person)}</span>
+          </span>
+        );
+      })
+    ) : nc ? (
+      <span class="avatar-nc">{nc}</span>
+    ) : null;
     if (!onclick) {
       return (
         <div class={className} style={style} role="img" aria-label={name}>
@@ -153,11 +195,7 @@ export class Avatar extends Component<AvatarProps, AvatarState> {
     // Named by its content, so that the initials shown are not at odds with the name.
     return (
       <button type="button" class={className} style={style} onClick={() => onclick()}>
-        {nc ? (
-          <span class="avatar-nc" aria-hidden="true">
-            {nc}
-          </span>
-        ) : null}
+        {content ? <span aria-hidden="true">{content}</span> : null}
         <span class="avatar-name">{name}</span>
       </button>
     );

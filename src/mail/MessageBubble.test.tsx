@@ -5,6 +5,7 @@ import { CFG } from "../lib/config";
 import type { EventName } from "../lib/events";
 import type { Chat, Message, Note, Participant, ShownMessage, User } from "../lib/records";
 import { C } from "../state/chats";
+import { STATUS_FAILED } from "./bubbleStatus";
 import { MessageBubble, type MessageBubbleProps } from "./MessageBubble";
 
 type Reply = (data: unknown) => void;
@@ -402,5 +403,46 @@ describe("MessageBubble notes", () => {
     expect(updates).toEqual([]);
     box.cb(1, value);
     expect(updates).toEqual([rest]);
+  });
+});
+
+describe("the bubble in a run of one sender's messages", () => {
+  it.each([
+    ["a group's first bubble from someone else", { senderName: true }, "Ann Lee"],
+    ["a later bubble of the run", { senderName: false }, null],
+  ])("%s names the sender: %s", (_name, props, expected) => {
+    const { el } = bubble({ message: mail(), ...props });
+    expect(el().querySelector(".bubble-sender")?.textContent ?? null).toBe(expected);
+  });
+
+  it("never names the user on their own bubble", () => {
+    const { el } = bubble({ message: mail({ userId: 1, from: me }), from: me, senderName: true });
+    expect(el().querySelector(".bubble-sender")).toBeNull();
+  });
+
+  it("colours the name from the sender's address, shaded for both schemes", () => {
+    const { el } = bubble({ message: mail(), senderName: true });
+    const style = (el().querySelector(".bubble-sender") as HTMLElement).style;
+    expect(style.getPropertyValue("--sender-light")).toMatch(/^rgb\(/);
+    expect(style.getPropertyValue("--sender-dark")).toMatch(/^rgb\(/);
+  });
+
+  it("leaves its foot to the next bubble of the run, unless its send failed", () => {
+    const compact = bubble({ message: mail(), compact: true });
+    expect(compact.el().querySelector(".bubble-foot")?.hasAttribute("hidden")).toBe(true);
+    expect(compact.el().querySelector(".avatar")).toBeNull();
+    compact.unmount();
+    const failed = bubble({
+      message: mail({ id: 0, userId: 1, from: me, status: STATUS_FAILED }),
+      from: me,
+      compact: true,
+    });
+    expect(failed.el().querySelector(".bubble-failed")).not.toBeNull();
+    expect(failed.el().querySelector(".bubble-foot")?.hasAttribute("hidden")).toBe(false);
+  });
+
+  it("shows the clock alone when a day separator above names the day", () => {
+    const { el } = bubble({ message: mail(), dayShown: true });
+    expect(el().querySelector(".bubble-when")?.textContent).toMatch(/^\d{1,2}[:.]\d{2}(\s?[AP]M)?$/);
   });
 });

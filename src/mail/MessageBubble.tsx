@@ -2,6 +2,7 @@ import { mdiAlertCircle, mdiCheck, mdiCheckAll, mdiClockOutline } from "@mdi/js"
 import { Component, type ComponentChildren } from "preact";
 import { emit } from "../lib/bus";
 import { CFG } from "../lib/config";
+import { BLACK, parseColor, type Rgb, shadeFor, WHITE } from "../lib/contrast";
 import { _ } from "../lib/i18n";
 import {
   type Attachment,
@@ -13,7 +14,8 @@ import {
   type ShownMessage,
   type User,
 } from "../lib/records";
-import { ts, xname } from "../lib/text";
+import { colorHash, ts, xname } from "../lib/text";
+import { clockText } from "../lib/when";
 import { api } from "../service/api";
 import { openContextMenu } from "../ui/commands";
 import { MessageBody } from "../ui/MessageBody";
@@ -57,6 +59,12 @@ export interface MessageBubbleProps {
   captionClicked?: (caption: string) => void;
   /** Show the message's original HTML in a frame. */
   html?: Flag | number;
+  /** Name the sender above the text (the first of a run in a group chat, someone else's only). */
+  senderName?: boolean;
+  /** A later message of the same sender follows closely: the foot (avatar, time) is left to it. */
+  compact?: boolean;
+  /** A day separator above names the day: the foot shows the clock alone. */
+  dayShown?: boolean;
 }
 
 interface MessageBubbleState {
@@ -80,6 +88,15 @@ const MARKS: Record<Exclude<DeliveryStatus, 0>, { path: string; label: string }>
 };
 
 const isNoteBubble = (chatId: MessageBubbleProps["chatId"]) => !chatId;
+
+/** The bubble grounds the name is drawn on, in the light and the dark scheme. */
+const DARK_BUBBLE: Rgb = [44, 44, 52];
+
+/** The sender's avatar colour, shaded to read on a bubble in either scheme. */
+function nameColours(email: string): Record<string, string> {
+  const colour = parseColor(colorHash(email)) ?? BLACK;
+  return { "--sender-light": shadeFor(colour, WHITE), "--sender-dark": shadeFor(colour, DARK_BUBBLE) };
+}
 
 /** One message: caption, body or invitation card, files, and a foot with sender, mark and time. */
 export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleState> {
@@ -240,11 +257,17 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
     const status = bubbleStatus(message, users, user, !isNote, from);
     const mark = status ? MARKS[status] : null;
     const sender = from ? [from] : [];
+    const named = !!props.senderName && !mine && !!from;
+    // A closely followed bubble drops its foot, unless its mark still asks for attention.
+    const foot = !props.compact || status === STATUS_FAILED || status === STATUS_SENDING;
     const classes = [
       "message-bubble",
       mine ? "mine" : "yours",
       htmlMode ? "html-mode" : "",
       bubbleMarker(message, isNote),
+      foot ? "" : "bubble-compact",
+      // The sender's markup keeps the light ground it was made for, in the dark scheme too.
+      !isNote && message.type === "text/html" ? "bubble-mail-html" : "",
     ].filter(Boolean);
 
     return (
@@ -254,6 +277,11 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
         data-message-id={isNote ? undefined : String(message.id ?? "")}
       >
         <div class="bubble-panel">
+          {named && from ? (
+            <div class="bubble-sender" style={CFG.colorAvatars ? nameColours(from.email ?? "") : undefined}>
+              {xname({ users: sender })[0]}
+            </div>
+          ) : null}
           {caption ? (
             <button type="button" class="bubble-caption" onClick={() => this.captionTapped(caption)}>
               {caption}
@@ -268,12 +296,12 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
           </div>
           {plates.length ? <div class="bubble-files">{plates}</div> : null}
         </div>
-        <div class="bubble-foot">
-          {isNote ? (
+        <div class="bubble-foot" hidden={!foot}>
+          {!props.compact && isNote ? (
             <button type="button" class="bubble-done" aria-label={_("CAP_DONE")} onClick={this.doneClicked}>
               {DONE_MARK}
             </button>
-          ) : (
+          ) : props.compact ? null : (
             <Avatar chat={{ id: "", users: sender, read: 1 }} size="32px" onclick={this.toggleName} />
           )}
           {mark ? (
@@ -297,7 +325,15 @@ export class MessageBubble extends Component<MessageBubbleProps, MessageBubbleSt
               />
             )
           ) : null}
-          <span class="bubble-when">{showName ? xname({ users: sender })[0] : ts(message.ts, 3)}</span>
+          {props.compact ? null : (
+            <span class="bubble-when">
+              {showName
+                ? xname({ users: sender })[0]
+                : props.dayShown
+                  ? clockText(message.ts)
+                  : ts(message.ts, 3)}
+            </span>
+          )}
         </div>
       </div>
     );

@@ -101,6 +101,8 @@ export const C = {
   data: [] as Chat[],
   /** Chat identifiers, position for position as in `data`. */
   index: [] as string[],
+  /** A sync has answered since the store was last emptied. */
+  synced: false,
 
   get(id: string | null | undefined): Chat | undefined {
     const at = C.index.indexOf(id as string);
@@ -234,6 +236,8 @@ export const C = {
     api("chat", "getAllData", { lastTs }, (reply) => {
       const data = isRecord(reply) ? (reply as { users?: unknown; chats?: unknown }) : {};
       U.set(false, Array.isArray(data.users) ? (data.users as User[]) : []);
+      // Before the store announces the chats: an empty list now means "none", not "not yet".
+      C.synced = true;
       C.set(user, null, Array.isArray(data.chats) ? (data.chats as Chat[]) : []);
       emit("busybox");
       done?.();
@@ -279,6 +283,7 @@ export const C = {
   clear(): void {
     C.data = [];
     C.index = [];
+    C.synced = false;
     sizes = new WeakMap();
     settled = new WeakMap();
   },

@@ -1,30 +1,48 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { contextFor, demoLikeAccount, SCREENS, type Screen, type Size } from "./screens.fixtures";
+import {
+  contextFor,
+  demoLikeAccount,
+  SCREENS,
+  type Scheme,
+  type Screen,
+  type Size,
+} from "./screens.fixtures";
 
 // Accessibility of every screen and dialog against the local service, each on a fresh
 // account holding a copy of the demo mail.
 
-async function open(browser: Browser, baseURL: string, size: Size, screen: Screen): Promise<Page> {
+async function open(
+  browser: Browser,
+  baseURL: string,
+  size: Size,
+  screen: Screen,
+  scheme: Scheme = "light",
+): Promise<Page> {
   const session = screen.signedOut
     ? null
     : await demoLikeAccount(baseURL, screen.newAccount ? { created: Math.floor(Date.now() / 1000) } : {});
-  const context = await contextFor(browser, baseURL, size, session);
+  const context = await contextFor(browser, baseURL, size, session, scheme);
   const page = await context.newPage();
   await screen.open(page, size);
   return page;
 }
 
-for (const size of ["phone", "desktop"] as const) {
-  test.describe(`on a ${size}`, () => {
+for (const [size, scheme] of [
+  ["phone", "light"],
+  ["desktop", "light"],
+  ["phone", "dark"],
+  ["desktop", "dark"],
+] as const) {
+  test.describe(`on a ${size}${scheme === "dark" ? " in the dark scheme" : ""}`, () => {
     for (const screen of SCREENS) {
       const title = screen.dialog ? ", and its dialog is named and holds the focus" : "";
       test(`${screen.name} has no serious or critical axe violations${title}`, async ({
         browser,
         baseURL,
       }) => {
-        const page = await open(browser, baseURL ?? "", size, screen);
+        const page = await open(browser, baseURL ?? "", size, screen, scheme);
         // Mail content is the sender's markup, not the client's.
         const results = await new AxeBuilder({ page }).exclude(".mail-frame").analyze();
         const grave = results.violations
@@ -53,10 +71,10 @@ const focused = (page: Page) =>
   });
 
 /** Presses Tab until the focused element's description matches, at most `limit` times. */
-async function tabTo(page: Page, pattern: RegExp, limit = 80): Promise<string[]> {
+async function tabTo(page: Page, pattern: RegExp, limit = 80, key = "Tab"): Promise<string[]> {
   const seen: string[] = [];
   for (let i = 0; i < limit; i++) {
-    await page.keyboard.press("Tab");
+    await page.keyboard.press(key);
     const now = await focused(page);
     seen.push(now);
     if (pattern.test(now)) return seen;
@@ -85,8 +103,11 @@ test.describe("the keyboard on a desktop", () => {
     await page.keyboard.press("Enter");
     await expect(page.locator(".messages-page .message-bubble").first()).toBeVisible();
     await expect(page.locator(".messages-name")).toHaveText("Alice Martin");
+    // Opening a chat goes straight to writing; the header lies back up the page.
+    await expect(page.locator(".messages-page .composer-text")).toBeFocused();
 
-    const header = await tabTo(page, /messages-icon.* More$/);
+    const header = await tabTo(page, /messages-icon.* Subjects$/, 80, "Shift+Tab");
+    header.push(...(await tabTo(page, /messages-icon.* More$/, 5)));
     expect(header.some((name) => /messages-icon Subjects/.test(name))).toBe(true);
     expect(header.some((name) => /messages-icon Files/.test(name))).toBe(true);
     await page.keyboard.press("Enter");

@@ -6,6 +6,8 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from "@play
 // real local service. Shared by the accessibility journeys and the screenshot script.
 
 export type Size = "phone" | "desktop";
+/** The system colour setting the page sees. */
+export type Scheme = "light" | "dark";
 
 export const SIZES: Record<Size, BrowserContextOptions> = {
   phone: { viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true },
@@ -118,8 +120,13 @@ export async function contextFor(
   baseURL: string,
   size: Size,
   session: Session | null,
+  colorScheme: Scheme = "light",
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...SIZES[size], baseURL: baseURL.replace(/\/+$/, "") });
+  const context = await browser.newContext({
+    ...SIZES[size],
+    colorScheme,
+    baseURL: baseURL.replace(/\/+$/, ""),
+  });
   if (session) {
     await context.addInitScript((token) => {
       if (!localStorage.getItem("sessionId")) localStorage.setItem("sessionId", token);

@@ -42,6 +42,11 @@ export const fr: LocaleTable = {
   CAP_EMAIL: "E-mail",
   CAP_PASSWORD: "Mot de passe",
   CAP_TODAY: "aujourd’hui",
+  DAY_TODAY: "Aujourd’hui",
+  DAY_YESTERDAY: "Hier",
+  HINT_SEND_KEY: "%s+Entrée pour envoyer",
+  HINT_NO_CHATS:
+    "Aucune discussion pour l’instant.\nPour en commencer une, tapez une\nadresse e-mail dans la recherche.",
   HINT_FLT_ON: "Pour commencer une nouvelle\nconversation, saisissez\nune adresse e-mail.",
   HINT_SYNCING: "Bienvenue sur Vantro !\nPatientez un peu, le temps\nde récupérer vos messages...",
   HINT_NEW_CHAT: "Envie d’une nouvelle discussion ?\nSaisissez simplement un e-mail !",

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { on } from "../../lib/bus";
 import type { Chat } from "../../lib/records";
 import { C } from "../../state/chats";
-import { ChatRow } from "./ChatRow";
+import { ChatRow, newestTime } from "./ChatRow";
 import { swipe, touch } from "./fakeTouch";
 
 const api = vi.hoisted(() => vi.fn());
@@ -202,5 +202,30 @@ describe("ChatRow", () => {
     const { row, onclick } = mount(record);
     fireEvent.click(row);
     expect(onclick).toHaveBeenCalledWith(record);
+  });
+});
+
+describe("the row's time and unread mark", () => {
+  it.each([
+    ["an unread chat", 0, true],
+    ["a read chat", 1, false],
+  ] as const)("%s is marked unread: %s, with the newest message's time", (_name, read, unread) => {
+    const { row } = mount(chat({ read }));
+    expect(row.classList.contains("chat-row-unread")).toBe(unread);
+    expect(row.querySelector(".chat-row-time")?.textContent).toMatch(/\d/);
+  });
+
+  it("takes the time of the newest shown message, else the chat's last change, else shows none", () => {
+    expect(newestTime(chat({ lastTs: 5, messages: [{ id: 1, ts: 9 }] }))).toBe(9);
+    expect(newestTime(chat({ lastTs: 5, messages: [] }))).toBe(5);
+    expect(newestTime(chat({ lastTs: undefined, messages: undefined }))).toBe(0);
+    const { row } = mount(chat({ lastTs: undefined, messages: [] }));
+    expect(row.querySelector(".chat-row-time")).toBeNull();
+  });
+
+  it("never marks the notes row unread nor gives it a time", () => {
+    const { row } = mount(chat({ id: "", read: 0 }));
+    expect(row.classList.contains("chat-row-unread")).toBe(false);
+    expect(row.querySelector(".chat-row-time")).toBeNull();
   });
 });

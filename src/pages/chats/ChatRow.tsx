@@ -4,6 +4,7 @@ import { emit } from "../../lib/bus";
 import { _ } from "../../lib/i18n";
 import type { Chat, User } from "../../lib/records";
 import { xname } from "../../lib/text";
+import { rowTime } from "../../lib/when";
 import { Avatar } from "../../mail/Avatar";
 import { api } from "../../service/api";
 import { C } from "../../state/chats";
@@ -27,6 +28,13 @@ interface ChatRowState {
   /** A swipe is under way or its slide-out is still running: the action layer shows. */
   swiping: boolean;
   mode: SwipeAction;
+}
+
+/** The newest message's time: the first shown message, else the chat's last change. */
+export function newestTime(chat: Chat): number {
+  const first = Array.isArray(chat.messages) ? chat.messages[0] : undefined;
+  const time = first && typeof first.ts === "number" ? first.ts : chat.lastTs;
+  return typeof time === "number" && time > 0 ? time : 0;
 }
 
 function capitalise(name: string): string {
@@ -168,6 +176,9 @@ export class ChatRow extends Component<ChatRowProps, ChatRowState> {
     const classes = ["chat-row"];
     if (selected) classes.push("chat-row-selected");
     if (swiping) classes.push("chat-row-swiping");
+    // The notes row (no id) is never unread.
+    if (chat.id && !chat.read) classes.push("chat-row-unread");
+    const time = chat.id ? newestTime(chat) : 0;
     return (
       // biome-ignore lint/a11y/useSemanticElements: an anchor would navigate by itself; the row goes through the router and takes swipes.
       <div
@@ -192,7 +203,10 @@ export class ChatRow extends Component<ChatRowProps, ChatRowState> {
         <div class="chat-row-content" ref={this.content}>
           <Avatar chat={chat} />
           <div class="chat-row-text">
-            <div class="chat-row-name">{capitalise(xname(chat)[0])}</div>
+            <div class="chat-row-top">
+              <div class="chat-row-name">{capitalise(xname(chat)[0])}</div>
+              {time ? <div class="chat-row-time">{rowTime(time)}</div> : null}
+            </div>
             <div class="chat-row-preview">{preview}</div>
           </div>
         </div>

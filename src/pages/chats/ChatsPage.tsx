@@ -6,6 +6,7 @@ import { track } from "../../device/analytics";
 import { emit, go, on } from "../../lib/bus";
 import { $windowInnerWidth, CFG, isWide } from "../../lib/config";
 import { _ } from "../../lib/i18n";
+import { arrowStep, isEscape, isSearchShortcut } from "../../lib/keys";
 import type { Chat, Note, User } from "../../lib/records";
 import { addChat } from "../../state/addChat";
 import { C } from "../../state/chats";
@@ -57,6 +58,7 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
   private pull = createPull();
   private list = createRef<HTMLDivElement>();
   private indicator = createRef<HTMLDivElement>();
+  private root = createRef<HTMLDivElement>();
 
   constructor(props: ChatsPageProps) {
     super(props);
@@ -75,10 +77,12 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
 
   override componentDidMount(): void {
     this.off = on("chat:update", () => this.chatUpdate());
+    window.addEventListener("keydown", this.globalKeyDown);
   }
 
   override componentWillUnmount(): void {
     this.off?.();
+    window.removeEventListener("keydown", this.globalKeyDown);
     clearTimeout(this.filterTimer);
   }
 
@@ -102,6 +106,42 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
     if (emailFilter) options.email = emailFilter;
     this.setState({ chats: C.filter(options) }, () => emit("qs:count"));
   }
+
+  private searchInput(): HTMLInputElement | null {
+    return this.root.current?.querySelector<HTMLInputElement>(".search-bar-input") ?? null;
+  }
+
+  /** Ctrl+K (Cmd+K) goes to search from anywhere, the list first where it lies under a chat. */
+  globalKeyDown = (event: KeyboardEvent): void => {
+    if (!isSearchShortcut(event)) return;
+    event.preventDefault();
+    if (this.props.zIndex < 20 && !isWide()) go("chats", this.props.data);
+    // After the route has raised the list.
+    setTimeout(() => this.searchInput()?.focus());
+  };
+
+  /** Escape leaves search (its text cleared); the arrows move between rows and from search to the list. */
+  pageKeyDown = (event: KeyboardEvent): void => {
+    const target = event.target as HTMLElement | null;
+    const input = this.searchInput();
+    if (isEscape(event) && target === input && input) {
+      // The field's own clear control empties it and tells the list.
+      if (input.value) this.root.current?.querySelector<HTMLElement>(".search-bar-clear")?.click();
+      input.blur();
+      return;
+    }
+    const step = arrowStep(event);
+    if (!step || !target) return;
+    const rows = [...(this.list.current?.querySelectorAll<HTMLElement>(".chat-row") ?? [])];
+    const at = target === input ? -1 : rows.indexOf(target);
+    if (at < 0 && target !== input) return;
+    const next = rows[at + step];
+    event.preventDefault();
+    if (next) {
+      next.focus();
+      next.scrollIntoView({ block: "nearest" });
+    } else if (at === 0 && step < 0) input?.focus();
+  };
 
   filterChanged = (text: string): void => {
     clearTimeout(this.filterTimer);
@@ -228,8 +268,11 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
                 />
               ))}
               {empty ? (
-                <div class="chats-hint chats-syncing" style={{ height: `${window.innerHeight - 120}px` }}>
-                  {_("HINT_SYNCING")}
+                <div
+                  class={C.synced ? "chats-hint chats-empty" : "chats-hint chats-syncing"}
+                  style={{ height: `${window.innerHeight - 120}px` }}
+                >
+                  {_(C.synced && !view ? "HINT_NO_CHATS" : "HINT_SYNCING")}
                 </div>
               ) : null}
             </div>
@@ -286,6 +329,8 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
         onTouchStart={this.touchStart}
         onTouchMove={this.touchMove}
         onTouchEnd={this.touchEnd}
+        onKeyDown={this.pageKeyDown}
+        ref={this.root}
       >
         <SearchBar
           className={filterActive ? "chats-search chats-search-focused" : "chats-search"}

@@ -50,6 +50,37 @@ describe("QuickStack", () => {
     expect(api).toHaveBeenCalledWith("message", "showOriginal", { id: 1, tryHtml: 1 }, expect.any(Function));
   });
 
+  it.each([
+    ["a one-to-one chat: the sender alone", chat(1), null],
+    [
+      "a group: the chat's name above the sender",
+      chat(1, {
+        name: "Book club",
+        users: [
+          { id: 11, email: "p1@x.org", name: "Person 1" },
+          { id: 12, email: "p2@x.org", name: "Person 2" },
+        ],
+      }),
+      "Book club",
+    ],
+  ])("heads the card with %s, the subject and the time", async (_name, record, chatName) => {
+    record.messages = [{ id: 1, ts: now - 60, userId: 11, subj: "Lunch?", body: "body" }];
+    const { text, button, cardFrom } = mount([record]);
+    fireEvent.click(button(".qs-button"));
+    await cardFrom("Person 1");
+    expect(text(".qs-card-chat")).toBe(chatName);
+    expect(text(".qs-card-subject")).toBe("Lunch?");
+    expect(text(".qs-card-time")).toMatch(/\d/);
+  });
+
+  it("closes on Escape", async () => {
+    const { container, button, cardFrom } = mount([chat(1)]);
+    fireEvent.click(button(".qs-button"));
+    await cardFrom("Person 1");
+    fireEvent.keyDown(container.querySelector(".qs-shade") as Element, { key: "Escape" });
+    expect(container.querySelector(".qs-shade")).toBeNull();
+  });
+
   it("counts the unread chats, then shows the cards newest first and counts down on Skip", async () => {
     const { text, button, cardFrom } = mount([chat(1), chat(2), chat(3), chat(4, { read: 1 })]);
     expect(text(".qs-button")).toBe("3 unread");

@@ -1,9 +1,11 @@
 import { Component, createRef } from "preact";
 import { go, on } from "../../lib/bus";
 import { _ } from "../../lib/i18n";
+import { isEscape } from "../../lib/keys";
 import { lazyComponent } from "../../lib/lazyComponent";
 import { type Chat, type Message, type Participant, sameId, type User } from "../../lib/records";
 import { xname } from "../../lib/text";
+import { rowTime } from "../../lib/when";
 import { Avatar } from "../../mail/Avatar";
 import { api } from "../../service/api";
 import { C } from "../../state/chats";
@@ -145,6 +147,11 @@ export class QuickStack extends Component<QuickStackProps, QuickStackState> {
     });
   };
 
+  /** Escape closes the stack, as it closes every dialog. */
+  shadeKeyDown = (event: KeyboardEvent): void => {
+    if (isEscape(event)) this.close();
+  };
+
   shadeClick = (event: MouseEvent): void => {
     if (event.target === event.currentTarget) this.close();
   };
@@ -204,6 +211,9 @@ export class QuickStack extends Component<QuickStackProps, QuickStackState> {
   private renderStack(top: Card, chats: Chat[], user: User | null, count: number, highlight: CardChoice) {
     const sender = findSender(top, chats, user);
     const name = sender ? xname({ users: [sender] })[0] : "?";
+    const chat = C.get(top.chatId);
+    const chatName = chat ? xname(chat)[0] : "";
+    const subject = typeof top.message.subj === "string" ? top.message.subj : "";
     return (
       <div
         class="qs-shade"
@@ -213,6 +223,7 @@ export class QuickStack extends Component<QuickStackProps, QuickStackState> {
         tabIndex={-1}
         ref={this.shade}
         onClick={this.shadeClick}
+        onKeyDown={this.shadeKeyDown}
       >
         <div class="qs-card" ref={this.card}>
           <div class="qs-card-top">
@@ -221,7 +232,14 @@ export class QuickStack extends Component<QuickStackProps, QuickStackState> {
             ) : (
               <Avatar chat={{ id: "", users: [], read: 1 }} size={32} />
             )}
-            <span class="qs-card-name">{name}</span>
+            <div class="qs-card-heading">
+              {chatName && chatName !== name ? <div class="qs-card-chat">{chatName}</div> : null}
+              <div class="qs-card-name">{name}</div>
+              <div class="qs-card-about">
+                <span class="qs-card-subject">{subject}</span>
+                {top.message.ts ? <span class="qs-card-time">{rowTime(top.message.ts)}</span> : null}
+              </div>
+            </div>
           </div>
           <div class="qs-card-message" ref={this.scroller}>
             <CardMessage message={top.message} from={sender} user={user} />

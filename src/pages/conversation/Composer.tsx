@@ -2,10 +2,10 @@ import { mdiPaperclip, mdiSend, mdiTagOutline } from "@mdi/js";
 import { Component, createRef } from "preact";
 import { track } from "../../device/analytics";
 import { emit, on } from "../../lib/bus";
-import { CFG } from "../../lib/config";
+import { $platform, CFG, isWide } from "../../lib/config";
 import { emojisFor } from "../../lib/emojiTable";
 import { _ } from "../../lib/i18n";
-import { ENTER, isEnter, keyCode } from "../../lib/keys";
+import { isEnter, isSendShortcut, keyCode, modifierName } from "../../lib/keys";
 import type { Attachment } from "../../lib/records";
 import { FilePlate } from "../../mail/FilePlate";
 import type { Draft } from "../../state/outbox";
@@ -40,6 +40,8 @@ export interface ComposerProps {
   onSend: (draft: Draft) => boolean;
   /** The composer's total height changed (the column above it ends there). */
   onHeight: (px: number) => void;
+  /** A new value puts the caret in the text (a chat opened on the desktop); 0 never does. */
+  focusRequest?: number;
 }
 
 interface ComposerState {
@@ -86,20 +88,36 @@ export class Composer extends Component<ComposerProps, ComposerState> {
   override componentDidMount(): void {
     this.off = on("chat:attach", (attachment) => this.attach(attachment));
     this.report();
+    if (this.props.focusRequest) this.focusText();
   }
 
   override componentWillReceiveProps(next: ComposerProps): void {
     if (next.seed !== this.props.seed) this.setState({ subject: next.seed.subject });
   }
 
-  override componentDidUpdate(): void {
+  override componentDidUpdate(previous: ComposerProps): void {
     this.report();
+    if (this.props.focusRequest && this.props.focusRequest !== previous.focusRequest) this.focusText();
   }
 
   override componentWillUnmount(): void {
     this.off();
     this.timers.clear();
   }
+
+  /** Puts the caret in the text without entering focus mode (a chat just opened). */
+  focusText(): void {
+    const area = this.textRef.current;
+    if (!area || document.activeElement === area) return;
+    this.quietFocus = true;
+    area.focus({ preventScroll: true });
+    this.quietFocus = false;
+    this.focusedQuietly = document.activeElement === area;
+  }
+
+  private quietFocus = false;
+  /** The text has the focus from `focusText` and focus mode has not begun. */
+  private focusedQuietly = false;
 
   /** A click elsewhere on the page ends focus mode. */
   blurOutside(target: Node | null): void {
@@ -124,9 +142,18 @@ export class Composer extends Component<ComposerProps, ComposerState> {
     this.setState({ text: area.value, h: height });
   };
 
+  /** Writing after a quiet focus brings up the subject bar, as a tap into the field does. */
+  typed = (event: Event): void => {
+    this.textInput(event);
+    if (this.focusedQuietly) {
+      this.focusedQuietly = false;
+      this.setState({ focused: true });
+    }
+  };
+
   textKeyUp = (event: KeyboardEvent): void => {
     const code = keyCode(event);
-    if (code === ENTER && event.ctrlKey) {
+    if (isSendShortcut(event)) {
       // Used up here: the message box listens for Enter too and would close at once.
       event.stopPropagation();
       this.send();
@@ -262,10 +289,20 @@ export class Composer extends Component<ComposerProps, ComposerState> {
             placeholder={_("CAP_WRITE_NEW")}
             value={text}
             ref={this.textRef}
-            onInput={this.textInput}
+            onInput={this.typed}
             onKeyUp={this.textKeyUp}
-            onFocus={() => this.state.focused || this.setState({ focused: true })}
+            onBlur={() => {
+              this.focusedQuietly = false;
+            }}
+            onFocus={() => this.state.focused || this.quietFocus || this.setState({ focused: true })}
+            // A click into a field that took the focus quietly begins focus mode as a first tap does.
+            onClick={() => this.state.focused || this.setState({ focused: true })}
           />
+          {canSend && isWide() && $platform !== 1 ? (
+            <span class="composer-hint" aria-hidden="true">
+              {_("HINT_SEND_KEY", [modifierName()])}
+            </span>
+          ) : null}
         </div>
         {canSend ? (
           <button

@@ -1,10 +1,12 @@
-import { Component } from "preact";
+import { Component, type JSX } from "preact";
 import { _ } from "../../lib/i18n";
 import type { Message, Note, Participant, User } from "../../lib/records";
 import { sameId } from "../../lib/records";
+import { dayCaption } from "../../lib/when";
 import { bubbleMarker } from "../../mail/bubbleStatus";
 import { MessageBubble } from "../../mail/MessageBubble";
 import { U } from "../../state/users";
+import { type GroupedItem, groupMessages } from "./grouping";
 
 export interface MessageColumnProps {
   /** The shown list, newest first; drawn oldest at the top. */
@@ -53,13 +55,31 @@ export class MessageColumn extends Component<MessageColumnProps> {
     notes,
   }: MessageColumnProps) {
     const notesPad = chatId === "me";
-    const bubbles = [];
-    const seen = new Map<string, number>();
+    const shown: { message: Message; from: User | null | undefined }[] = [];
     for (let i = messages.length - 1; i >= 0; i--) {
       const message = messages[i];
       if (!message || typeof message !== "object") continue;
       if (subjectFilter && message.subj !== subjectFilter) continue;
-      const from = notesPad ? undefined : senderOf(message, user);
+      shown.push({ message, from: notesPad ? undefined : senderOf(message, user) });
+    }
+    const groups = groupMessages(
+      shown.map(({ message, from }) => ({
+        ts: message.ts,
+        sender: notesPad ? "me" : (from?.id ?? message.userId ?? null),
+      })),
+    );
+    const inGroup = !notesPad && users.length > 1;
+    const bubbles: JSX.Element[] = [];
+    const seen = new Map<string, number>();
+    shown.forEach(({ message, from }, i) => {
+      const group = groups[i] as GroupedItem;
+      if (group.day !== undefined) {
+        bubbles.push(
+          <div key={`day-${group.day}`} class="day-separator">
+            <span>{dayCaption(group.day)}</span>
+          </div>,
+        );
+      }
       const base = `${bubbleMarker(message, notesPad)}-${message.ts}`;
       const n = seen.get(base) ?? 0;
       seen.set(base, n + 1);
@@ -74,9 +94,13 @@ export class MessageColumn extends Component<MessageColumnProps> {
           chatId={storedId}
           captionClicked={this.props.captionClicked}
           html={html}
+          senderName={inGroup && group.first}
+          // Every note keeps its own Done button.
+          compact={!notesPad && !group.last}
+          dayShown
         />,
       );
-    }
+    });
     if (bubbles.length) return <>{bubbles}</>;
     let hint = _("HINT_PICK_CHAT");
     if (notesPad) hint = _("HINT_NO_NOTES") as string;

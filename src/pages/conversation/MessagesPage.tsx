@@ -6,6 +6,7 @@ import { track } from "../../device/analytics";
 import { emit, load, on } from "../../lib/bus";
 import { $platform, isWide } from "../../lib/config";
 import type { FailedMessageRecord } from "../../lib/events";
+import { isEscape } from "../../lib/keys";
 import type { Chat, Message, Note, Participant, User } from "../../lib/records";
 import { uniques, xname } from "../../lib/text";
 import { Timers } from "../../lib/timers";
@@ -14,6 +15,7 @@ import { addNote } from "../../state/notes";
 import { type Draft, Outbox } from "../../state/outbox";
 import { openContextMenu } from "../../ui/commands";
 import { focusInto } from "../../ui/focus";
+import { showTitle } from "../../ui/tabTitle";
 import { COMPOSER_H, Composer, type SubjectSeed } from "./Composer";
 import type { ChatScreen } from "./chatCommands";
 import { FAILED_COMMANDS } from "./failedCommands";
@@ -96,6 +98,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
       }),
     );
     window.addEventListener("resize", this.resize);
+    window.addEventListener("keyup", this.keyUp);
     load("modules/emojis");
     this.reposition();
   }
@@ -103,6 +106,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
   override componentWillUnmount(): void {
     for (const off of this.offs.splice(0)) off();
     window.removeEventListener("resize", this.resize);
+    window.removeEventListener("keyup", this.keyUp);
     clearTimeout(this.repositionTimer);
     clearTimeout(this.resizeTimer);
     this.timers.clear();
@@ -116,8 +120,19 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
   override componentDidUpdate(): void {
     this.reposition();
     const name = this.displayName();
-    if (name) document.title = name;
+    if (name) showTitle({ name });
   }
+
+  /** Bumped when a chat opens on the desktop: the composer takes the focus once drawn. */
+  private focusRequest = 0;
+
+  /** Escape closes the open menu and gives the focus back to the header. */
+  private keyUp = (event: KeyboardEvent): void => {
+    if (!this.state.menu || !isEscape(event)) return;
+    this.setState({ menu: null });
+    const opener = this.header.current?.querySelector<HTMLElement>("[aria-expanded=true]");
+    opener?.focus();
+  };
 
   /** Redraws the page and its column: a record shown changed in place. */
   private redraw(): void {
@@ -142,6 +157,8 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     this.setOrInit({ menu: null }, initial);
     this.chatId = props.data?.chatId;
     if (opened && this.chatId) markOpenedRead(this.chatId);
+    // On the desktop the list stays beside the chat: opening one goes straight to writing.
+    if (opened && this.chatId && isWide() && $platform !== 1) this.focusRequest++;
     this.chatUpdate(props, initial);
   }
 
@@ -323,6 +340,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
             subjects={this.getUniqueSubjects}
             onSend={this.sendDraft}
             onHeight={this.composerHeight}
+            focusRequest={this.focusRequest}
           />
         ) : null}
       </div>

@@ -11,10 +11,10 @@ export function WelcomePanel() {
       <h2>{_("HI_WELCOME")}</h2>
       <p>{_("HI_GIMME_5")}</p>
       <hr />
-      <Svg model="email" fill="#212121" size={24} />
+      <Svg model="msg" fill="currentColor" size={24} />
       <h3>Inbox</h3>
       <p>{_("HI_INBOX")}</p>
-      <Svg model="muted" fill="#212121" size={24} style={{ marginTop: "48px" }} />
+      <Svg model="email" fill="currentColor" size={24} style={{ marginTop: "48px" }} />
       <h3>Muted</h3>
       <p>{_("HI_MUTED")}</p>
     </div>
