@@ -125,6 +125,11 @@ test.describe("the composer on a phone", () => {
     await expect(page.getByRole("textbox", { name: "Subject" })).toHaveCount(0);
     await composerText(page).click();
     await expect(page.getByRole("textbox", { name: "Subject" })).toHaveValue("Lunch");
+    // Regression: a tap outside the composer ends focus mode before anything is sent.
+    await page.locator(".messages-column").click({ position: { x: 10, y: 10 } });
+    await expect(page.getByRole("textbox", { name: "Subject" })).toHaveCount(0);
+    await composerText(page).click();
+    await expect(page.getByRole("textbox", { name: "Subject" })).toHaveValue("Lunch");
     await page.getByRole("button", { name: "Choose subject" }).click();
     await page.getByRole("button", { name: "New Subject" }).click();
     const subject = page.getByRole("textbox", { name: "Subject" });

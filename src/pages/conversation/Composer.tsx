@@ -42,6 +42,8 @@ export interface ComposerProps {
   onHeight: (px: number) => void;
   /** A new value puts the caret in the text (a chat opened on the desktop); 0 never does. */
   focusRequest?: number;
+  /** Hands the page the composer's outside-click check (a ref to a class gives no instance here). */
+  onBlurHandle?: (blurOutside: ((target: Node | null) => void) | null) => void;
 }
 
 interface ComposerState {
@@ -89,6 +91,7 @@ export class Composer extends Component<ComposerProps, ComposerState> {
     this.off = on("chat:attach", (attachment) => this.attach(attachment));
     this.report();
     if (this.props.focusRequest) this.focusText();
+    this.props.onBlurHandle?.(this.blurOutside);
   }
 
   override componentWillReceiveProps(next: ComposerProps): void {
@@ -101,6 +104,7 @@ export class Composer extends Component<ComposerProps, ComposerState> {
   }
 
   override componentWillUnmount(): void {
+    this.props.onBlurHandle?.(null);
     this.off();
     this.timers.clear();
   }
@@ -120,10 +124,10 @@ export class Composer extends Component<ComposerProps, ComposerState> {
   private focusedQuietly = false;
 
   /** A click elsewhere on the page ends focus mode. */
-  blurOutside(target: Node | null): void {
+  blurOutside = (target: Node | null): void => {
     if (this.state.focused && !(target && this.root.current?.contains(target)))
       this.setState({ focused: false });
-  }
+  };
 
   private report(): void {
     const { h, focused, files } = this.state;

@@ -60,7 +60,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
   private column = createRef<HTMLDivElement>();
   private header = createRef<HTMLDivElement>();
   private menuBox = createRef<HTMLDivElement>();
-  private composer = createRef<Composer>();
+  private blurComposer: ((target: Node | null) => void) | null = null;
   private repositionTimer: ReturnType<typeof setTimeout> | undefined;
   private resizeTimer: ReturnType<typeof setTimeout> | undefined;
   private timers = new Timers();
@@ -191,10 +191,14 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     }, RESIZE_MS);
   };
 
+  takeBlurHandle = (blur: ((target: Node | null) => void) | null): void => {
+    this.blurComposer = blur;
+  };
+
   tryBlurring = (event: MouseEvent): void => {
     const target = event.target as Node | null;
     const inside = (ref: { current: HTMLElement | null }) => !!target && !!ref.current?.contains(target);
-    this.composer.current?.blurOutside(target);
+    this.blurComposer?.(target);
     if (this.state.menu && !inside(this.menuBox) && !inside(this.header)) this.setState({ menu: null });
   };
 
@@ -334,7 +338,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
         </div>
         {showComposer ? (
           <Composer
-            ref={this.composer}
+            onBlurHandle={this.takeBlurHandle}
             notesPad={notesPad}
             seed={state.seed}
             subjects={this.getUniqueSubjects}
