@@ -56,10 +56,8 @@ function prepare(db: DB) {
     // Senders of a chat's messages who are not members of it (mail delivery notices).
     outsiders: db
       .prepare(
-        `SELECT DISTINCT p.id, p.email, p.name FROM messages m JOIN people p ON p.id = m.sender_id
-         WHERE m.chat_id IN (SELECT value FROM json_each(?)) AND NOT EXISTS
-           (SELECT 1 FROM participants t WHERE t.chat_id = m.chat_id AND t.person_id = m.sender_id)
-         ORDER BY p.id`,
+        `SELECT p.id, p.email, p.name FROM chat_outsiders o JOIN people p ON p.id = o.person_id
+         WHERE o.chat_id IN (SELECT value FROM json_each(?)) ORDER BY p.id`,
       )
       .raw(),
     joinedForms: db

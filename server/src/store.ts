@@ -448,6 +448,10 @@ export class Store {
         addFile.run(id, idx, file.name, file.type, file.bytes.length, file.bytes);
       });
       this.sql("UPDATE chats SET last_ts = MAX(last_ts, ?) WHERE id = ?").run(message.ts, message.chatId);
+      this.sql(
+        `INSERT OR IGNORE INTO chat_outsiders (chat_id, person_id) SELECT ?, ?
+         WHERE NOT EXISTS (SELECT 1 FROM participants WHERE chat_id = ? AND person_id = ?)`,
+      ).run(message.chatId, message.senderId, message.chatId, message.senderId);
       // New mail is unread for everyone but its sender, who has seen it by writing it.
       this.sql("UPDATE participants SET read = 0 WHERE chat_id = ? AND person_id != ?").run(
         message.chatId,

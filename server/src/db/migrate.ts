@@ -5,6 +5,7 @@ import { accountMigrations } from "./schema/accounts";
 import { chatMigrations } from "./schema/chats";
 import { mailboxMigrations } from "./schema/mailboxes";
 import { messageMigrations } from "./schema/messages";
+import { outsiderMigrations } from "./schema/outsiders";
 import { peopleMigrations } from "./schema/people";
 import { relayMigrations } from "./schema/relay";
 import { sendMigrations } from "./schema/sends";
@@ -25,6 +26,7 @@ const MIGRATIONS: Migration[] = [
   ...relayMigrations,
   ...mailboxMigrations,
   ...sendMigrations,
+  ...outsiderMigrations,
 ];
 
 /** Opens (creating when needed) the database and brings its schema up to date. */
