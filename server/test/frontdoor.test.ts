@@ -230,7 +230,10 @@ describe("addresses with control characters", () => {
       headers: { "X-Vantro-Mail": "1", "Content-Type": "message/rfc822" },
       body: `From: a@example.com\r\nTo: ${DEMO}\r\nSubject: x\r\n\r\nx\r\n`,
     });
-    expect([add.status, login.status, page.status, mail.status]).toEqual([400, 400, 400, 400]);
+    const remote = await h.api("settings", "update", { remoteSender: { address, allow: 1 } }, token);
+    expect([add.status, login.status, page.status, mail.status, remote.status]).toEqual([
+      400, 400, 400, 400, 400,
+    ]);
     expect(page.text).toContain("Enter a valid e-mail address");
   });
 });

@@ -1,5 +1,5 @@
 import { ApiError, badRequest } from "../errors";
-import { asRecord, requiredText, text, timestamp } from "../validate";
+import { asRecord, isEmailInput, normalEmail, requiredText, text, timestamp } from "../validate";
 import type { Handlers } from "./context";
 
 const FLAGS = new Set(["emojisReplace", "colorAvatars", "showNotes"]);
@@ -21,8 +21,9 @@ export const settingsHandlers: Handlers = {
     }
     if (data.remoteSender !== undefined) {
       const entry = asRecord(data.remoteSender, "remoteSender");
-      const address = requiredText(entry, "address", { max: 320 }).trim().toLowerCase();
-      if (!/^[^\s@]+@[^\s@]+$/.test(address)) throw badRequest("address is not an e-mail address");
+      const typed = requiredText(entry, "address", { max: 320 });
+      if (!isEmailInput(typed)) throw badRequest("address is not an e-mail address");
+      const address = normalEmail(typed);
       const allow = entry.allow;
       if (allow !== 0 && allow !== 1 && allow !== true && allow !== false)
         throw badRequest("allow must be 0 or 1");
