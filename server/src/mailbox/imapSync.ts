@@ -374,9 +374,10 @@ export class MailboxSync {
         result.catch(() => {});
         filed.push({ message, raw, seen, result });
       }
+      // In the same commit as the mail, before the chat notices go out, so readers see the read
+      // state with it; one commit per batch, not one per chat.
+      settle(false);
     })();
-    // Right after the commit, before the chat notices go out, so readers see the read state too.
-    settle(false);
     for (const { message, raw, seen, result } of filed) {
       try {
         const delivered = await result;
