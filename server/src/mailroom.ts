@@ -97,10 +97,18 @@ export class MailRoom {
       );
 
     return this.store.db.transaction(() => {
-      for (const p of people) this.store.person(p.address, p.name);
+      // Each address is looked up once, however often it appears among sender and recipients.
+      const ids = new Map<string, number>();
+      for (const p of people) ids.set(p.address, this.store.person(p.address, p.name));
+      const accounts = new Map<number, boolean>();
       const isLocal = (address: string) => {
-        const person = this.store.personByEmail(address);
-        return !!person && this.store.isAccount(person.id);
+        const id = ids.get(address) as number;
+        let local = accounts.get(id);
+        if (local === undefined) {
+          local = this.store.isAccount(id);
+          accounts.set(id, local);
+        }
+        return local;
       };
       const locals = recipients.filter((r) => isLocal(r.address));
       if (locals.length === 0) throw badRequest("The message has no local recipient");
@@ -112,7 +120,7 @@ export class MailRoom {
       if (headerId && this.store.hasHeaderId(chatId, headerId)) {
         return { chatId, messageId: 0, duplicate: true };
       }
-      const senderId = this.store.person(from.address, from.name);
+      const senderId = ids.get(from.address) as number;
       const calendar = mail.attachments.find((a) => a.contentType === "text/calendar");
       const invitation = calendar ? parseInvitation(calendar.content.toString("utf8")) : null;
       const files: NewFile[] = mail.attachments
@@ -141,8 +149,8 @@ export class MailRoom {
       opts.onStored?.(messageId, chatId);
       if (created && isRobotMail(mail, from.address)) {
         for (const local of locals) {
-          const person = this.store.personByEmail(local.address);
-          if (person && person.id !== senderId) this.store.updateParticipant(chatId, person.id, { muted: 1 });
+          const id = ids.get(local.address);
+          if (id !== undefined && id !== senderId) this.store.updateParticipant(chatId, id, { muted: 1 });
         }
       }
       return { chatId, messageId, duplicate: false };

@@ -400,7 +400,9 @@ export class Store {
   // Messages
 
   addMessage(message: NewMessage): number {
-    return this.db.transaction(() => {
+    // Inside a caller's transaction its own savepoint already undoes a failed store; a second
+    // one per message is a measurable cost in a bulk import.
+    const write = () => {
       // The id is the one SQLite would pick; choosing it first lets the reply form go in with the row.
       const { next } = this.sql("SELECT COALESCE(MAX(id), 0) + 1 AS next FROM messages").get() as {
         next: number;
@@ -463,7 +465,8 @@ export class Store {
         message.senderId,
       );
       return id;
-    })();
+    };
+    return this.db.inTransaction ? write() : this.db.transaction(write)();
   }
 
   hasHeaderId(chatId: number, headerId: string): boolean {

@@ -289,7 +289,9 @@ export class MailboxSync {
     if (this.stopped) return;
     const highest = found.reduce((max, uid) => Math.max(max, uid), state.last_uid);
     this.deps.mailboxes.updateFolder(personId, role, { lastUid: highest, imported: true });
-    if (role === "inbox") await this.syncFlags(client, state.modseq, box.highestModseq);
+    // A first import that stored every message fetched their flags with them: nothing to rescan.
+    const fresh = !state.imported && known.size === 0;
+    if (role === "inbox") await this.syncFlags(client, state.modseq, box.highestModseq, fresh);
   }
 
   /** Seen state from the server: CONDSTORE changes since the last round, else a full rescan now and then. */
@@ -297,10 +299,16 @@ export class MailboxSync {
     client: ImapFlow,
     modseq: string | null,
     highest: bigint | undefined,
+    fresh: boolean,
   ): Promise<void> {
     const { personId } = this.account;
     const condstore = highest !== undefined && client.enabled.has("CONDSTORE");
     if (condstore && modseq === String(highest)) return;
+    // The mark is the one from before the fetch, so a change made meanwhile shows in the next round.
+    if (condstore && !modseq && fresh) {
+      this.deps.mailboxes.updateFolder(personId, "inbox", { modseq: String(highest) });
+      return;
+    }
     const rescan = Date.now() - this.lastRescan >= FLAG_RESCAN_MS;
     if (!condstore && !rescan && !this.kicked) return;
     const options = condstore && modseq ? { uid: true, changedSince: BigInt(modseq) } : { uid: true };
@@ -366,9 +374,10 @@ export class MailboxSync {
         result.catch(() => {});
         filed.push({ message, raw, seen, result });
       }
+      // In the same commit as the mail, before the chat notices go out, so readers see the read
+      // state with it; one commit per batch, not one per chat.
+      settle(false);
     })();
-    // Right after the commit, before the chat notices go out, so readers see the read state too.
-    settle(false);
     for (const { message, raw, seen, result } of filed) {
       try {
         const delivered = await result;
