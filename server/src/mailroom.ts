@@ -1,7 +1,7 @@
 import { type AddressObject, type ParsedMail, simpleParser } from "mailparser";
-import MailComposer from "nodemailer/lib/mail-composer";
 import { badRequest, notFound } from "./errors";
 import { parseInvitation } from "./invitation";
+import { composeChatMail } from "./outgoingMail";
 import type { ChatNotices, Outgoing } from "./relay";
 import type { NewFile, Store } from "./store";
 import { isEmail, normalEmail } from "./validate";
@@ -191,18 +191,16 @@ export class MailRoom {
       if (!ref || ref.chat_id !== opts.chatId) throw badRequest("messageId is not a message of this chat");
       inReplyTo = ref.header_id ?? undefined;
     }
-    const raw = await new MailComposer({
-      from: { name: sender.name, address: sender.email },
-      to: members.map((m) => ({ name: m.name, address: m.email })),
+    const raw = await composeChatMail({
+      from: sender,
+      to: members,
       subject: opts.subject,
-      text: opts.body,
-      messageId: headerId,
-      date: new Date(ts * 1000),
-      ...(inReplyTo ? { inReplyTo, references: [inReplyTo] } : {}),
-      attachments: opts.files.map((f) => ({ filename: f.name, contentType: f.type, content: f.bytes })),
-    })
-      .compile()
-      .build();
+      body: opts.body,
+      headerId,
+      ts,
+      inReplyTo,
+      files: opts.files,
+    });
     const stored = this.store.db.transaction(() => {
       // A resend may have arrived while this one was being composed.
       const again = opts.clientId ? this.store.messageByClientId(opts.senderId, opts.clientId) : undefined;

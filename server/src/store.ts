@@ -1,7 +1,7 @@
 import Database, { type Statement } from "better-sqlite3";
 import type { DB } from "./db/migrate";
 import { statementCache } from "./db/statements";
-import { type FileRecord, listForm } from "./listForm";
+import { type FileRecord, listForm, type MessageColumns } from "./listForm";
 import { hashToken, newToken } from "./secrets";
 import { normalEmail } from "./validate";
 
@@ -37,15 +37,8 @@ export interface NewMessage {
   files?: NewFile[];
 }
 
-interface MessageRow {
-  id: number;
+interface MessageRow extends MessageColumns {
   chat_id: number;
-  sender_id: number;
-  ts: number;
-  subj: string;
-  body: string;
-  widget: string | null;
-  type: string;
   header_id: string | null;
 }
 

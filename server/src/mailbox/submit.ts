@@ -1,6 +1,6 @@
 import { createTransport } from "nodemailer";
-import MailComposer from "nodemailer/lib/mail-composer";
 import { ApiError, badRequest, notFound } from "../errors";
+import { composeChatMail } from "../outgoingMail";
 import type { NewFile, Store } from "../store";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
 import type { MailboxStore } from "./mailboxStore";
@@ -82,18 +82,17 @@ export async function submitMail(
   const domain = sender.email.slice(sender.email.lastIndexOf("@") + 1);
   const headerId = `<${crypto.randomUUID()}@${domain}>`;
   const ts = Date.now() / 1000;
-  const raw = await new MailComposer({
-    from: { name: sender.name, address: sender.email },
-    to: members.map((m) => ({ name: m.name, address: m.email })),
+  const raw = await composeChatMail({
+    from: { id: sender.personId, name: sender.name, email: sender.email },
+    to: members,
     subject: mail.subject,
-    text: mail.body,
-    messageId: headerId,
-    date: new Date(ts * 1000),
-    ...(inReplyTo ? { inReplyTo, references } : {}),
-    attachments: mail.files.map((f) => ({ filename: f.name, contentType: f.type, content: f.bytes })),
-  })
-    .compile()
-    .build();
+    body: mail.body,
+    headerId,
+    ts,
+    inReplyTo,
+    references,
+    files: mail.files,
+  });
 
   // Members with only a local account here have no real address to send to.
   const plain = rows.plainAccounts(mail.chatId);
