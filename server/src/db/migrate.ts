@@ -41,6 +41,9 @@ export function openDatabase(path: string): DB {
   try {
     db = new Database(path);
     db.pragma("journal_mode = WAL");
+    // A send answered as sent must survive a power cut. Said outright, since SQLite's default
+    // differs between a new file (FULL) and one that is already in WAL mode (NORMAL).
+    db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
   } catch (error) {
