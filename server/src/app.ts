@@ -11,6 +11,7 @@ import { messageHandlers } from "./api/message";
 import { settingsHandlers, sysHandlers } from "./api/settings";
 import { nestsDeeperThan, readLimited } from "./body";
 import { DEVICE_COOKIE, deviceCookie, readCookie } from "./cookies";
+import { Checkpointer } from "./db/checkpointer";
 import { openDatabase } from "./db/migrate";
 import { ApiError } from "./errors";
 import { fileRoutes } from "./files";
@@ -414,6 +415,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let port = 0;
   let notifierPort = 0;
   const db = openDatabase(settings.dbPath);
+  const checkpoints = new Checkpointer(db);
+  const closeDatabase = async () => {
+    await checkpoints.stop();
+    db.close();
+  };
   const store = new Store(db);
   const notifier = new Notifier(store, {
     // The upgrade must name the notifier; a browser's page must be the client's own.
@@ -456,7 +462,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     notifierPort = await notifier.listen(settings.notifierPort, settings.host);
   } catch (error) {
-    db.close();
+    await closeDatabase();
     throw error;
   }
   const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host });
@@ -464,7 +470,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     port = await listen(server);
   } catch (error) {
     await notifier.close();
-    db.close();
+    await closeDatabase();
     throw error;
   }
   relay.start();
@@ -486,7 +492,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           server.close(() => resolve());
           if ("closeAllConnections" in server) server.closeAllConnections();
         });
-        db.close();
+        await closeDatabase();
       })();
       return closed;
     },
