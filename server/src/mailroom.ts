@@ -74,7 +74,7 @@ export class MailRoom {
   ): Promise<Delivered> {
     let mail: ParsedMail;
     try {
-      mail = opts.parsed ?? (await simpleParser(raw, { skipHtmlToText: true }));
+      mail = opts.parsed ?? (await simpleParser(raw, { skipHtmlToText: true, skipTextToHtml: true }));
     } catch {
       throw badRequest("The message could not be parsed");
     }
@@ -96,7 +96,7 @@ export class MailRoom {
         Date.now() / 1000,
       );
 
-    return this.store.db.transaction(() => {
+    return this.store.unit(() => {
       // Each address is looked up once, however often it appears among sender and recipients.
       const ids = new Map<string, number>();
       for (const p of people) ids.set(p.address, this.store.person(p.address, p.name));
@@ -154,7 +154,7 @@ export class MailRoom {
         }
       }
       return { chatId, messageId, duplicate: false };
-    })();
+    });
   }
 
   /** Notifies after the transaction so readers see the committed change. */

@@ -1,5 +1,6 @@
 import Database, { type Statement } from "better-sqlite3";
 import type { DB } from "./db/migrate";
+import { JOIN_DEFERRED_FORMS } from "./db/schema/messages";
 import { statementCache } from "./db/statements";
 import { type FileRecord, listForm, type MessageColumns } from "./listForm";
 import { hashToken, newToken } from "./secrets";
@@ -88,10 +89,37 @@ export interface Snapshot {
 const IDLE_READERS = 8;
 const READER_IDLE_MS = 2_000;
 
+/**
+ * The ids a bulk write has looked up or made. What one unit added is forgotten again when the
+ * unit rolls back, since its rows (and their ids) are gone then.
+ */
+class BulkIds {
+  readonly people = new Map<string, { id: number; named: boolean }>();
+  readonly chats = new Map<string, number>();
+  readonly accounts = new Map<number, boolean>();
+  private readonly undo: (() => void)[] = [];
+
+  remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+    const had = map.has(key);
+    const before = map.get(key) as V;
+    this.undo.push(had ? () => map.set(key, before) : () => map.delete(key));
+    map.set(key, value);
+  }
+
+  mark(): number {
+    return this.undo.length;
+  }
+
+  forgetSince(mark: number): void {
+    for (const step of this.undo.splice(mark).reverse()) step();
+  }
+}
+
 /** All data access of the service; every statement is parameterised. */
 export class Store {
   private readonly readers: DB[] = [];
   private readerTimer: NodeJS.Timeout | undefined;
+  private bulkIds: BulkIds | undefined;
 
   private readonly sql: (text: string) => Statement;
 
@@ -151,20 +179,65 @@ export class Store {
     this.readerTimer.unref();
   }
 
+  // Writes
+
+  /**
+   * Many messages in one commit (a mailbox import). The commit does not wait for the disk:
+   * what a bulk write stores can be fetched again, and a later commit that waits makes it
+   * durable too. Each chat's newest forms are joined once, and each address and chat is
+   * looked up once.
+   */
+  bulk<T>(work: () => T): T {
+    if (this.bulkIds || this.db.inTransaction) return this.db.transaction(work)();
+    const safety = this.db.pragma("synchronous", { simple: true }) as number;
+    this.db.pragma("synchronous = NORMAL");
+    this.bulkIds = new BulkIds();
+    try {
+      return this.db.transaction(() => {
+        this.sql("INSERT INTO list_forms_deferred (chat_id) VALUES (0) ON CONFLICT DO NOTHING").run();
+        const result = work();
+        this.db.exec(JOIN_DEFERRED_FORMS);
+        return result;
+      })();
+    } finally {
+      this.bulkIds = undefined;
+      this.db.pragma(`synchronous = ${Number(safety)}`);
+    }
+  }
+
+  /** One message's writes, all or none; inside a bulk write, ids it made are kept only when it holds. */
+  unit<T>(work: () => T): T {
+    const ids = this.bulkIds;
+    const mark = ids?.mark() ?? 0;
+    try {
+      return this.db.transaction(work)();
+    } catch (error) {
+      ids?.forgetSince(mark);
+      throw error;
+    }
+  }
+
   // People and accounts
 
   person(email: string, name = ""): number {
     const address = normalEmail(email);
+    const ids = this.bulkIds;
+    const known = ids?.people.get(address);
+    if (known && (known.named || !name)) return known.id;
     const row = this.sql("SELECT id, name FROM people WHERE email = ?").get(address) as
       | { id: number; name: string }
       | undefined;
+    let id: number;
     if (row) {
       if (!row.name && name) this.sql("UPDATE people SET name = ? WHERE id = ?").run(name, row.id);
-      return row.id;
+      id = row.id;
+    } else {
+      id = Number(
+        this.sql("INSERT INTO people (email, name) VALUES (?, ?)").run(address, name).lastInsertRowid,
+      );
     }
-    return Number(
-      this.sql("INSERT INTO people (email, name) VALUES (?, ?)").run(address, name).lastInsertRowid,
-    );
+    ids?.remember(ids.people, address, { id, named: !!(row?.name || name) });
+    return id;
   }
 
   personById(id: number): UserRecord | undefined {
@@ -227,7 +300,12 @@ export class Store {
   }
 
   isAccount(personId: number): boolean {
-    return !!this.sql("SELECT 1 FROM accounts WHERE person_id = ?").get(personId);
+    const ids = this.bulkIds;
+    const known = ids?.accounts.get(personId);
+    if (known !== undefined) return known;
+    const account = !!this.sql("SELECT 1 FROM accounts WHERE person_id = ?").get(personId);
+    ids?.remember(ids.accounts, personId, account);
+    return account;
   }
 
   setFlag(personId: number, name: string, value: number): void {
@@ -317,13 +395,20 @@ export class Store {
   /** The chat of exactly this set of people, created when new. */
   chatFor(emails: string[], ts = now()): { chatId: number; created: boolean } {
     const key = memberKey(emails);
+    const ids = this.bulkIds;
+    const known = ids?.chats.get(key);
+    if (known !== undefined) return { chatId: known, created: false };
     const row = this.sql("SELECT id FROM chats WHERE member_key = ?").get(key) as { id: number } | undefined;
-    if (row) return { chatId: row.id, created: false };
+    if (row) {
+      ids?.remember(ids.chats, key, row.id);
+      return { chatId: row.id, created: false };
+    }
     const chatId = Number(
       this.sql("INSERT INTO chats (member_key, last_ts) VALUES (?, ?)").run(key, ts).lastInsertRowid,
     );
     const add = this.sql("INSERT INTO participants (chat_id, person_id, read, trk) VALUES (?, ?, 1, ?)");
     for (const email of key.split("\n")) add.run(chatId, this.person(email), ts);
+    ids?.remember(ids.chats, key, chatId);
     return { chatId, created: true };
   }
 

@@ -255,7 +255,11 @@ export class MailboxSync {
     const since = new Date(Date.now() - IMPORT_DAYS * 86_400_000);
     const query = state.imported ? { since, uid: `${state.last_uid + 1}:*` } : { since };
     const found = (await client.search(query, { uid: true })) || [];
-    const known = this.deps.mailboxes.knownUids(personId, role);
+    // After the first import only the new end of the folder is searched, and only its UIDs are looked up.
+    const lowest = state.imported
+      ? found.reduce((min, uid) => Math.min(min, uid), Number.MAX_SAFE_INTEGER)
+      : 0;
+    const known = this.deps.mailboxes.knownUids(personId, role, lowest);
     const todo = found.filter((uid) => uid > (state.imported ? state.last_uid : 0) && !known.has(uid));
     todo.sort((a, b) => b - a);
     // The next two batches are fetched and parsed (on the pool's threads) while this one is
@@ -357,7 +361,7 @@ export class MailboxSync {
       for (const chatId of touched) if (!settled.has(chatId)) this.readState(chatId, notify);
       for (const chatId of touched) settled.add(chatId);
     };
-    this.deps.store.db.transaction(() => {
+    this.deps.store.bulk(() => {
       for (const [k, message] of messages.entries()) {
         const raw = message.source;
         if (!raw) continue;
@@ -377,7 +381,7 @@ export class MailboxSync {
       // In the same commit as the mail, before the chat notices go out, so readers see the read
       // state with it; one commit per batch, not one per chat.
       settle(false);
-    })();
+    });
     for (const { message, raw, seen, result } of filed) {
       try {
         const delivered = await result;

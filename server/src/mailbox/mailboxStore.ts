@@ -124,11 +124,11 @@ export class MailboxStore {
       );
   }
 
-  knownUids(personId: number, role: FolderRole): Set<number> {
-    const rows = this.sql("SELECT uid FROM mailbox_messages WHERE person_id = ? AND role = ?").all(
-      personId,
-      role,
-    ) as { uid: number }[];
+  /** The folder's UIDs stored here, from `from` up. */
+  knownUids(personId: number, role: FolderRole, from = 0): Set<number> {
+    const rows = this.sql(
+      "SELECT uid FROM mailbox_messages WHERE person_id = ? AND role = ? AND uid >= ?",
+    ).all(personId, role, from) as { uid: number }[];
     return new Set(rows.map((r) => r.uid));
   }
 

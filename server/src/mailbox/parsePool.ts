@@ -64,7 +64,7 @@ export class ParsePool {
         })
       : null;
     if (parsed) return parsed;
-    return simpleParser(raw, { skipHtmlToText: true }).catch(() => null);
+    return simpleParser(raw, { skipHtmlToText: true, skipTextToHtml: true }).catch(() => null);
   }
 
   async close(): Promise<void> {

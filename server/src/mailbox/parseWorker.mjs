@@ -4,7 +4,7 @@ import { simpleParser } from "mailparser";
 
 parentPort?.on("message", async ({ id, raw }) => {
   try {
-    const mail = await simpleParser(Buffer.from(raw), { skipHtmlToText: true });
+    const mail = await simpleParser(Buffer.from(raw), { skipHtmlToText: true, skipTextToHtml: true });
     parentPort?.postMessage({ id, mail });
   } catch (error) {
     parentPort?.postMessage({ id, error: error instanceof Error ? error.message : String(error) });

@@ -61,4 +61,27 @@ export const messageMigrations: Migration[] = [
         UPDATE chats SET list_forms = NULL WHERE id = OLD.chat_id;
       END;`,
   },
+  {
+    // A bulk write (a mailbox import) marks itself with the row 0 and has the chats it
+    // touched listed instead of joining their newest forms again for every message;
+    // it joins each once before its commit, so a committed chat always has its text.
+    id: "messages-list-form-deferred",
+    sql: `
+      CREATE TABLE list_forms_deferred (chat_id INTEGER PRIMARY KEY);
+      DROP TRIGGER messages_list_insert;
+      CREATE TRIGGER messages_list_insert AFTER INSERT ON messages
+        WHEN NOT EXISTS (SELECT 1 FROM list_forms_deferred WHERE chat_id = 0) BEGIN
+        UPDATE chats SET list_forms = (${newestForms("NEW.chat_id")}) WHERE id = NEW.chat_id;
+      END;
+      CREATE TRIGGER messages_list_defer AFTER INSERT ON messages
+        WHEN EXISTS (SELECT 1 FROM list_forms_deferred WHERE chat_id = 0) BEGIN
+        INSERT INTO list_forms_deferred (chat_id) VALUES (NEW.chat_id) ON CONFLICT DO NOTHING;
+      END;`,
+  },
 ];
+
+/** Joins the newest forms of every chat a bulk write listed, and ends the bulk write. */
+export const JOIN_DEFERRED_FORMS = `
+  UPDATE chats SET list_forms = (${newestForms("chats.id")})
+    WHERE id IN (SELECT chat_id FROM list_forms_deferred WHERE chat_id != 0);
+  DELETE FROM list_forms_deferred;`;
