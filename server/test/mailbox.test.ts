@@ -459,6 +459,43 @@ describe("sending through the mailbox's SMTP server", () => {
     expect(after?.messages.map((m) => m.subj)).toEqual(["Re: Question", "Question"]);
   });
 
+  it("counts a send taken for some recipients as sent and names the refused ones in a notice", async () => {
+    const tara = user("tara");
+    const uma = user("uma");
+    const refused = `${REFUSED_LOCAL}@${MAIL_DOMAIN}`;
+    const session = await signIn(tara.email, tara.password);
+    await imported(h, session.userId);
+    const made = await h.api("chat", "add", { emails: [uma.email, refused] }, session.token);
+    const chatId = (made.body.data as { chat: Chat }).chat.id;
+    const reply = await h.api(
+      "message",
+      "send",
+      { chatId, subject: "Plans", body: "Friday?", clientId: `plans-client-${serial}` },
+      session.token,
+    );
+    expect(reply.status).toBe(200);
+    expect(mail.received.filter((r) => r.from === tara.email).map((r) => r.to)).toEqual([[uma.email]]);
+
+    const chat = (await chats(session.token)).find((c) => c.id === chatId);
+    const [notice, sent] = chat?.messages ?? [];
+    expect(sent).toMatchObject({ subj: "Plans", userId: session.userId });
+    expect(notice?.subj).toBe("Undelivered: Plans");
+    expect(notice?.body).toContain(`${refused}\nThe mail server refused it: 550 5.1.1 Mailbox unavailable`);
+    expect(notice?.body).not.toContain(uma.email);
+    expect(h.server.service.store.personById(notice?.userId ?? 0)?.name).toBe("Mail Delivery System");
+    // It is filed in Sent as any sent mail.
+    const own = await mail.imap(tara.email);
+    try {
+      await eventually(async () => {
+        await own.mailboxOpen("Sent");
+        const copies = await own.fetchAll("1:*", { envelope: true });
+        expect(copies.map((m) => m.envelope?.subject)).toEqual(["Plans"]);
+      });
+    } finally {
+      await own.logout();
+    }
+  });
+
   it("answers a refused recipient with the server's reason and stores nothing", async () => {
     const quinn = user("quinn");
     const session = await signIn(quinn.email, quinn.password);
