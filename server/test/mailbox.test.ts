@@ -223,6 +223,38 @@ describe("keeping a mailbox in sync", () => {
     expect(list.flatMap((c) => c.messages.map((m) => m.subj))).toContain("Live");
   });
 
+  it("announces new mail from a server without IDLE, which it polls", async () => {
+    const plain = await startMailServers({ pool: 1, idle: false });
+    const polled = await boot({ settings: { mailServers: plain.serversSetting, mailPollMs: 1000 } });
+    try {
+      const vera = plain.takeUser();
+      const probe = await plain.imap(vera.email);
+      expect(probe.capabilities.has("IDLE")).toBe(false);
+      await probe.logout();
+      const session = await polled.login(vera.email, vera.password);
+      await imported(polled, session.userId);
+      const socket = await listen(polled, session.cookie);
+      socket.announce(session.userId);
+      // Past the poll that follows the import, so only a later one can find the mail.
+      await new Promise((r) => setTimeout(r, 1500));
+      await plain.append(
+        vera.email,
+        "INBOX",
+        message({ from: `walt@${MAIL_DOMAIN}`, to: vera.email, subject: "Polled" }),
+      );
+      // Well under the minute between the sync's own rounds: the poll found it.
+      const received = await socket.waitFor(1, 5000);
+      socket.close();
+      expect(received[0]).toMatchObject({ cmd: "chat:update" });
+      const reply = await polled.api("chat", "getAllData", { lastTs: 0 }, session.token);
+      const list = (reply.body.data as { chats: Chat[] }).chats;
+      expect(list.flatMap((c) => c.messages.map((m) => m.subj))).toEqual(["Polled"]);
+    } finally {
+      await polled.close();
+      await plain.stop();
+    }
+  });
+
   it("resumes an import after a restart without storing anything twice", async () => {
     const gina = user("gina");
     const client = await mail.imap(gina.email);

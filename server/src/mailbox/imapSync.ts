@@ -16,7 +16,15 @@ const FLAG_RESCAN_MS = 3 * 60_000;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 5 * 60_000;
 
-export function imapOptions(server: ServerAddress, user: string, pass: string): ImapFlowOptions {
+/** How often a server without IDLE is asked for news, unless the setting says otherwise. */
+export const POLL_MS = 60_000;
+
+export function imapOptions(
+  server: ServerAddress,
+  user: string,
+  pass: string,
+  pollMs = POLL_MS,
+): ImapFlowOptions {
   const tls = server.protocol === "imaps";
   return {
     host: server.host,
@@ -28,9 +36,10 @@ export function imapOptions(server: ServerAddress, user: string, pass: string): 
     logger: false,
     connectionTimeout: 15_000,
     greetingTimeout: 15_000,
-    // IDLE starts right after each round; where the server lacks IDLE, this is the NOOP poll interval.
+    // IDLE starts right after each round. Where the server lacks IDLE, imapflow polls with NOOP
+    // instead, every maxIdleTime (at most 2 min); a NOOP that shows new mail wakes the loop.
     autoIdleDelay: 100,
-    maxIdleTime: 60_000,
+    maxIdleTime: pollMs,
   };
 }
 
@@ -82,6 +91,8 @@ export interface SyncDeps {
   limiter: Limiter;
   parser: ParsePool;
   quiet: boolean;
+  /** NOOP interval where the server lacks IDLE, IDLE renewal where it has it. */
+  pollMs?: number;
   /** The server refused the stored password. */
   onLoginRefused(personId: number): void;
 }
@@ -177,7 +188,7 @@ export class MailboxSync {
     let delay = FIRST_RETRY_MS;
     while (!this.stopped) {
       const { server, user, pass } = this.account;
-      const client = new ImapFlow(imapOptions(server, user, pass));
+      const client = new ImapFlow(imapOptions(server, user, pass, this.deps.pollMs));
       this.client = client;
       client.on("error", () => {});
       // Only the current connection's news wakes the loop; a closed one's late events do not.
