@@ -191,6 +191,38 @@ describe("signing in to a real mailbox", () => {
     expect(mine(withCarol)).toBe(1);
   });
 
+  it.each([
+    ["the From of her Sent mail before what others call her", "Zoe Quill", "Zoe Q. Quill"],
+    ["what others call her when she has no named Sent mail", "Zoe Quill", undefined],
+    ["nothing when no mail names her", undefined, undefined],
+  ])("names the new account with %s", async (_what, inboxName, sentName) => {
+    const zoe = user("zoe");
+    const named = (name: string | undefined) => (name ? `"${name}" <${zoe.email}>` : zoe.email);
+    const friend = `yan@${MAIL_DOMAIN}`;
+    await mail.append(
+      zoe.email,
+      "INBOX",
+      message({ from: friend, to: named(inboxName), subject: "To her" }),
+      ["\\Seen"],
+    );
+    await mail.append(
+      zoe.email,
+      "Sent",
+      message({ from: named(sentName), to: friend, subject: "From her", date: new Date(Date.now() - DAY) }),
+      ["\\Seen"],
+    );
+    // A mail she did not write, naming her address otherwise, does not count as hers.
+    await mail.append(
+      zoe.email,
+      "Sent",
+      message({ from: `"Not Zoe" <xia@${MAIL_DOMAIN}>`, to: friend, subject: "Not hers" }),
+      ["\\Seen"],
+    );
+    const session = await signIn(zoe.email, zoe.password);
+    await imported(h, session.userId);
+    expect(h.server.service.store.personById(session.userId)?.name).toBe(sentName ?? inboxName ?? "");
+  });
+
   it("keeps the password encrypted with a key file only the service can read", async () => {
     const dora = user("dora");
     const session = await signIn(dora.email, dora.password);
