@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createTransport } from "nodemailer";
-import MailComposer from "nodemailer/lib/mail-composer";
 import { type RelayEntry, RelayQueue } from "./relayQueue";
 import type { Store } from "./store";
+import { undeliveredNotice } from "./undelivered";
 
 /** Who is told that a chat has changed (the notifier). */
 export interface ChatNotices {
@@ -12,9 +12,6 @@ export interface ChatNotices {
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
-
-/** Sender of the notices about mail the relay refused, as mail servers sign their bounces. */
-export const MAILER_DAEMON = { address: "mailer-daemon@vantro.local", name: "Mail Delivery System" };
 
 /** 1, 2, 4 … minutes after each failed attempt, at most an hour. */
 export function growingDelay(failures: number): number {
@@ -122,6 +119,11 @@ export function cleaner(smtpUrl: string): (text: string) => string {
   } catch {
     // Not a URL: nothing of it can show up in an answer.
   }
+  return hiding(secrets);
+}
+
+/** Hides the given secrets (a login, a password) and keeps a server's answer to one short line. */
+export function hiding(secrets: string[]): (text: string) => string {
   const hidden = secrets.filter((s) => s.length >= 3).sort((a, b) => b.length - a.length);
   return (text) => {
     let out = text;
@@ -267,7 +269,15 @@ export class Relay implements Outgoing {
     ];
     const waiting = expired ? [] : outcome.deferred;
     const lastError = [...outcome.refused, ...outcome.deferred].map((a) => `${a.address}: ${a.reason}`);
-    const notice = refusals.length ? await this.buildNotice(entry, refusals) : undefined;
+    const notice =
+      refusals.length && entry.chatId !== null && entry.senderId !== null
+        ? await undeliveredNotice(this.store, {
+            chatId: entry.chatId,
+            senderId: entry.senderId,
+            subject: (entry.messageId !== null && this.store.message(entry.messageId)?.subj) || "",
+            refusals,
+          })
+        : undefined;
     if (this.stopped) return;
     const delay = this.retryDelay(attempts);
     const chatId = this.store.db.transaction(() => {
@@ -294,63 +304,6 @@ export class Relay implements Outgoing {
       );
     }
     if (chatId !== undefined) this.notices.chatChanged(chatId);
-  }
-
-  /** Composes the notice; the returned step stores it and answers the chat it went into. */
-  private async buildNotice(
-    entry: RelayEntry,
-    refusals: (Answer & { expired: boolean })[],
-  ): Promise<(() => number | undefined) | undefined> {
-    const { chatId, senderId } = entry;
-    const sender = senderId === null ? undefined : this.store.personById(senderId);
-    if (chatId === null || !sender) return undefined;
-    const subject = (entry.messageId !== null && this.store.message(entry.messageId)?.subj) || "";
-    const lines = [
-      subject
-        ? `Your message “${subject}” could not be delivered to ${refusals.length === 1 ? "this address" : "these addresses"}:`
-        : `Your message could not be delivered to ${refusals.length === 1 ? "this address" : "these addresses"}:`,
-    ];
-    for (const r of refusals) {
-      lines.push(
-        "",
-        r.address,
-        r.expired
-          ? `The mail server did not take it for a day. Its last answer: ${r.reason}`
-          : `The mail server refused it: ${r.reason}`,
-      );
-    }
-    const body = `${lines.join("\n")}\n`;
-    const subj = subject ? `Undelivered: ${subject}` : "Undelivered mail";
-    // Wall time, not the queue's clock: the chat orders and syncs by it.
-    const ts = Date.now() / 1000;
-    const headerId = `<${crypto.randomUUID()}@vantro.local>`;
-    const original = await new MailComposer({
-      from: { name: MAILER_DAEMON.name, address: MAILER_DAEMON.address },
-      to: { name: sender.name, address: sender.email },
-      subject: subj,
-      text: body,
-      messageId: headerId,
-      date: new Date(ts * 1000),
-      headers: { "Auto-Submitted": "auto-replied" },
-    })
-      .compile()
-      .build();
-    return () => {
-      // The chat may have gone while the relay was busy.
-      if (!this.store.isMember(chatId, sender.id)) return undefined;
-      const daemonId = this.store.person(MAILER_DAEMON.address, MAILER_DAEMON.name);
-      this.store.addMessage({
-        chatId,
-        senderId: daemonId,
-        ts,
-        subj,
-        body,
-        type: "text/plain",
-        headerId,
-        original,
-      });
-      return chatId;
-    };
   }
 
   private log(...parts: string[]): void {

@@ -28,6 +28,11 @@ export interface Settings {
   secretKeyFile: string;
   /** Keep syncing a real mailbox after its account's last session ends. */
   keepSyncing: boolean;
+  /**
+   * How often a mailbox's IMAP server without IDLE is asked for news (NOOP), in milliseconds;
+   * with IDLE, how long one IDLE lasts before it is renewed.
+   */
+  mailPollMs: number;
   /** Password of the seeded demo accounts. */
   demoPassword: string;
   /** Client ID shown by the emulated Google sign-in. */
@@ -75,6 +80,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     mailServers: env.VANTRO_MAIL_SERVERS || "",
     secretKeyFile: env.VANTRO_SECRET_KEY_FILE || "",
     keepSyncing: env.VANTRO_MAIL_KEEP_SYNCING === "1",
+    mailPollMs: positive(env.VANTRO_MAIL_POLL_MS, 60_000),
     demoPassword: env.VANTRO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     googleClientId: env.VANTRO_GOOGLE_CLIENT_ID || "vantro-local.apps.localhost",
     shellOrigin: env.VANTRO_SHELL_ORIGIN || "",

@@ -89,15 +89,24 @@ async function waitForPort(port: number, process: ChildProcess, log: () => strin
   throw new Error(`Dovecot did not open port ${port}: ${log()}`);
 }
 
+/** Dovecot's own capabilities after login, less IDLE: a server that makes clients poll. */
+const CAPABILITIES_WITHOUT_IDLE = [
+  "IMAP4rev1 SASL-IR LOGIN-REFERRALS ID ENABLE SORT SORT=DISPLAY THREAD=REFERENCES THREAD=REFS",
+  "THREAD=ORDEREDSUBJECT MULTIAPPEND URL-PARTIAL CATENATE UNSELECT CHILDREN NAMESPACE UIDPLUS",
+  "LIST-EXTENDED I18NLEVEL=1 CONDSTORE QRESYNC ESEARCH ESORT SEARCHRES WITHIN CONTEXT=SEARCH",
+  "LIST-STATUS BINARY MOVE SNIPPET=FUZZY PREVIEW=FUZZY PREVIEW STATUS=SIZE SAVEDATE LITERAL+ NOTIFY SPECIAL-USE",
+].join(" ");
+
 function config(
   dir: string,
   ports: { imap: number; imaps: number; lmtp: number },
   mailUid: number,
   mailGid: number,
+  idle: boolean,
 ): string {
   const me = userInfo();
   const root = me.uid === 0;
-  return `
+  return `${idle ? "" : `imap_capability = ${CAPABILITIES_WITHOUT_IDLE}\n`}
 protocols = imap lmtp
 listen = 127.0.0.1
 base_dir = ${dir}/run
@@ -168,8 +177,8 @@ namespace inbox {
 `;
 }
 
-/** Starts Dovecot and the SMTP server with a pool of ready test users. */
-export async function startMailServers(opts: { pool?: number } = {}): Promise<MailServers> {
+/** Starts Dovecot and the SMTP server with a pool of ready test users; `idle: false` leaves IDLE out. */
+export async function startMailServers(opts: { pool?: number; idle?: boolean } = {}): Promise<MailServers> {
   if (!existsSync(DOVECOT))
     throw new Error("Dovecot is missing for the tests: run node scripts/provision.mjs");
   const dir = mkdtempSync(join(tmpdir(), "vantro-dovecot-"));
@@ -218,7 +227,10 @@ export async function startMailServers(opts: { pool?: number } = {}): Promise<Ma
     { stdio: "pipe" },
   );
   const conf = join(dir, "dovecot.conf");
-  writeFileSync(conf, config(dir, { imap: imapPort, imaps: imapsPort, lmtp: lmtpPort }, mailUid, mailGid));
+  writeFileSync(
+    conf,
+    config(dir, { imap: imapPort, imaps: imapsPort, lmtp: lmtpPort }, mailUid, mailGid, opts.idle ?? true),
+  );
   const log = () => {
     try {
       return readFileSync(join(dir, "dovecot.log"), "utf8").slice(-2000);

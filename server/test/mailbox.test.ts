@@ -191,6 +191,38 @@ describe("signing in to a real mailbox", () => {
     expect(mine(withCarol)).toBe(1);
   });
 
+  it.each([
+    ["the From of her Sent mail before what others call her", "Zoe Quill", "Zoe Q. Quill"],
+    ["what others call her when she has no named Sent mail", "Zoe Quill", undefined],
+    ["nothing when no mail names her", undefined, undefined],
+  ])("names the new account with %s", async (_what, inboxName, sentName) => {
+    const zoe = user("zoe");
+    const named = (name: string | undefined) => (name ? `"${name}" <${zoe.email}>` : zoe.email);
+    const friend = `yan@${MAIL_DOMAIN}`;
+    await mail.append(
+      zoe.email,
+      "INBOX",
+      message({ from: friend, to: named(inboxName), subject: "To her" }),
+      ["\\Seen"],
+    );
+    await mail.append(
+      zoe.email,
+      "Sent",
+      message({ from: named(sentName), to: friend, subject: "From her", date: new Date(Date.now() - DAY) }),
+      ["\\Seen"],
+    );
+    // A mail she did not write, naming her address otherwise, does not count as hers.
+    await mail.append(
+      zoe.email,
+      "Sent",
+      message({ from: `"Not Zoe" <xia@${MAIL_DOMAIN}>`, to: friend, subject: "Not hers" }),
+      ["\\Seen"],
+    );
+    const session = await signIn(zoe.email, zoe.password);
+    await imported(h, session.userId);
+    expect(h.server.service.store.personById(session.userId)?.name).toBe(sentName ?? inboxName ?? "");
+  });
+
   it("keeps the password encrypted with a key file only the service can read", async () => {
     const dora = user("dora");
     const session = await signIn(dora.email, dora.password);
@@ -221,6 +253,38 @@ describe("keeping a mailbox in sync", () => {
     expect(received[0]).toMatchObject({ cmd: "chat:update" });
     const list = await chats(session.token);
     expect(list.flatMap((c) => c.messages.map((m) => m.subj))).toContain("Live");
+  });
+
+  it("announces new mail from a server without IDLE, which it polls", async () => {
+    const plain = await startMailServers({ pool: 1, idle: false });
+    const polled = await boot({ settings: { mailServers: plain.serversSetting, mailPollMs: 1000 } });
+    try {
+      const vera = plain.takeUser();
+      const probe = await plain.imap(vera.email);
+      expect(probe.capabilities.has("IDLE")).toBe(false);
+      await probe.logout();
+      const session = await polled.login(vera.email, vera.password);
+      await imported(polled, session.userId);
+      const socket = await listen(polled, session.cookie);
+      socket.announce(session.userId);
+      // Past the poll that follows the import, so only a later one can find the mail.
+      await new Promise((r) => setTimeout(r, 1500));
+      await plain.append(
+        vera.email,
+        "INBOX",
+        message({ from: `walt@${MAIL_DOMAIN}`, to: vera.email, subject: "Polled" }),
+      );
+      // Well under the minute between the sync's own rounds: the poll found it.
+      const received = await socket.waitFor(1, 5000);
+      socket.close();
+      expect(received[0]).toMatchObject({ cmd: "chat:update" });
+      const reply = await polled.api("chat", "getAllData", { lastTs: 0 }, session.token);
+      const list = (reply.body.data as { chats: Chat[] }).chats;
+      expect(list.flatMap((c) => c.messages.map((m) => m.subj))).toEqual(["Polled"]);
+    } finally {
+      await polled.close();
+      await plain.stop();
+    }
   });
 
   it("resumes an import after a restart without storing anything twice", async () => {
@@ -457,6 +521,43 @@ describe("sending through the mailbox's SMTP server", () => {
     await new Promise((r) => setTimeout(r, 300));
     const after = (await chats(session.token)).find((c) => c.id === chat.id);
     expect(after?.messages.map((m) => m.subj)).toEqual(["Re: Question", "Question"]);
+  });
+
+  it("counts a send taken for some recipients as sent and names the refused ones in a notice", async () => {
+    const tara = user("tara");
+    const uma = user("uma");
+    const refused = `${REFUSED_LOCAL}@${MAIL_DOMAIN}`;
+    const session = await signIn(tara.email, tara.password);
+    await imported(h, session.userId);
+    const made = await h.api("chat", "add", { emails: [uma.email, refused] }, session.token);
+    const chatId = (made.body.data as { chat: Chat }).chat.id;
+    const reply = await h.api(
+      "message",
+      "send",
+      { chatId, subject: "Plans", body: "Friday?", clientId: `plans-client-${serial}` },
+      session.token,
+    );
+    expect(reply.status).toBe(200);
+    expect(mail.received.filter((r) => r.from === tara.email).map((r) => r.to)).toEqual([[uma.email]]);
+
+    const chat = (await chats(session.token)).find((c) => c.id === chatId);
+    const [notice, sent] = chat?.messages ?? [];
+    expect(sent).toMatchObject({ subj: "Plans", userId: session.userId });
+    expect(notice?.subj).toBe("Undelivered: Plans");
+    expect(notice?.body).toContain(`${refused}\nThe mail server refused it: 550 5.1.1 Mailbox unavailable`);
+    expect(notice?.body).not.toContain(uma.email);
+    expect(h.server.service.store.personById(notice?.userId ?? 0)?.name).toBe("Mail Delivery System");
+    // It is filed in Sent as any sent mail.
+    const own = await mail.imap(tara.email);
+    try {
+      await eventually(async () => {
+        await own.mailboxOpen("Sent");
+        const copies = await own.fetchAll("1:*", { envelope: true });
+        expect(copies.map((m) => m.envelope?.subject)).toEqual(["Plans"]);
+      });
+    } finally {
+      await own.logout();
+    }
   });
 
   it("answers a refused recipient with the server's reason and stores nothing", async () => {

@@ -15,8 +15,18 @@ const SENT_POLL_MS = 60_000;
 const FLAG_RESCAN_MS = 3 * 60_000;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 5 * 60_000;
+/** How many of the newest sent mails are looked at for the owner's name. */
+const OWN_NAME_LOOKS = 20;
 
-export function imapOptions(server: ServerAddress, user: string, pass: string): ImapFlowOptions {
+/** How often a server without IDLE is asked for news, unless the setting says otherwise. */
+export const POLL_MS = 60_000;
+
+export function imapOptions(
+  server: ServerAddress,
+  user: string,
+  pass: string,
+  pollMs = POLL_MS,
+): ImapFlowOptions {
   const tls = server.protocol === "imaps";
   return {
     host: server.host,
@@ -28,9 +38,10 @@ export function imapOptions(server: ServerAddress, user: string, pass: string): 
     logger: false,
     connectionTimeout: 15_000,
     greetingTimeout: 15_000,
-    // IDLE starts right after each round; where the server lacks IDLE, this is the NOOP poll interval.
+    // IDLE starts right after each round. Where the server lacks IDLE, imapflow polls with NOOP
+    // instead, every maxIdleTime (at most 2 min); a NOOP that shows new mail wakes the loop.
     autoIdleDelay: 100,
-    maxIdleTime: 60_000,
+    maxIdleTime: pollMs,
   };
 }
 
@@ -82,6 +93,8 @@ export interface SyncDeps {
   limiter: Limiter;
   parser: ParsePool;
   quiet: boolean;
+  /** NOOP interval where the server lacks IDLE, IDLE renewal where it has it. */
+  pollMs?: number;
   /** The server refused the stored password. */
   onLoginRefused(personId: number): void;
 }
@@ -130,6 +143,7 @@ export class MailboxSync {
   private running: Promise<void> | undefined;
   private lastSentPoll = 0;
   private lastRescan = 0;
+  private lookedForName = false;
   /** Resolves when the first import of both folders has finished (for tests and the benchmark). */
   readonly imported: Promise<void>;
   private markImported: () => void = () => {};
@@ -177,7 +191,7 @@ export class MailboxSync {
     let delay = FIRST_RETRY_MS;
     while (!this.stopped) {
       const { server, user, pass } = this.account;
-      const client = new ImapFlow(imapOptions(server, user, pass));
+      const client = new ImapFlow(imapOptions(server, user, pass, this.deps.pollMs));
       this.client = client;
       client.on("error", () => {});
       // Only the current connection's news wakes the loop; a closed one's late events do not.
@@ -189,6 +203,7 @@ export class MailboxSync {
         await client.connect();
         const list = await client.list();
         const folders: Folders = { inbox: "INBOX", sent: sentFolder(list) };
+        await this.takeOwnName(client, folders);
         await this.deps.limiter.run(async () => {
           await this.syncFolder(client, "inbox", folders.inbox);
           if (folders.sent) await this.syncFolder(client, "sent", folders.sent);
@@ -224,6 +239,43 @@ export class MailboxSync {
       // A growing delay with jitter, so a server that is down is not hammered.
       await sleep(delay / 2 + Math.random() * (delay / 2), this.retryWaiter);
       delay = Math.min(delay * 2, LAST_RETRY_MS);
+    }
+  }
+
+  /**
+   * Names a nameless account as its owner signs: the From of their newest sent mail that
+   * names their address. Done before the import, which otherwise fills the name from the
+   * first mail that names the address, usually what a sender calls them in INBOX.
+   */
+  private async takeOwnName(client: ImapFlow, folders: Folders): Promise<void> {
+    const { store } = this.deps;
+    const { personId, email } = this.account;
+    if (this.lookedForName || !folders.sent || store.personById(personId)?.name) return;
+    let newest: FetchMessageObject[] = [];
+    try {
+      const box = await client.mailboxOpen(folders.sent, { readOnly: true });
+      if (box.exists) {
+        const range = `${Math.max(1, box.exists - OWN_NAME_LOOKS + 1)}:*`;
+        newest = await client.fetchAll(range, { envelope: true });
+      }
+    } catch (error) {
+      // Only a lost connection matters here; the import still names the account otherwise.
+      if (!client.usable) throw error;
+      this.log("the newest sent mail could not be read for the owner's name", error);
+    }
+    this.lookedForName = true;
+    newest.sort((a, b) => b.seq - a.seq);
+    for (const message of newest) {
+      const own = message.envelope?.from?.find((a) => a.address && normalEmail(a.address) === email);
+      const name = own?.name
+        ?.replace(/[\p{Cc}\s]+/gu, " ")
+        .trim()
+        .slice(0, 200);
+      if (name) {
+        // Fills only an empty name, so one given meanwhile stays.
+        store.person(email, name);
+        return;
+      }
     }
   }
 

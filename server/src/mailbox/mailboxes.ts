@@ -131,6 +131,7 @@ export class Mailboxes {
         limiter: this.limiter,
         parser: this.parser,
         quiet: this.quiet,
+        pollMs: this.settings.mailPollMs,
         onLoginRefused: (id) => {
           this.rows.lock(id);
           this.syncs.delete(id);

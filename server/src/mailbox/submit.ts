@@ -1,7 +1,9 @@
 import { createTransport } from "nodemailer";
 import { ApiError, badRequest, notFound } from "../errors";
 import { composeChatMail } from "../outgoingMail";
+import { hiding } from "../relay";
 import type { NewFile, Store } from "../store";
+import { type Refusal, undeliveredNotice } from "../undelivered";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
 import type { MailboxStore } from "./mailboxStore";
 
@@ -24,6 +26,12 @@ export class LoginRefused extends ApiError {
   }
 }
 
+interface SmtpAnswer {
+  recipient?: string;
+  response?: string;
+  message?: string;
+}
+
 interface Sender {
   personId: number;
   email: string;
@@ -33,7 +41,7 @@ interface Sender {
 }
 
 /** The server's own words for a refusal, without anything of the login. */
-function refusal(error: unknown, server: ServerAddress): string {
+function refusal(error: unknown, server: ServerAddress, clean: (text: string) => string): string {
   const cause = connectionCause(error);
   if (cause) return `Could not reach the mail server ${server.host}: ${cause}`;
   const e = (error ?? {}) as { response?: unknown; message?: unknown };
@@ -43,7 +51,7 @@ function refusal(error: unknown, server: ServerAddress): string {
       : typeof e.message === "string"
         ? e.message
         : "unknown reason";
-  return `The mail server ${server.host} refused the message: ${reason.slice(0, 500)}`;
+  return `The mail server ${server.host} refused the message: ${clean(reason)}`;
 }
 
 /** The References header of a stored original, so a reply carries the whole thread. */
@@ -58,7 +66,8 @@ function referencesOf(original: Buffer | null | undefined): string[] {
 
 /**
  * Composes the message, hands it to the SMTP submission server with the mailbox's login,
- * and stores it only once the server took it for every recipient.
+ * and stores it once the server took it for at least one recipient; the others are named in
+ * a notice in the chat.
  */
 export async function submitMail(
   deps: { store: Store; rows: MailboxStore; notices: { chatChanged(chatId: number): void } },
@@ -97,6 +106,8 @@ export async function submitMail(
   // Members with only a local account here have no real address to send to.
   const plain = rows.plainAccounts(mail.chatId);
   const recipients = members.filter((m) => !plain.has(m.id)).map((m) => m.email);
+  // Recipients the server refused while taking the message for others.
+  let refusals: Refusal[] = [];
   if (recipients.length) {
     const tls = server.protocol === "smtps";
     const transport = createTransport({
@@ -112,40 +123,59 @@ export async function submitMail(
       socketTimeout: 60_000,
       logger: false,
     });
+    // A server's answer may echo what it was given; the password never shows.
+    const clean = hiding([sender.pass]);
     try {
       const info = await transport.sendMail({ envelope: { from: sender.email, to: recipients }, raw });
-      const refused = (info.rejected ?? []).map((r: string | { address: string }) =>
-        typeof r === "string" ? r : r.address,
-      );
-      if (refused.length) {
-        const response = (info as { rejectedErrors?: { response?: string }[] }).rejectedErrors?.[0]?.response;
+      const reasons = new Map<string, string>();
+      for (const e of (info as { rejectedErrors?: SmtpAnswer[] }).rejectedErrors ?? []) {
+        if (e.recipient) reasons.set(e.recipient.toLowerCase(), clean(e.response || e.message || ""));
+      }
+      refusals = (info.rejected ?? []).map((r: string | { address: string }) => {
+        const address = typeof r === "string" ? r : r.address;
+        return { address, reason: reasons.get(address.toLowerCase()) || "no reason given" };
+      });
+      // Nothing went out: the client keeps it as a failed send.
+      if (refusals.length >= recipients.length) {
+        const first = refusals[0]?.reason;
         throw new ApiError(
           424,
-          `The mail server ${server.host} refused ${refused.join(", ")}${response ? `: ${response}` : ""}`,
+          `The mail server ${server.host} refused ${refusals.map((r) => r.address).join(", ")}${first ? `: ${first}` : ""}`,
         );
       }
     } catch (error) {
       if (error instanceof ApiError) throw error;
       // The password changed on the server: the mailbox must be signed in to again.
       if ((error as { code?: unknown }).code === "EAUTH") throw new LoginRefused();
-      throw new ApiError(424, refusal(error, server));
+      throw new ApiError(424, refusal(error, server, clean));
     } finally {
       transport.close();
     }
   }
 
-  const id = store.addMessage({
+  // The sender learns in the chat which addresses the message did not reach.
+  const notice = await undeliveredNotice(store, {
     chatId: mail.chatId,
     senderId: sender.personId,
-    ts,
-    subj: mail.subject,
-    body: mail.body,
-    widget: mail.widget,
-    type: mail.type ?? "text/plain",
-    headerId,
-    original: raw,
-    files: mail.files,
+    subject: mail.subject,
+    refusals,
   });
+  const id = store.db.transaction(() => {
+    const id = store.addMessage({
+      chatId: mail.chatId,
+      senderId: sender.personId,
+      ts,
+      subj: mail.subject,
+      body: mail.body,
+      widget: mail.widget,
+      type: mail.type ?? "text/plain",
+      headerId,
+      original: raw,
+      files: mail.files,
+    });
+    notice?.();
+    return id;
+  })();
   deps.notices.chatChanged(mail.chatId);
   return { id, ts, raw };
 }
