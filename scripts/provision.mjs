@@ -2,7 +2,7 @@
 // `npm install && npm test` works on a fresh machine. As root it runs `apt-get update`
 // once and installs; otherwise it stops with one line naming the command to run.
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { findChromium } from "./chromium.mjs";
@@ -25,6 +25,19 @@ export const NEEDS = [
     name: "Dovecot",
     packages: ["dovecot-imapd", "dovecot-lmtpd"],
     present: () => existsSync("/usr/sbin/dovecot") && existsSync("/usr/lib/dovecot/lmtp"),
+  },
+  {
+    name: "PostgreSQL",
+    packages: ["postgresql"],
+    present: () => {
+      const root = "/usr/lib/postgresql";
+      return (
+        existsSync(root) &&
+        readdirSync(root).some(
+          (v) => existsSync(join(root, v, "bin/initdb")) && existsSync(join(root, v, "bin/pg_ctl")),
+        )
+      );
+    },
   },
 ];
 

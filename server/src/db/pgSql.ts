@@ -1,0 +1,150 @@
+import pg from "pg";
+import { numberPlaceholders, type Param, type Sql, Turns } from "./sql";
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/** COUNT and SUM answers (int8, numeric) as numbers; integers past 2^53 as bigints rather than wrong. */
+function parseInteger(text: string): number | bigint {
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : BigInt(text);
+}
+
+function parseNumeric(text: string): number | bigint {
+  return /^-?\d+$/.test(text) ? parseInteger(text) : Number(text);
+}
+
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") => {
+    if (format !== "binary") {
+      if (oid === INT8) return parseInteger;
+      if (oid === NUMERIC) return parseNumeric;
+    }
+    return pg.types.getTypeParser(oid, format);
+  }) as pg.CustomTypesConfig["getTypeParser"],
+};
+
+/** Numbered texts of the statements seen so far; a program has few, unless it builds them. */
+const numbered = new Map<string, string>();
+
+function postgresText(text: string): string {
+  let out = numbered.get(text);
+  if (out === undefined) {
+    out = numberPlaceholders(text);
+    if (numbered.size >= 2000) numbered.clear();
+    numbered.set(text, out);
+  }
+  return out;
+}
+
+/**
+ * The `Sql` interface over a PostgreSQL pool: statements outside a transaction take any
+ * free connection; a transaction keeps one connection until it commits or rolls back.
+ */
+export function pgSql(config: string | pg.PoolConfig): Sql {
+  const options = typeof config === "string" ? { connectionString: config } : config;
+  const pool = new pg.Pool({ ...options, types });
+  // A connection that drops while idle leaves the pool; the next statement opens another.
+  pool.on("error", () => {});
+  return new PgScope(pool, pool, 0);
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+class PgScope implements Sql {
+  readonly dialect = "postgres";
+  /** Held while a savepoint of this transaction runs; the pool itself needs none. */
+  private readonly turns = new Turns();
+  ended = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly conn: Queryable,
+    private readonly depth: number,
+  ) {}
+
+  async get<T>(text: string, ...params: Param[]): Promise<T | undefined> {
+    return (await this.query(postgresText(text), params)).rows[0] as T | undefined;
+  }
+
+  async all<T>(text: string, ...params: Param[]): Promise<T[]> {
+    return (await this.query(postgresText(text), params)).rows as T[];
+  }
+
+  async run(text: string, ...params: Param[]): Promise<{ changes: number }> {
+    return { changes: (await this.query(postgresText(text), params)).rowCount ?? 0 };
+  }
+
+  async exec(script: string): Promise<void> {
+    // Without parameters pg sends the simple query, which takes several statements.
+    await this.query(script, undefined);
+  }
+
+  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    this.checkOpen();
+    if (this.depth === 0) {
+      const client = await this.pool.connect();
+      const tx = new PgScope(this.pool, client, 1);
+      let broken: Error | undefined;
+      try {
+        await client.query("BEGIN");
+        try {
+          const result = await fn(tx);
+          await client.query("COMMIT");
+          return result;
+        } catch (error) {
+          await client.query("ROLLBACK").catch((rollbackError: Error) => {
+            broken = rollbackError;
+          });
+          throw error;
+        }
+      } finally {
+        tx.ended = true;
+        // A connection that could not roll back is closed rather than handed to the next caller.
+        client.release(broken);
+      }
+    }
+    const wait = this.turns.take();
+    if (wait) await wait;
+    const tx = new PgScope(this.pool, this.conn, this.depth + 1);
+    const savepoint = `sp${this.depth}`;
+    try {
+      await this.conn.query(`SAVEPOINT ${savepoint}`);
+      try {
+        const result = await fn(tx);
+        await this.conn.query(`RELEASE SAVEPOINT ${savepoint}`);
+        return result;
+      } catch (error) {
+        await this.conn.query(`ROLLBACK TO SAVEPOINT ${savepoint}`).catch(() => {});
+        throw error;
+      }
+    } finally {
+      tx.ended = true;
+      this.turns.give();
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.depth > 0) throw new Error("close() is for the pool, not a transaction's tx");
+    await this.pool.end();
+  }
+
+  private async query(text: string, params: Param[] | undefined): Promise<pg.QueryResult> {
+    this.checkOpen();
+    if (this.turns.held) {
+      await this.turns.take();
+      try {
+        this.checkOpen();
+        return await this.conn.query(text, params);
+      } finally {
+        this.turns.give();
+      }
+    }
+    return this.conn.query(text, params);
+  }
+
+  private checkOpen(): void {
+    if (this.ended)
+      throw new Error("This transaction has ended; its statements must go through the outer Sql");
+  }
+}

@@ -1,0 +1,103 @@
+// The store's way to the database, the same for the embedded SQLite file and a shared
+// PostgreSQL server. SQL is written once: `?` placeholders, `RETURNING id` for new ids,
+// `ON CONFLICT … DO UPDATE/DO NOTHING`, `GREATEST`/`LEAST`, integers 0/1 for flags,
+// seconds as REAL/double precision, BLOB/bytea as Buffers.
+
+export type Param = number | string | bigint | Buffer | null;
+
+export type Dialect = "sqlite" | "postgres";
+
+export interface Sql {
+  readonly dialect: Dialect;
+  get<T>(text: string, ...params: Param[]): Promise<T | undefined>;
+  all<T>(text: string, ...params: Param[]): Promise<T[]>;
+  run(text: string, ...params: Param[]): Promise<{ changes: number }>;
+  /** Several statements, no parameters (migrations). */
+  exec(script: string): Promise<void>;
+  /** One transaction; statements inside go through `tx`; a nested call is a savepoint. Rolls back on throw. */
+  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** True for a broken UNIQUE or PRIMARY KEY constraint, from either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
+
+/**
+ * `?` placeholders as PostgreSQL's `$1`, `$2` …, leaving alone any `?` inside a quoted
+ * string or identifier, a dollar-quoted body or a comment.
+ */
+export function numberPlaceholders(text: string): string {
+  let out = "";
+  let n = 0;
+  let from = 0;
+  let i = 0;
+  const len = text.length;
+  while (i < len) {
+    const c = text[i];
+    if (c === "?") {
+      out += `${text.slice(from, i)}$${++n}`;
+      from = ++i;
+    } else if (c === "'" || c === '"') {
+      // A doubled quote inside is the quote itself, which this loop takes as end and restart.
+      const end = text.indexOf(c, i + 1);
+      i = end < 0 ? len : end + 1;
+    } else if (c === "-" && text[i + 1] === "-") {
+      const end = text.indexOf("\n", i + 2);
+      i = end < 0 ? len : end + 1;
+    } else if (c === "/" && text[i + 1] === "*") {
+      i = blockCommentEnd(text, i);
+    } else if (c === "$" && !/[\w$]/.test(text[i - 1] ?? "")) {
+      const tag = /^\$[A-Za-z_]*\$/.exec(text.slice(i, i + 64))?.[0];
+      if (tag) {
+        const end = text.indexOf(tag, i + tag.length);
+        i = end < 0 ? len : end + tag.length;
+      } else i++;
+    } else i++;
+  }
+  return n === 0 ? text : out + text.slice(from);
+}
+
+/** Where a `/* … *\/` comment starting at `start` ends; PostgreSQL's comments nest. */
+function blockCommentEnd(text: string, start: number): number {
+  let depth = 0;
+  let i = start;
+  while (i < text.length) {
+    if (text.startsWith("/*", i)) {
+      depth++;
+      i += 2;
+    } else if (text.startsWith("*/", i)) {
+      i += 2;
+      if (--depth === 0) return i;
+    } else i++;
+  }
+  return text.length;
+}
+
+/**
+ * Turns for one connection: whoever holds it runs alone until it lets go; the others
+ * run in the order they came. Statements check `held` and run at once when it is free,
+ * so the common case costs no wait.
+ */
+export class Turns {
+  held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  take(): Promise<void> | undefined {
+    if (!this.held) {
+      this.held = true;
+      return undefined;
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Hands the turn to the next waiting caller (which then holds it), else frees it. */
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
