@@ -42,7 +42,8 @@ export class Checkpointer {
     await new Promise<void>((resolve) => {
       const done = () => resolve();
       worker.once("exit", done);
-      worker.once("message", (message) => {
+      // "ready" may still come first when the thread is stopped right after it started.
+      worker.on("message", (message) => {
         if (message === "stopped") void worker.terminate().then(done, done);
       });
       worker.postMessage("stop");
