@@ -1,7 +1,7 @@
-import Database, { type Statement } from "better-sqlite3";
-import type { DB } from "./db/migrate";
+import type { Database, Snapshot } from "./db/database";
+import { JOIN_DEFERRED_FORMS_PG } from "./db/pg/schema";
 import { JOIN_DEFERRED_FORMS } from "./db/schema/messages";
-import { statementCache } from "./db/statements";
+import type { Sql } from "./db/sql";
 import { type FileRecord, listForm, type MessageColumns } from "./listForm";
 import { hashToken, newToken } from "./secrets";
 import { normalEmail } from "./validate";
@@ -73,21 +73,7 @@ export function memberKey(emails: Iterable<string>): string {
 
 const now = (): number => Date.now() / 1000;
 
-/**
- * Reads that see one state of the database, however long they take: a read
- * transaction on a connection of their own (WAL lets writers go on meanwhile).
- * `consistent` is false when no such connection could be had (an in-memory
- * database); the reads then go to the main connection and must finish at once.
- */
-export interface Snapshot {
-  db: DB;
-  consistent: boolean;
-  end(): void;
-}
-
-/** Idle read connections kept for the next snapshot, and how long they stay open unused. */
-const IDLE_READERS = 8;
-const READER_IDLE_MS = 2_000;
+export type { Snapshot };
 
 /**
  * The ids a bulk write has looked up or made. What one unit added is forgotten again when the
@@ -115,71 +101,38 @@ class BulkIds {
   }
 }
 
-/** All data access of the service; every statement is parameterised. */
+/**
+ * All data access of the service; every statement is parameterised and written once for
+ * both engines. A store made by `transaction` runs its statements inside that transaction.
+ */
 export class Store {
-  private readonly readers: DB[] = [];
-  private readerTimer: NodeJS.Timeout | undefined;
-  private bulkIds: BulkIds | undefined;
+  constructor(
+    readonly database: Database,
+    /** The handle statements go to: the database, or the transaction this store is bound to. */
+    readonly sql: Sql = database.sql,
+    private readonly bulkIds?: BulkIds,
+  ) {}
 
-  private readonly sql: (text: string) => Statement;
-
-  constructor(readonly db: DB) {
-    this.sql = statementCache(db);
+  get dialect() {
+    return this.database.dialect;
   }
 
-  // Snapshots
-
-  snapshot(): Snapshot {
-    const reader = this.reader();
-    if (!reader) return { db: this.db, consistent: false, end() {} };
-    reader.exec("BEGIN");
-    let ended = false;
-    return {
-      db: reader,
-      consistent: true,
-      end: () => {
-        if (ended) return;
-        ended = true;
-        try {
-          if (reader.inTransaction) reader.exec("COMMIT");
-        } catch {
-          reader.close();
-          return;
-        }
-        this.release(reader);
-      },
-    };
-  }
-
-  private reader(): DB | undefined {
-    if (this.db.memory || !this.db.open) return undefined;
-    const idle = this.readers.pop();
-    if (idle) return idle;
-    try {
-      const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
-      reader.pragma("busy_timeout = 5000");
-      // Many replies may read at once; the system's file cache serves what a small cache misses.
-      reader.pragma("cache_size = -4000");
-      return reader;
-    } catch {
-      return undefined;
-    }
-  }
-
-  private release(reader: DB): void {
-    if (!this.db.open || this.readers.length >= IDLE_READERS) {
-      reader.close();
-      return;
-    }
-    this.readers.push(reader);
-    clearTimeout(this.readerTimer);
-    this.readerTimer = setTimeout(() => {
-      for (const idle of this.readers.splice(0)) idle.close();
-    }, READER_IDLE_MS);
-    this.readerTimer.unref();
+  /** Reads that see one state of the database however long they take. */
+  snapshot(): Promise<Snapshot> {
+    return this.database.snapshot();
   }
 
   // Writes
+
+  /** Runs `work` in this store's transaction when it is bound to one, else in a new one. */
+  private atomically<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    return this.sql !== this.database.sql ? work(this) : this.transaction(work);
+  }
+
+  /** Runs `work` in one transaction (a savepoint when already in one), with a store bound to it. */
+  transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    return this.sql.transaction((tx) => work(new Store(this.database, tx, this.bulkIds)));
+  }
 
   /**
    * Many messages in one commit (a mailbox import). The commit does not wait for the disk:
@@ -187,30 +140,25 @@ export class Store {
    * durable too. Each chat's newest forms are joined once, and each address and chat is
    * looked up once.
    */
-  bulk<T>(work: () => T): T {
-    if (this.bulkIds || this.db.inTransaction) return this.db.transaction(work)();
-    const safety = this.db.pragma("synchronous", { simple: true }) as number;
-    this.db.pragma("synchronous = NORMAL");
-    this.bulkIds = new BulkIds();
-    try {
-      return this.db.transaction(() => {
-        this.sql("INSERT INTO list_forms_deferred (chat_id) VALUES (0) ON CONFLICT DO NOTHING").run();
-        const result = work();
-        this.db.exec(JOIN_DEFERRED_FORMS);
+  bulk<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.bulkIds) return this.transaction(work);
+    return this.sql.transaction(
+      async (tx) => {
+        await tx.run("INSERT INTO list_forms_deferred (chat_id) VALUES (0) ON CONFLICT DO NOTHING");
+        const result = await work(new Store(this.database, tx, new BulkIds()));
+        await tx.exec(this.dialect === "postgres" ? JOIN_DEFERRED_FORMS_PG : JOIN_DEFERRED_FORMS);
         return result;
-      })();
-    } finally {
-      this.bulkIds = undefined;
-      this.db.pragma(`synchronous = ${Number(safety)}`);
-    }
+      },
+      { durable: false },
+    );
   }
 
   /** One message's writes, all or none; inside a bulk write, ids it made are kept only when it holds. */
-  unit<T>(work: () => T): T {
+  async unit<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     const ids = this.bulkIds;
     const mark = ids?.mark() ?? 0;
     try {
-      return this.db.transaction(work)();
+      return await this.transaction(work);
     } catch (error) {
       ids?.forgetSince(mark);
       throw error;
@@ -219,38 +167,41 @@ export class Store {
 
   // People and accounts
 
-  person(email: string, name = ""): number {
+  async person(email: string, name = ""): Promise<number> {
     const address = normalEmail(email);
     const ids = this.bulkIds;
     const known = ids?.people.get(address);
     if (known && (known.named || !name)) return known.id;
-    const row = this.sql("SELECT id, name FROM people WHERE email = ?").get(address) as
-      | { id: number; name: string }
-      | undefined;
+    const row = await this.sql.get<{ id: number; name: string }>(
+      "SELECT id, name FROM people WHERE email = ?",
+      address,
+    );
     let id: number;
     if (row) {
-      if (!row.name && name) this.sql("UPDATE people SET name = ? WHERE id = ?").run(name, row.id);
+      if (!row.name && name) await this.sql.run("UPDATE people SET name = ? WHERE id = ?", name, row.id);
       id = row.id;
     } else {
-      id = Number(
-        this.sql("INSERT INTO people (email, name) VALUES (?, ?)").run(address, name).lastInsertRowid,
-      );
+      id = await this.newId("INSERT INTO people (email, name) VALUES (?, ?) RETURNING id", address, name);
     }
     ids?.remember(ids.people, address, { id, named: !!(row?.name || name) });
     return id;
   }
 
-  personById(id: number): UserRecord | undefined {
-    return this.sql("SELECT id, email, name FROM people WHERE id = ?").get(id) as UserRecord | undefined;
+  private async newId(text: string, ...params: (string | number | Buffer | null)[]): Promise<number> {
+    const row = await this.sql.get<{ id: number }>(text, ...params);
+    if (!row) throw new Error("The database gave no id for a new row");
+    return Number(row.id);
   }
 
-  personByEmail(email: string): UserRecord | undefined {
-    return this.sql("SELECT id, email, name FROM people WHERE email = ?").get(normalEmail(email)) as
-      | UserRecord
-      | undefined;
+  personById(id: number): Promise<UserRecord | undefined> {
+    return this.sql.get<UserRecord>("SELECT id, email, name FROM people WHERE id = ?", id);
   }
 
-  createAccount(opts: {
+  personByEmail(email: string): Promise<UserRecord | undefined> {
+    return this.sql.get<UserRecord>("SELECT id, email, name FROM people WHERE email = ?", normalEmail(email));
+  }
+
+  async createAccount(opts: {
     email: string;
     name?: string;
     passwordHash?: string | null;
@@ -258,216 +209,261 @@ export class Store {
     roles?: number;
     google?: boolean;
     flags?: Record<string, number>;
-  }): number {
-    const id = this.person(opts.email, opts.name ?? "");
-    if (opts.name) this.sql("UPDATE people SET name = ? WHERE id = ?").run(opts.name, id);
-    this.sql(
-      `INSERT INTO accounts (person_id, created, roles, flags, password_hash, google) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(person_id) DO UPDATE SET created = excluded.created, roles = excluded.roles,
-           password_hash = COALESCE(excluded.password_hash, accounts.password_hash), google = excluded.google`,
-    ).run(
-      id,
-      opts.created ?? now(),
-      opts.roles ?? 0,
-      JSON.stringify(opts.flags ?? {}),
-      opts.passwordHash ?? null,
-      opts.google ? 1 : 0,
-    );
-    return id;
+  }): Promise<number> {
+    return this.atomically(async (tx) => {
+      const id = await tx.person(opts.email, opts.name ?? "");
+      if (opts.name) await tx.sql.run("UPDATE people SET name = ? WHERE id = ?", opts.name, id);
+      await tx.sql.run(
+        `INSERT INTO accounts (person_id, created, roles, flags, password_hash, google) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT(person_id) DO UPDATE SET created = excluded.created, roles = excluded.roles,
+             password_hash = COALESCE(excluded.password_hash, accounts.password_hash), google = excluded.google`,
+        id,
+        opts.created ?? now(),
+        opts.roles ?? 0,
+        JSON.stringify(opts.flags ?? {}),
+        opts.passwordHash ?? null,
+        opts.google ? 1 : 0,
+      );
+      return id;
+    });
   }
 
-  private accountRow(where: "p.id = ?" | "p.email = ?", value: number | string): AccountRow | undefined {
-    return this.sql(
+  private accountRow(
+    where: "p.id = ?" | "p.email = ?",
+    value: number | string,
+  ): Promise<AccountRow | undefined> {
+    return this.sql.get<AccountRow>(
       `SELECT p.id, p.email, p.name, a.created, a.roles, a.flags, a.notes, a.remote_senders, a.password_hash
          FROM accounts a JOIN people p ON p.id = a.person_id WHERE ${where}`,
-    ).get(value) as AccountRow | undefined;
+      value,
+    );
   }
 
-  account(id: number): AccountRecord | undefined {
-    const row = this.accountRow("p.id = ?", id);
+  async account(id: number): Promise<AccountRecord | undefined> {
+    const row = await this.accountRow("p.id = ?", id);
     return row && toAccount(row);
   }
 
-  accountByEmail(email: string): { account: AccountRecord; passwordHash: string | null } | undefined {
-    const row = this.accountRow("p.email = ?", normalEmail(email));
+  async accountByEmail(
+    email: string,
+  ): Promise<{ account: AccountRecord; passwordHash: string | null } | undefined> {
+    const row = await this.accountRow("p.email = ?", normalEmail(email));
     return row && { account: toAccount(row), passwordHash: row.password_hash };
   }
 
-  googleAccounts(): UserRecord[] {
-    return this.sql(
+  googleAccounts(): Promise<UserRecord[]> {
+    return this.sql.all<UserRecord>(
       "SELECT p.id, p.email, p.name FROM accounts a JOIN people p ON p.id = a.person_id WHERE a.google = 1 ORDER BY p.id",
-    ).all() as UserRecord[];
+    );
   }
 
-  isAccount(personId: number): boolean {
+  async isAccount(personId: number): Promise<boolean> {
     const ids = this.bulkIds;
     const known = ids?.accounts.get(personId);
     if (known !== undefined) return known;
-    const account = !!this.sql("SELECT 1 FROM accounts WHERE person_id = ?").get(personId);
+    const account = !!(await this.sql.get("SELECT 1 AS found FROM accounts WHERE person_id = ?", personId));
     ids?.remember(ids.accounts, personId, account);
     return account;
   }
 
-  setFlag(personId: number, name: string, value: number): void {
-    const account = this.account(personId);
-    if (!account) return;
-    const flags = { ...account.settings.flags, [name]: value };
-    this.sql("UPDATE accounts SET flags = ? WHERE person_id = ?").run(JSON.stringify(flags), personId);
+  async setFlag(personId: number, name: string, value: number): Promise<void> {
+    await this.transaction(async (tx) => {
+      const account = await tx.account(personId);
+      if (!account) return;
+      const flags = { ...account.settings.flags, [name]: value };
+      await tx.sql.run("UPDATE accounts SET flags = ? WHERE person_id = ?", JSON.stringify(flags), personId);
+    });
   }
 
   /** Adds or removes a sender whose remote pictures the account always shows. */
-  setRemoteSender(personId: number, address: string, allow: boolean): void {
-    const account = this.account(personId);
-    if (!account) return;
-    const others = account.settings.remoteSenders.filter((a) => a !== address);
-    const senders = allow ? [...others, address] : others;
-    this.sql("UPDATE accounts SET remote_senders = ? WHERE person_id = ?").run(
-      JSON.stringify(senders),
-      personId,
-    );
+  async setRemoteSender(personId: number, address: string, allow: boolean): Promise<void> {
+    await this.transaction(async (tx) => {
+      const account = await tx.account(personId);
+      if (!account) return;
+      const others = account.settings.remoteSenders.filter((a) => a !== address);
+      const senders = allow ? [...others, address] : others;
+      await tx.sql.run(
+        "UPDATE accounts SET remote_senders = ? WHERE person_id = ?",
+        JSON.stringify(senders),
+        personId,
+      );
+    });
   }
 
   /** The message this sender already stored under a client-made id. */
-  messageByClientId(senderId: number, clientId: string): { id: number; ts: number } | undefined {
-    return this.sql("SELECT id, ts FROM messages WHERE sender_id = ? AND client_id = ?").get(
+  messageByClientId(senderId: number, clientId: string): Promise<{ id: number; ts: number } | undefined> {
+    return this.sql.get<{ id: number; ts: number }>(
+      "SELECT id, ts FROM messages WHERE sender_id = ? AND client_id = ?",
       senderId,
       clientId,
-    ) as { id: number; ts: number } | undefined;
+    );
   }
 
-  setClientId(messageId: number, clientId: string): void {
-    this.sql("UPDATE messages SET client_id = ? WHERE id = ?").run(clientId, messageId);
+  async setClientId(messageId: number, clientId: string): Promise<void> {
+    await this.sql.run("UPDATE messages SET client_id = ? WHERE id = ?", clientId, messageId);
   }
 
-  setNotes(personId: number, notes: unknown[]): void {
-    this.sql("UPDATE accounts SET notes = ? WHERE person_id = ?").run(JSON.stringify(notes), personId);
+  async setNotes(personId: number, notes: unknown[]): Promise<void> {
+    await this.sql.run("UPDATE accounts SET notes = ? WHERE person_id = ?", JSON.stringify(notes), personId);
   }
 
-  /** People whose name or address contains the text. */
-  discover(search: string): { name: string; email: string }[] {
-    const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    return this.sql(
-      `SELECT name, email FROM people WHERE email LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\'
+  /** People whose name or address contains the text, whatever its case. */
+  discover(search: string): Promise<{ name: string; email: string }[]> {
+    const pattern = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    return this.sql.all<{ name: string; email: string }>(
+      `SELECT name, email FROM people WHERE LOWER(email) LIKE ? ESCAPE '\\' OR LOWER(name) LIKE ? ESCAPE '\\'
          ORDER BY email LIMIT 50`,
-    ).all(pattern, pattern) as { name: string; email: string }[];
+      pattern,
+      pattern,
+    );
   }
 
   // Sessions
 
-  createSession(personId: number, deviceId?: string): string {
+  async createSession(personId: number, deviceId?: string): Promise<string> {
     const token = newToken();
     const t = now();
-    this.sql(
+    await this.sql.run(
       "INSERT INTO sessions (token_hash, person_id, device_hash, created, expires) VALUES (?, ?, ?, ?, ?)",
-    ).run(hashToken(token), personId, deviceId ? hashToken(deviceId) : null, t, t + SESSION_SECONDS);
+      hashToken(token),
+      personId,
+      deviceId ? hashToken(deviceId) : null,
+      t,
+      t + SESSION_SECONDS,
+    );
     return token;
   }
 
-  sessionAccount(token: string): number | undefined {
-    const row = this.sql("SELECT person_id FROM sessions WHERE token_hash = ? AND expires > ?").get(
+  async sessionAccount(token: string): Promise<number | undefined> {
+    const row = await this.sql.get<{ person_id: number }>(
+      "SELECT person_id FROM sessions WHERE token_hash = ? AND expires > ?",
       hashToken(token),
       now(),
-    ) as { person_id: number } | undefined;
+    );
     return row?.person_id;
   }
 
-  linkDevice(token: string, deviceId: string): void {
-    this.sql("UPDATE sessions SET device_hash = ? WHERE token_hash = ?").run(
+  async linkDevice(token: string, deviceId: string): Promise<void> {
+    await this.sql.run(
+      "UPDATE sessions SET device_hash = ? WHERE token_hash = ?",
       hashToken(deviceId),
       hashToken(token),
     );
   }
 
-  deleteSession(token: string): void {
-    this.sql("DELETE FROM sessions WHERE token_hash = ?").run(hashToken(token));
+  async deleteSession(token: string): Promise<void> {
+    await this.sql.run("DELETE FROM sessions WHERE token_hash = ?", hashToken(token));
   }
 
   /** The accounts signed in from one browser (its device cookie). */
-  deviceAccounts(deviceId: string): Set<number> {
-    const rows = this.sql(
+  async deviceAccounts(deviceId: string): Promise<Set<number>> {
+    const rows = await this.sql.all<{ person_id: number }>(
       "SELECT DISTINCT person_id FROM sessions WHERE device_hash = ? AND expires > ?",
-    ).all(hashToken(deviceId), now()) as { person_id: number }[];
+      hashToken(deviceId),
+      now(),
+    );
     return new Set(rows.map((row) => row.person_id));
   }
 
   // Chats
 
   /** The chat of exactly this set of people, created when new. */
-  chatFor(emails: string[], ts = now()): { chatId: number; created: boolean } {
+  async chatFor(emails: string[], ts = now()): Promise<{ chatId: number; created: boolean }> {
     const key = memberKey(emails);
     const ids = this.bulkIds;
     const known = ids?.chats.get(key);
     if (known !== undefined) return { chatId: known, created: false };
-    const row = this.sql("SELECT id FROM chats WHERE member_key = ?").get(key) as { id: number } | undefined;
+    const row = await this.sql.get<{ id: number }>("SELECT id FROM chats WHERE member_key = ?", key);
     if (row) {
       ids?.remember(ids.chats, key, row.id);
       return { chatId: row.id, created: false };
     }
-    const chatId = Number(
-      this.sql("INSERT INTO chats (member_key, last_ts) VALUES (?, ?)").run(key, ts).lastInsertRowid,
-    );
-    const add = this.sql("INSERT INTO participants (chat_id, person_id, read, trk) VALUES (?, ?, 1, ?)");
-    for (const email of key.split("\n")) add.run(chatId, this.person(email), ts);
+    const chatId = await this.transaction(async (tx) => {
+      const id = await tx.newId(
+        "INSERT INTO chats (member_key, last_ts) VALUES (?, ?) RETURNING id",
+        key,
+        ts,
+      );
+      for (const email of key.split("\n"))
+        await tx.sql.run(
+          "INSERT INTO participants (chat_id, person_id, read, trk) VALUES (?, ?, 1, ?)",
+          id,
+          await tx.person(email),
+          ts,
+        );
+      return id;
+    });
     ids?.remember(ids.chats, key, chatId);
     return { chatId, created: true };
   }
 
-  members(chatId: number): UserRecord[] {
-    return this.sql(
+  members(chatId: number): Promise<UserRecord[]> {
+    return this.sql.all<UserRecord>(
       "SELECT p.id, p.email, p.name FROM participants t JOIN people p ON p.id = t.person_id WHERE t.chat_id = ? ORDER BY p.id",
-    ).all(chatId) as UserRecord[];
+      chatId,
+    );
   }
 
   /** Members of a chat that have a mailbox here. */
-  localMembers(chatId: number): number[] {
-    const rows = this.sql(
+  async localMembers(chatId: number): Promise<number[]> {
+    const rows = await this.sql.all<{ person_id: number }>(
       "SELECT t.person_id FROM participants t JOIN accounts a ON a.person_id = t.person_id WHERE t.chat_id = ?",
-    ).all(chatId) as { person_id: number }[];
+      chatId,
+    );
     return rows.map((row) => row.person_id);
   }
 
   /** The name a member gave the chat, if any. */
-  chatNameOf(chatId: number, personId: number): string | null {
-    const row = this.sql("SELECT name FROM participants WHERE chat_id = ? AND person_id = ?").get(
+  async chatNameOf(chatId: number, personId: number): Promise<string | null> {
+    const row = await this.sql.get<{ name: string | null }>(
+      "SELECT name FROM participants WHERE chat_id = ? AND person_id = ?",
       chatId,
       personId,
-    ) as { name: string | null } | undefined;
+    );
     return row?.name ?? null;
   }
 
-  isMember(chatId: number, personId: number): boolean {
-    return !!this.sql("SELECT 1 FROM participants WHERE chat_id = ? AND person_id = ?").get(chatId, personId);
+  async isMember(chatId: number, personId: number): Promise<boolean> {
+    return !!(await this.sql.get(
+      "SELECT 1 AS found FROM participants WHERE chat_id = ? AND person_id = ?",
+      chatId,
+      personId,
+    ));
   }
 
-  updateParticipant(
+  async updateParticipant(
     chatId: number,
     personId: number,
     change: { read?: 0 | 1; muted?: 0 | 1; name?: string },
-  ): void {
+  ): Promise<void> {
     if (change.read !== undefined) {
       // Reading moves the reader's mark to now, which is what lets others see two checks.
       if (change.read) {
-        this.sql("UPDATE participants SET read = 1, trk = ? WHERE chat_id = ? AND person_id = ?").run(
+        await this.sql.run(
+          "UPDATE participants SET read = 1, trk = ? WHERE chat_id = ? AND person_id = ?",
           now(),
           chatId,
           personId,
         );
       } else {
-        this.sql("UPDATE participants SET read = 0 WHERE chat_id = ? AND person_id = ?").run(
+        await this.sql.run(
+          "UPDATE participants SET read = 0 WHERE chat_id = ? AND person_id = ?",
           chatId,
           personId,
         );
       }
     }
     if (change.muted !== undefined) {
-      this.sql("UPDATE participants SET muted = ? WHERE chat_id = ? AND person_id = ?").run(
+      await this.sql.run(
+        "UPDATE participants SET muted = ? WHERE chat_id = ? AND person_id = ?",
         change.muted,
         chatId,
         personId,
       );
     }
     if (change.name !== undefined) {
-      this.sql("UPDATE participants SET name = ? WHERE chat_id = ? AND person_id = ?").run(
+      await this.sql.run(
+        "UPDATE participants SET name = ? WHERE chat_id = ? AND person_id = ?",
         change.name || null,
         chatId,
         personId,
@@ -477,14 +473,19 @@ export class Store {
 
   // Messages
 
-  addMessage(message: NewMessage): number {
-    // Inside a caller's transaction its own savepoint already undoes a failed store; a second
-    // one per message is a measurable cost in a bulk import.
-    const write = () => {
-      // The id is the one SQLite would pick; choosing it first lets the reply form go in with the row.
-      const { next } = this.sql("SELECT COALESCE(MAX(id), 0) + 1 AS next FROM messages").get() as {
-        next: number;
-      };
+  /** The id the next message gets; chosen first so the reply form goes in with the row. */
+  private async nextMessageId(): Promise<number> {
+    if (this.dialect === "postgres")
+      return this.newId("SELECT nextval(pg_get_serial_sequence('messages', 'id')) AS id");
+    // SQLite has one writer, and this runs inside its transaction.
+    return this.newId("SELECT COALESCE(MAX(id), 0) + 1 AS id FROM messages");
+  }
+
+  addMessage(message: NewMessage): Promise<number> {
+    // Inside a caller's transaction its savepoint already undoes a failed store; a second one
+    // per message is a measurable cost in a bulk import.
+    return this.atomically(async (tx) => {
+      const id = await tx.nextMessageId();
       const widget = message.widget === undefined ? null : JSON.stringify(message.widget);
       const files: FileRecord[] = (message.files ?? []).map((f) => ({
         name: f.name,
@@ -493,7 +494,7 @@ export class Store {
       }));
       const form = listForm(
         {
-          id: next,
+          id,
           sender_id: message.senderId,
           ts: message.ts,
           subj: message.subj,
@@ -503,83 +504,99 @@ export class Store {
         },
         files,
       );
-      const id = Number(
-        this.sql(
-          `INSERT INTO messages (id, chat_id, sender_id, ts, subj, body, widget, type, header_id, original, list_form)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          next,
-          message.chatId,
-          message.senderId,
-          message.ts,
-          message.subj,
-          message.body,
-          widget,
-          message.type,
-          message.headerId ?? null,
-          message.original ?? null,
-          form,
-        ).lastInsertRowid,
+      const sql = tx.sql;
+      await sql.run(
+        `INSERT INTO messages (id, chat_id, sender_id, ts, subj, body, widget, type, header_id, original, list_form)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        id,
+        message.chatId,
+        message.senderId,
+        message.ts,
+        message.subj,
+        message.body,
+        widget,
+        message.type,
+        message.headerId ?? null,
+        message.original ?? null,
+        form,
       );
-      const addFile = this.sql(
-        "INSERT INTO attachments (message_id, idx, name, type, size, bytes) VALUES (?, ?, ?, ?, ?, ?)",
+      for (const [idx, file] of (message.files ?? []).entries()) {
+        await sql.run(
+          "INSERT INTO attachments (message_id, idx, name, type, size, bytes) VALUES (?, ?, ?, ?, ?, ?)",
+          id,
+          idx,
+          file.name,
+          file.type,
+          file.bytes.length,
+          file.bytes,
+        );
+      }
+      await sql.run(
+        "UPDATE chats SET last_ts = GREATEST(last_ts, ?) WHERE id = ?",
+        message.ts,
+        message.chatId,
       );
-      (message.files ?? []).forEach((file, idx) => {
-        addFile.run(id, idx, file.name, file.type, file.bytes.length, file.bytes);
-      });
-      this.sql("UPDATE chats SET last_ts = MAX(last_ts, ?) WHERE id = ?").run(message.ts, message.chatId);
-      this.sql(
-        `INSERT OR IGNORE INTO chat_outsiders (chat_id, person_id) SELECT ?, ?
-         WHERE NOT EXISTS (SELECT 1 FROM participants WHERE chat_id = ? AND person_id = ?)`,
-      ).run(message.chatId, message.senderId, message.chatId, message.senderId);
-      // New mail is unread for everyone but its sender, who has seen it by writing it.
-      this.sql("UPDATE participants SET read = 0 WHERE chat_id = ? AND person_id != ?").run(
+      await sql.run(
+        `INSERT INTO chat_outsiders (chat_id, person_id) SELECT CAST(? AS BIGINT), CAST(? AS BIGINT)
+         WHERE NOT EXISTS (SELECT 1 FROM participants WHERE chat_id = ? AND person_id = ?)
+         ON CONFLICT DO NOTHING`,
+        message.chatId,
+        message.senderId,
         message.chatId,
         message.senderId,
       );
-      this.sql("UPDATE participants SET read = 1, trk = MAX(trk, ?) WHERE chat_id = ? AND person_id = ?").run(
+      // New mail is unread for everyone but its sender, who has seen it by writing it.
+      await sql.run(
+        "UPDATE participants SET read = 0 WHERE chat_id = ? AND person_id != ?",
+        message.chatId,
+        message.senderId,
+      );
+      await sql.run(
+        "UPDATE participants SET read = 1, trk = GREATEST(trk, ?) WHERE chat_id = ? AND person_id = ?",
         message.ts,
         message.chatId,
         message.senderId,
       );
       return id;
-    };
-    return this.db.inTransaction ? write() : this.db.transaction(write)();
+    });
   }
 
-  hasHeaderId(chatId: number, headerId: string): boolean {
-    return !!this.sql("SELECT 1 FROM messages WHERE chat_id = ? AND header_id = ?").get(chatId, headerId);
+  async hasHeaderId(chatId: number, headerId: string): Promise<boolean> {
+    return !!(await this.sql.get(
+      "SELECT 1 AS found FROM messages WHERE chat_id = ? AND header_id = ?",
+      chatId,
+      headerId,
+    ));
   }
 
-  message(id: number): (MessageRow & { original: Buffer | null }) | undefined {
-    return this.sql("SELECT * FROM messages WHERE id = ?").get(id) as
-      | (MessageRow & { original: Buffer | null })
-      | undefined;
+  message(id: number): Promise<(MessageRow & { original: Buffer | null }) | undefined> {
+    return this.sql.get<MessageRow & { original: Buffer | null }>("SELECT * FROM messages WHERE id = ?", id);
   }
 
-  attachment(messageId: number, idx: number): (FileRecord & { bytes: Buffer }) | undefined {
-    return this.sql("SELECT name, type, size, bytes FROM attachments WHERE message_id = ? AND idx = ?").get(
+  attachment(messageId: number, idx: number): Promise<(FileRecord & { bytes: Buffer }) | undefined> {
+    return this.sql.get<FileRecord & { bytes: Buffer }>(
+      "SELECT name, type, size, bytes FROM attachments WHERE message_id = ? AND idx = ?",
       messageId,
       idx,
-    ) as (FileRecord & { bytes: Buffer }) | undefined;
+    );
   }
 
-  attachments(messageId: number): (FileRecord & { bytes: Buffer })[] {
-    return this.sql("SELECT name, type, size, bytes FROM attachments WHERE message_id = ? ORDER BY idx").all(
+  attachments(messageId: number): Promise<(FileRecord & { bytes: Buffer })[]> {
+    return this.sql.all<FileRecord & { bytes: Buffer }>(
+      "SELECT name, type, size, bytes FROM attachments WHERE message_id = ? ORDER BY idx",
       messageId,
-    ) as (FileRecord & { bytes: Buffer })[];
+    );
   }
 
   // Outgoing mail to addresses without a mailbox here
 
-  queueOutgoing(messageId: number | null, recipients: string[], raw: Buffer): number {
-    return Number(
-      this.sql("INSERT INTO outbox (message_id, created, recipients, raw) VALUES (?, ?, ?, ?)").run(
-        messageId,
-        now(),
-        recipients.join(", "),
-        raw,
-      ).lastInsertRowid,
+  queueOutgoing(messageId: number | null, recipients: string[], raw: Buffer): Promise<number> {
+    return this.newId(
+      "INSERT INTO outbox (message_id, created, recipients, raw) VALUES (?, ?, ?, ?) RETURNING id",
+      messageId,
+      now(),
+      recipients.join(", "),
+      raw,
     );
   }
 }

@@ -3,37 +3,40 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Checkpointer } from "../src/db/checkpointer";
+import { type Database, openServiceDatabase } from "../src/db/database";
 import { type DB, openDatabase } from "../src/db/migrate";
 import { Store } from "../src/store";
 
 let dir: string;
-let db: DB;
+let database: Database;
 let store: Store;
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "vantro-bulk-"));
-  db = openDatabase(join(dir, "bulk.db"));
-  store = new Store(db);
-  store.createAccount({ email: "owner@mail.test" });
+  database = await openServiceDatabase({ dbPath: join(dir, "bulk.db") });
+  store = new Store(database);
+  await store.createAccount({ email: "owner@mail.test" });
 });
-afterEach(() => {
-  if (db.open) db.close();
+afterEach(async () => {
+  await database.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const forms = () =>
+const count = async (table: string) =>
+  (await store.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n;
+
+const forms = async () =>
   (
-    db.prepare("SELECT id, CAST(list_forms AS TEXT) AS forms FROM chats ORDER BY id").all() as {
-      id: number;
-      forms: string | null;
-    }[]
+    await store.sql.all<{ forms: string | null }>(
+      "SELECT CAST(list_forms AS TEXT) AS forms FROM chats ORDER BY id",
+    )
   ).map((row) => row.forms);
 
-function file(sender: string, ts: number) {
-  return store.unit(() => {
-    const { chatId } = store.chatFor(["owner@mail.test", sender], ts);
-    return store.addMessage({
+function file(into: Store, sender: string, ts: number) {
+  return into.unit(async (tx) => {
+    const { chatId } = await tx.chatFor(["owner@mail.test", sender], ts);
+    return tx.addMessage({
       chatId,
-      senderId: store.person(sender),
+      senderId: await tx.person(sender),
       ts,
       subj: `at ${ts}`,
       body: `text ${ts}`,
@@ -43,70 +46,82 @@ function file(sender: string, ts: number) {
 }
 
 describe("bulk writes", () => {
-  it("leave each chat with the same newest forms as one write per message, and nothing deferred", () => {
+  it("leave each chat with the same newest forms as one write per message, and nothing deferred", async () => {
     const mail: [string, number][] = [
       ["a@x.example", 30],
       ["b@x.example", 20],
       ["a@x.example", 10],
       ["a@x.example", 40],
     ];
-    store.bulk(() => {
-      for (const [sender, ts] of mail) file(sender, ts);
+    await store.bulk(async (tx) => {
+      for (const [sender, ts] of mail) await file(tx, sender, ts);
     });
-    const bulkForms = forms();
-    expect(db.prepare("SELECT COUNT(*) AS n FROM list_forms_deferred").get()).toEqual({ n: 0 });
+    const bulkForms = await forms();
+    expect(await count("list_forms_deferred")).toBe(0);
 
-    db.exec("DELETE FROM chats; DELETE FROM people WHERE email != 'owner@mail.test'");
-    for (const [sender, ts] of mail) file(sender, ts);
-    expect(forms()).toEqual(bulkForms);
+    await store.sql.exec("DELETE FROM chats; DELETE FROM people WHERE email != 'owner@mail.test'");
+    for (const [sender, ts] of mail) await file(store, sender, ts);
+    expect(await forms()).toEqual(bulkForms);
     expect(bulkForms.every((text) => text?.startsWith("{"))).toBe(true);
   });
 
-  it("forget the ids of a rolled-back message, so the next message makes them afresh", () => {
-    store.bulk(() => {
-      expect(() =>
-        store.unit(() => {
-          store.chatFor(["owner@mail.test", "new@x.example"]);
+  it("forget the ids of a rolled-back message, so the next message makes them afresh", async () => {
+    await store.bulk(async (tx) => {
+      await expect(
+        tx.unit(async (unit) => {
+          await unit.chatFor(["owner@mail.test", "new@x.example"]);
           throw new Error("this mail cannot be stored");
         }),
-      ).toThrow("cannot be stored");
+      ).rejects.toThrow("cannot be stored");
       // The rolled-back person and chat ids must not be handed out again from memory.
-      file("new@x.example", 5);
+      await file(tx, "new@x.example", 5);
     });
-    const members = db
-      .prepare("SELECT p.email FROM participants t JOIN people p ON p.id = t.person_id ORDER BY p.email")
-      .all();
+    const members = await store.sql.all(
+      "SELECT p.email FROM participants t JOIN people p ON p.id = t.person_id ORDER BY p.email",
+    );
     expect(members).toEqual([{ email: "new@x.example" }, { email: "owner@mail.test" }]);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 1 });
+    expect(await count("messages")).toBe(1);
   });
 
-  it("undo everything, the deferral too, when the whole write fails; later writes join forms again", () => {
-    expect(() =>
-      store.bulk(() => {
-        file("a@x.example", 1);
+  it("undo everything, the deferral too, when the whole write fails; later writes join forms again", async () => {
+    await expect(
+      store.bulk(async (tx) => {
+        await file(tx, "a@x.example", 1);
         throw new Error("connection lost");
       }),
-    ).toThrow("connection lost");
-    expect(db.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 0 });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM list_forms_deferred").get()).toEqual({ n: 0 });
-    expect(db.pragma("synchronous", { simple: true })).toBe(2);
-    file("a@x.example", 2);
-    expect(forms()[0]).toContain('"ts":2');
+    ).rejects.toThrow("connection lost");
+    expect(await count("messages")).toBe(0);
+    expect(await count("list_forms_deferred")).toBe(0);
+    expect(await store.sql.get("PRAGMA synchronous")).toEqual({ synchronous: 2 });
+    await file(store, "a@x.example", 2);
+    expect((await forms())[0]).toContain('"ts":2');
+  });
+
+  it("refuse a statement sent past the transaction it runs in, instead of waiting forever", async () => {
+    await expect(store.transaction(async () => store.person("x@x.example"))).rejects.toThrow(
+      "through the transaction's own handle",
+    );
+    expect(await store.person("x@x.example")).toBeGreaterThan(0);
   });
 });
 
 describe("the checkpointer", () => {
+  let db: DB;
+  afterEach(() => {
+    if (db.open) db.close();
+  });
+
   it("takes the log off the writer and copies it into the database file", async () => {
+    const path = join(dir, "log.db");
+    db = openDatabase(path);
     const checkpoints = new Checkpointer(db);
     await expect.poll(() => db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
-    const before = statSync(join(dir, "bulk.db")).size;
+    const before = statSync(path).size;
     const add = db.prepare("INSERT INTO people (email, name) VALUES (?, ?)");
     db.transaction(() => {
       for (let i = 0; i < 2000; i++) add.run(`p${i}@x.example`, "x".repeat(500));
     })();
-    await expect
-      .poll(() => statSync(join(dir, "bulk.db")).size, { timeout: 5000 })
-      .toBeGreaterThan(before + 500_000);
+    await expect.poll(() => statSync(path).size, { timeout: 5000 }).toBeGreaterThan(before + 500_000);
     await checkpoints.stop();
   });
 });

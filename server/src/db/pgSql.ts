@@ -1,5 +1,13 @@
 import pg from "pg";
-import { numberPlaceholders, type Param, type Sql, Turns } from "./sql";
+import {
+  checkOutside,
+  numberPlaceholders,
+  type Param,
+  runInside,
+  type Sql,
+  type TransactionOptions,
+  Turns,
+} from "./sql";
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -80,7 +88,7 @@ class PgScope implements Sql {
     await this.query(script, undefined);
   }
 
-  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T> {
     this.checkOpen();
     if (this.depth === 0) {
       const client = await this.pool.connect();
@@ -88,8 +96,9 @@ class PgScope implements Sql {
       let broken: Error | undefined;
       try {
         await client.query("BEGIN");
+        if (options?.durable === false) await client.query("SET LOCAL synchronous_commit = off");
         try {
-          const result = await fn(tx);
+          const result = await runInside(this, () => fn(tx));
           await client.query("COMMIT");
           return result;
         } catch (error) {
@@ -111,7 +120,7 @@ class PgScope implements Sql {
     try {
       await this.conn.query(`SAVEPOINT ${savepoint}`);
       try {
-        const result = await fn(tx);
+        const result = await runInside(this, () => fn(tx));
         await this.conn.query(`RELEASE SAVEPOINT ${savepoint}`);
         return result;
       } catch (error) {
@@ -131,6 +140,7 @@ class PgScope implements Sql {
 
   private async query(text: string, params: Param[] | undefined): Promise<pg.QueryResult> {
     this.checkOpen();
+    checkOutside(this);
     if (this.turns.held) {
       await this.turns.take();
       try {

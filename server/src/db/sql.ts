@@ -3,9 +3,15 @@
 // `ON CONFLICT … DO UPDATE/DO NOTHING`, `GREATEST`/`LEAST`, integers 0/1 for flags,
 // seconds as REAL/double precision, BLOB/bytea as Buffers.
 
+import { AsyncLocalStorage } from "node:async_hooks";
+
 export type Param = number | string | bigint | Buffer | null;
 
 export type Dialect = "sqlite" | "postgres";
+
+export interface TransactionOptions {
+  durable?: boolean;
+}
 
 export interface Sql {
   readonly dialect: Dialect;
@@ -14,8 +20,12 @@ export interface Sql {
   run(text: string, ...params: Param[]): Promise<{ changes: number }>;
   /** Several statements, no parameters (migrations). */
   exec(script: string): Promise<void>;
-  /** One transaction; statements inside go through `tx`; a nested call is a savepoint. Rolls back on throw. */
-  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  /**
+   * One transaction; statements inside go through `tx`; a nested call is a savepoint. Rolls
+   * back on throw. `durable: false` lets the commit go without waiting for the disk, for
+   * writes that can be made again (a mail import); it counts for the outermost call only.
+   */
+  transaction<T>(fn: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -100,4 +110,20 @@ export class Turns {
     if (next) next();
     else this.held = false;
   }
+}
+
+/**
+ * The transactions the running code is inside of. A statement sent to the handle a
+ * transaction came from, from inside that transaction, would wait for the transaction to
+ * end (SQLite) or run beside it (PostgreSQL); it is refused at once instead.
+ */
+const inside = new AsyncLocalStorage<readonly object[]>();
+
+export function runInside<T>(handle: object, fn: () => Promise<T>): Promise<T> {
+  return inside.run([...(inside.getStore() ?? []), handle], fn);
+}
+
+export function checkOutside(handle: object): void {
+  if (inside.getStore()?.includes(handle))
+    throw new Error("A statement inside a transaction must go through the transaction's own handle (tx)");
 }

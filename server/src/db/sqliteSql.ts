@@ -1,7 +1,7 @@
 import type { Statement } from "better-sqlite3";
 import type { DB } from "./migrate";
-import type { Param, Sql } from "./sql";
-import { Turns } from "./sql";
+import type { Param, Sql, TransactionOptions } from "./sql";
+import { checkOutside, runInside, Turns } from "./sql";
 import { statementCache } from "./statements";
 
 type Value = number | bigint | string | Buffer;
@@ -59,16 +59,20 @@ class SqliteScope implements Sql {
     });
   }
 
-  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T> {
     this.checkOpen();
     const wait = this.turns.take();
     if (wait) await wait;
     const tx = new SqliteScope(this.db, this.prepare, this.depth + 1);
     const savepoint = `sp${this.depth}`;
+    // The safety level can change only outside a transaction; it is set back before the turn passes.
+    const relaxed = this.depth === 0 && options?.durable === false;
+    const safety = relaxed ? (this.db.pragma("synchronous", { simple: true }) as number) : 0;
     try {
+      if (relaxed) this.db.pragma("synchronous = NORMAL");
       this.prepare(this.depth === 0 ? "BEGIN IMMEDIATE" : `SAVEPOINT ${savepoint}`).run();
       try {
-        const result = await fn(tx);
+        const result = await runInside(this, () => fn(tx));
         this.prepare(this.depth === 0 ? "COMMIT" : `RELEASE ${savepoint}`).run();
         return result;
       } catch (error) {
@@ -77,6 +81,7 @@ class SqliteScope implements Sql {
       }
     } finally {
       tx.ended = true;
+      if (relaxed && this.db.open) this.db.pragma(`synchronous = ${Number(safety)}`);
       this.turns.give();
     }
   }
@@ -117,6 +122,7 @@ class SqliteScope implements Sql {
 
   /** Runs now when no transaction holds the connection, else in turn after it. */
   private go<T>(work: () => T): Promise<T> {
+    if (this.turns.held) checkOutside(this);
     if (this.turns.held || this.ended) return this.later(work);
     try {
       return Promise.resolve(work());
