@@ -66,6 +66,20 @@ export default defineConfig({
         },
       },
       {
+        // The service's tests again, on PostgreSQL (the engine several processes share).
+        extends: true,
+        test: {
+          name: "service-pg",
+          environment: "node",
+          include: ["server/test/**/*.test.ts"],
+          // These open the SQLite file itself; the engine-neutral parts are tested on both engines.
+          exclude: ["server/test/bulk.test.ts"],
+          env: { VANTRO_TEST_ENGINE: "postgres" },
+          globalSetup: ["server/test/pgGlobal.ts"],
+          benchmark: { include: [] },
+        },
+      },
+      {
         extends: true,
         test: {
           name: "dom",

@@ -1,6 +1,9 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
+import { inject } from "vitest";
 import { WebSocket } from "ws";
 import { type RunningServer, type StartOptions, startServer } from "../src/app";
 
@@ -23,9 +26,32 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/** The engine the service tests run on: SQLite unless the test project says PostgreSQL. */
+export const ENGINE = process.env.VANTRO_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+
+/** A throw-away database on the test PostgreSQL, copied from the migrated template; dropped by `drop`. */
+export async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = new URL(inject("postgresUrl"));
+  const name = `test_${randomBytes(6).toString("hex")}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client(base.href);
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name} TEMPLATE vantro_template`);
+  const url = new URL(base.href);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 /** Boots the service on free ports with a throw-away database. */
 export async function boot(options: StartOptions = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), "vantro-server-"));
+  const shared = ENGINE === "postgres" && options.dbPath === undefined ? await postgresDatabase() : undefined;
   const server = await startServer({
     port: 0,
     notifierPort: 0,
@@ -34,7 +60,11 @@ export async function boot(options: StartOptions = {}): Promise<Harness> {
     quiet: true,
     testHooks: true,
     ...options,
-    settings: { outboxDir: "", ...options.settings },
+    settings: {
+      outboxDir: "",
+      ...(shared && { databaseUrl: shared.url }),
+      ...options.settings,
+    },
   });
   const base = server.url;
   const raw = (path: string, init?: RequestInit) => fetch(new URL(path, base), init);
@@ -64,6 +94,7 @@ export async function boot(options: StartOptions = {}): Promise<Harness> {
     },
     async close() {
       await server.close();
+      await shared?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

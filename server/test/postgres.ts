@@ -112,7 +112,7 @@ export async function startPostgres(): Promise<Postgres> {
       port = await freePort();
       const settings = [
         `-c listen_addresses=127.0.0.1 -p ${port} -k ${socket}`,
-        "-c fsync=off -c synchronous_commit=off -c full_page_writes=off",
+        "-c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=500",
       ].join(" ");
       try {
         run(bins.pgCtl, ["start", "-D", data, "-l", join(dir, "server.log"), "-w", "-s", "-o", settings]);
