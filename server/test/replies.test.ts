@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/migrate";
+import { openServiceDatabase } from "../src/db/database";
 import { LIST_TEXT_MAX, SHORTENED_NOTE } from "../src/listForm";
 import { Store } from "../src/store";
 import { boot, type Harness } from "./harness";
@@ -116,16 +116,16 @@ describe("a whole-mailbox reply", () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "vantro-replies-"));
     dbPath = join(dir, "big.db");
-    const db = openDatabase(dbPath);
-    const store = new Store(db);
-    const owner = store.createAccount({ email: OWNER, name: "Owner" });
+    const database = await openServiceDatabase({ dbPath });
+    const store = new Store(database);
+    const owner = await store.createAccount({ email: OWNER, name: "Owner" });
     const start = Date.now() / 1000 - 86_400;
-    db.transaction(() => {
+    await store.transaction(async (tx) => {
       for (let i = 0; i < CHATS; i++) {
-        const { chatId } = store.chatFor([OWNER, `peer${i}@example.com`], start);
+        const { chatId } = await tx.chatFor([OWNER, `peer${i}@example.com`], start);
         for (let k = 0; k < 2; k++) {
           const body = `${i}.${k} ${"lorem ipsum ".repeat(2_700)}`;
-          store.addMessage({
+          await tx.addMessage({
             chatId,
             senderId: owner,
             ts: start + i * 10 + k,
@@ -134,10 +134,10 @@ describe("a whole-mailbox reply", () => {
             type: "text/plain",
           });
         }
-        if (i === 7) store.updateParticipant(chatId, owner, { name: "Renamed" });
+        if (i === 7) await tx.updateParticipant(chatId, owner, { name: "Renamed" });
       }
-    })();
-    db.close();
+    });
+    await database.close();
     h = await boot({ dbPath, seed: false });
     token = (await account(h, OWNER)).token;
   });
