@@ -37,9 +37,10 @@ interface MemberRow {
 const CHAT_COLUMNS = "c.id, c.last_ts, t.name, octet_length(c.list_forms) AS bytes";
 
 /**
- * What the engines say differently: a list of ids given as one JSON text, and the order
- * in which a member joined its chats (SQLite's row order; on PostgreSQL the chats' own
- * order, as members join a chat when it is made).
+ * What the engines say differently: a list of ids given as one JSON text, the order in
+ * which a member joined its chats (SQLite's row order; on PostgreSQL the chats' own order,
+ * as members join a chat when it is made), and SQLite's CROSS JOIN, which fixes the order
+ * it joins in (PostgreSQL's planner picks it from the time index itself).
  */
 function statements(dialect: Dialect) {
   const ids =
@@ -47,6 +48,7 @@ function statements(dialect: Dialect) {
       ? "SELECT value::bigint FROM json_array_elements_text(?::json)"
       : "SELECT value FROM json_each(?)";
   const joined = dialect === "postgres" ? "c.id" : "t.rowid";
+  const chatsFirst = dialect === "postgres" ? "JOIN" : "CROSS JOIN";
   return {
     oneChat: `SELECT ${CHAT_COLUMNS} FROM chats c JOIN participants t ON t.chat_id = c.id WHERE c.id = ? AND t.person_id = ?`,
     // Ties keep the order in which the member joined the chats. The whole mailbox is
@@ -54,7 +56,7 @@ function statements(dialect: Dialect) {
     // so an incremental read costs what changed, not the mailbox.
     allChats: `SELECT ${CHAT_COLUMNS} FROM chats c JOIN participants t ON t.chat_id = c.id
        WHERE t.person_id = ? AND c.last_ts > ? ORDER BY c.last_ts DESC, ${joined}`,
-    chatsSince: `SELECT ${CHAT_COLUMNS} FROM chats c CROSS JOIN participants t ON t.chat_id = c.id AND t.person_id = ?
+    chatsSince: `SELECT ${CHAT_COLUMNS} FROM chats c ${chatsFirst} participants t ON t.chat_id = c.id AND t.person_id = ?
        WHERE c.last_ts > ? ORDER BY c.last_ts DESC, ${joined}`,
     members: `SELECT t.chat_id, t.person_id, t.read, t.muted, t.trk, p.email, p.name FROM participants t
          JOIN people p ON p.id = t.person_id WHERE t.chat_id IN (${ids})

@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openServiceDatabase } from "../src/db/database";
 import { LIST_TEXT_MAX, SHORTENED_NOTE } from "../src/listForm";
+import { inTurn } from "../src/slices";
 import { Store } from "../src/store";
 import { boot, type Harness } from "./harness";
 
@@ -199,5 +200,26 @@ describe("a whole-mailbox reply", () => {
     }
     const made = await wholeMailbox(h, token);
     expect(made.text).toBe(ready.text);
+  });
+});
+
+describe("the shared queue of reply steps", () => {
+  it("lets later steps run while one waits for the database server, and keeps each failure to its own step", async () => {
+    const done: string[] = [];
+    const waiting = inTurn(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+      done.push("waited");
+    });
+    const failing = inTurn(async () => {
+      throw new Error("broken step");
+    });
+    const quick = inTurn(() => {
+      done.push("quick");
+      return 7;
+    });
+    await expect(failing).rejects.toThrow("broken step");
+    expect(await quick).toBe(7);
+    await waiting;
+    expect(done).toEqual(["quick", "waited"]);
   });
 });
