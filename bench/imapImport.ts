@@ -111,8 +111,10 @@ try {
     await server.service.mailboxes.sync(userId)?.imported;
     const took = performance.now() - start;
     clearInterval(sampler);
-    const stored = server.service.store.db.prepare("SELECT COUNT(*) AS n FROM messages").get() as {
-      n: number;
+    const stored = (await server.service.store.sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM messages",
+    )) ?? {
+      n: 0,
     };
     console.log(
       `import: ${stored.n} messages in ${ms(took)}, ${(took / floor).toFixed(2)} × the floor (goal ≤ 2 ×)`,

@@ -11,8 +11,7 @@ import { messageHandlers } from "./api/message";
 import { settingsHandlers, sysHandlers } from "./api/settings";
 import { nestsDeeperThan, readLimited } from "./body";
 import { DEVICE_COOKIE, deviceCookie, readCookie } from "./cookies";
-import { Checkpointer } from "./db/checkpointer";
-import { openDatabase } from "./db/migrate";
+import { openServiceDatabase } from "./db/database";
 import { ApiError } from "./errors";
 import { fileRoutes } from "./files";
 import { CONSENT_PATH, consentNotice, Google } from "./google";
@@ -84,7 +83,13 @@ function tokenOf(c: Context): string | undefined {
   return header && header.length <= MAX_TOKEN_LENGTH ? header : undefined;
 }
 
-function makeCall(service: Service, c: Context, data: unknown): Call {
+/** The account of the request's session token, if it is live. */
+function sessionOf(service: Service, token: string | undefined): Promise<number | undefined> {
+  return token ? service.store.sessionAccount(token) : Promise.resolve(undefined);
+}
+
+/** A call; `session` is the lookup of its token when one was already made. */
+function makeCall(service: Service, c: Context, data: unknown, session?: Promise<number | undefined>): Call {
   const token = tokenOf(c);
   let deviceId = readCookie(c.req.header("Cookie"), DEVICE_COOKIE);
   return {
@@ -93,8 +98,9 @@ function makeCall(service: Service, c: Context, data: unknown): Call {
     deviceId,
     origin: new URL(c.req.url).origin,
     client: getConnInfo(c).remote.address ?? "",
-    accountId() {
-      const id = token ? service.store.sessionAccount(token) : undefined;
+    async accountId() {
+      session ??= sessionOf(service, token);
+      const id = await session;
       if (!id) throw new ApiError(401, "Sign in first");
       return id;
     },
@@ -242,8 +248,8 @@ export function buildApp(
     if (!handlers) return c.json({ errMsg: "Unknown resource" }, 404);
     // The session is known before a byte of the body is read: only a signed-in caller
     // may send a large one (the method names itself inside the body, so it cannot decide).
-    const token = tokenOf(c);
-    const signedIn = token !== undefined && service.store.sessionAccount(token) !== undefined;
+    const session = sessionOf(service, tokenOf(c));
+    const signedIn = (await session) !== undefined;
     const bytes = await readLimited(
       c.req.raw,
       signedIn ? settings.maxRequestBytes : Math.min(OPEN_BODY_BYTES, settings.maxRequestBytes),
@@ -265,12 +271,12 @@ export function buildApp(
       return c.json({ errMsg: "Unknown method" }, 404);
     }
     const handler = handlers[method] as Handlers[string];
-    const call = makeCall(service, c, data ?? null);
+    const call = makeCall(service, c, data ?? null, session);
     return run(
       c,
-      () => {
+      async () => {
         // Fail early and the same way for every call that needs a session.
-        if (!OPEN_CALLS.has(`${resource}.${method}`)) call.accountId();
+        if (!OPEN_CALLS.has(`${resource}.${method}`)) await call.accountId();
         return handler(service, call);
       },
       opts.quiet,
@@ -281,8 +287,8 @@ export function buildApp(
 
   app.all("/api/*", (c) => c.json({ errMsg: "Unknown resource" }, 404));
 
-  app.get(CONSENT_PATH, (c) => {
-    const page = service.google.consentPage(c.req.query("ticket") ?? "");
+  app.get(CONSENT_PATH, async (c) => {
+    const page = await service.google.consentPage(c.req.query("ticket") ?? "");
     return c.html(page.html, page.status as 200, consentHeaders);
   });
   app.post(
@@ -308,7 +314,7 @@ export function buildApp(
         getConnInfo(c).remote.address ?? "",
       );
       if (outcome.location) return c.redirect(outcome.location, 303);
-      const page = service.google.consentPage(field("ticket"), outcome.error, outcome.status);
+      const page = await service.google.consentPage(field("ticket"), outcome.error, outcome.status);
       return c.html(page.html, page.status as 400, consentHeaders);
     },
   );
@@ -414,13 +420,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const hosts = new OwnHosts(settings.publicHosts, settings.host);
   let port = 0;
   let notifierPort = 0;
-  const db = openDatabase(settings.dbPath);
-  const checkpoints = new Checkpointer(db);
-  const closeDatabase = async () => {
-    await checkpoints.stop();
-    db.close();
-  };
-  const store = new Store(db);
+  const database = await openServiceDatabase({
+    dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
+  });
+  const closeDatabase = () => database.close();
+  const store = new Store(database);
   const notifier = new Notifier(store, {
     // The upgrade must name the notifier; a browser's page must be the client's own.
     admit: (host, origin) =>
@@ -450,7 +455,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throttle,
     mailboxes,
   };
-  if (options.seed !== false) await seedDemo(service);
+  if (options.seed !== false) {
+    try {
+      await seedDemo(service);
+    } catch (error) {
+      await closeDatabase();
+      throw error;
+    }
+  }
 
   const app = buildApp(service, {
     quiet,
@@ -473,10 +485,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await closeDatabase();
     throw error;
   }
-  relay.start();
+  await relay.start();
   const host = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
-  mailboxes.resume();
+  await mailboxes.resume();
   let closed: Promise<void> | undefined;
   return {
     url,

@@ -3,7 +3,7 @@
 // one value, but the reply is never built as one string: a whole mailbox is several
 // megabytes, and huge mail could take it past what a string can hold. The stored,
 // ready UTF-8 forms of each chat's messages go out as they are.
-import type { DB } from "./db/migrate";
+import type { Dialect, Sql } from "./db/sql";
 import { type FileRecord, listForm, MESSAGES_PER_CHAT, type MessageColumns } from "./listForm";
 import { SlicedJson } from "./slices";
 import type { Snapshot, Store, UserRecord } from "./store";
@@ -13,7 +13,6 @@ const STEP_MS = 4;
 const PIECE_BYTES = 256 * 1024;
 const PAGE_BYTES = 512 * 1024;
 const CHATS_PER_QUERY = 500;
-const ROWS_PER_CHECK = 256;
 
 export type ChatQuery = { lastTs: number } | { chatId: number };
 
@@ -25,73 +24,76 @@ interface ChatRow {
   bytes: number | null;
 }
 
-/** chat_id, person id, read, muted, trk, email, name */
-type MemberRow = [number, number, number, number, number, string, string];
+interface MemberRow {
+  chat_id: number;
+  person_id: number;
+  read: number;
+  muted: number;
+  trk: number;
+  email: string;
+  name: string;
+}
 
 const CHAT_COLUMNS = "c.id, c.last_ts, t.name, octet_length(c.list_forms) AS bytes";
 
-function prepare(db: DB) {
+/**
+ * What the engines say differently: a list of ids given as one JSON text, the order in
+ * which a member joined its chats (SQLite's row order; on PostgreSQL the chats' own order,
+ * as members join a chat when it is made), and SQLite's CROSS JOIN, which fixes the order
+ * it joins in (PostgreSQL's planner picks it from the time index itself).
+ */
+function statements(dialect: Dialect) {
+  const ids =
+    dialect === "postgres"
+      ? "SELECT value::bigint FROM json_array_elements_text(?::json)"
+      : "SELECT value FROM json_each(?)";
+  const joined = dialect === "postgres" ? "c.id" : "t.rowid";
+  const chatsFirst = dialect === "postgres" ? "JOIN" : "CROSS JOIN";
   return {
-    oneChat: db.prepare(
-      `SELECT ${CHAT_COLUMNS} FROM chats c JOIN participants t ON t.chat_id = c.id WHERE c.id = ? AND t.person_id = ?`,
-    ),
+    oneChat: `SELECT ${CHAT_COLUMNS} FROM chats c JOIN participants t ON t.chat_id = c.id WHERE c.id = ? AND t.person_id = ?`,
     // Ties keep the order in which the member joined the chats. The whole mailbox is
     // found from the member's rows; changes since a time from the chats' time index,
     // so an incremental read costs what changed, not the mailbox.
-    allChats: db.prepare(
-      `SELECT ${CHAT_COLUMNS} FROM chats c JOIN participants t ON t.chat_id = c.id
-       WHERE t.person_id = ? AND c.last_ts > ? ORDER BY c.last_ts DESC, t.rowid`,
-    ),
-    chatsSince: db.prepare(
-      `SELECT ${CHAT_COLUMNS} FROM chats c CROSS JOIN participants t ON t.chat_id = c.id AND t.person_id = ?
-       WHERE c.last_ts > ? ORDER BY c.last_ts DESC, t.rowid`,
-    ),
-    members: db
-      .prepare(
-        `SELECT t.chat_id, t.person_id, t.read, t.muted, t.trk, p.email, p.name FROM participants t
-         JOIN people p ON p.id = t.person_id WHERE t.chat_id IN (SELECT value FROM json_each(?))
+    allChats: `SELECT ${CHAT_COLUMNS} FROM chats c JOIN participants t ON t.chat_id = c.id
+       WHERE t.person_id = ? AND c.last_ts > ? ORDER BY c.last_ts DESC, ${joined}`,
+    chatsSince: `SELECT ${CHAT_COLUMNS} FROM chats c ${chatsFirst} participants t ON t.chat_id = c.id AND t.person_id = ?
+       WHERE c.last_ts > ? ORDER BY c.last_ts DESC, ${joined}`,
+    members: `SELECT t.chat_id, t.person_id, t.read, t.muted, t.trk, p.email, p.name FROM participants t
+         JOIN people p ON p.id = t.person_id WHERE t.chat_id IN (${ids})
          ORDER BY t.chat_id, t.person_id`,
-      )
-      .raw(),
     // Senders of a chat's messages who are not members of it (mail delivery notices).
-    outsiders: db
-      .prepare(
-        `SELECT p.id, p.email, p.name FROM chat_outsiders o JOIN people p ON p.id = o.person_id
-         WHERE o.chat_id IN (SELECT value FROM json_each(?)) ORDER BY p.id`,
-      )
-      .raw(),
-    joinedForms: db
-      .prepare("SELECT id, list_forms FROM chats WHERE id IN (SELECT value FROM json_each(?))")
-      .raw(),
-    forms: db
-      .prepare("SELECT id, list_form FROM messages WHERE chat_id = ? ORDER BY ts DESC, id DESC LIMIT ?")
-      .raw(),
-    message: db.prepare("SELECT id, sender_id, ts, subj, body, widget, type FROM messages WHERE id = ?"),
-    files: db.prepare("SELECT name, type, size FROM attachments WHERE message_id = ? ORDER BY idx"),
+    outsiders: `SELECT p.id, p.email, p.name FROM chat_outsiders o JOIN people p ON p.id = o.person_id
+         WHERE o.chat_id IN (${ids}) ORDER BY p.id`,
+    joinedForms: `SELECT id, list_forms FROM chats WHERE id IN (${ids})`,
+    forms: "SELECT id, list_form FROM messages WHERE chat_id = ? ORDER BY ts DESC, id DESC LIMIT ?",
+    message: "SELECT id, sender_id, ts, subj, body, widget, type FROM messages WHERE id = ?",
+    files: "SELECT name, type, size FROM attachments WHERE message_id = ? ORDER BY idx",
   };
 }
 
-type Statements = ReturnType<typeof prepare>;
+type Statements = ReturnType<typeof statements>;
 
-const prepared = new WeakMap<DB, Statements>();
-
-function statements(db: DB): Statements {
-  let found = prepared.get(db);
-  if (!found) {
-    found = prepare(db);
-    prepared.set(db, found);
-  }
-  return found;
-}
+const byDialect: Record<Dialect, Statements> = {
+  sqlite: statements("sqlite"),
+  postgres: statements("postgres"),
+};
 
 /** The forms of a chat's newest messages made from their rows (rows stored before forms were kept). */
-function formsFromRows(s: Statements, chatId: number): string {
-  const rows = s.forms.all(chatId, MESSAGES_PER_CHAT) as [number, string | null][];
-  return rows
-    .map(
-      ([id, form]) => form ?? listForm(s.message.get(id) as MessageColumns, s.files.all(id) as FileRecord[]),
-    )
-    .join(",");
+async function formsFromRows(sql: Sql, s: Statements, chatId: number): Promise<string> {
+  const rows = await sql.all<{ id: number; list_form: string | null }>(s.forms, chatId, MESSAGES_PER_CHAT);
+  const forms: string[] = [];
+  for (const { id, list_form } of rows) {
+    if (list_form !== null) {
+      forms.push(list_form);
+      continue;
+    }
+    const [message, files] = await Promise.all([
+      sql.get<MessageColumns>(s.message, id),
+      sql.all<FileRecord>(s.files, id),
+    ]);
+    forms.push(listForm(message as MessageColumns, files));
+  }
+  return forms.join(",");
 }
 
 /** Collects text and ready bytes into pieces of the reply. */
@@ -139,14 +141,15 @@ const NOTHING = Buffer.alloc(0);
  * is no snapshot connection. The snapshot opens at the first step and ends once
  * everything is read, or when the generator is closed early.
  */
-export function* chatReplyParts(
-  open: () => Snapshot,
+export async function* chatReplyParts(
+  open: () => Promise<Snapshot>,
   personId: number,
   query: ChatQuery,
-): Generator<Buffer, void, undefined> {
-  const snapshot = open();
+): AsyncGenerator<Buffer, void, undefined> {
+  const snapshot = await open();
   try {
-    const s = statements(snapshot.db);
+    const { sql } = snapshot;
+    const s = byDialect[sql.dialect];
     // Without a snapshot of its own the whole reply is made in one step, so it stays consistent.
     const slicing = snapshot.consistent;
     let due = performance.now() + STEP_MS;
@@ -157,30 +160,25 @@ export function* chatReplyParts(
     const out = new Pieces();
     const full = () => slicing && out.size >= PIECE_BYTES;
 
-    const chats: ChatRow[] = [];
-    const rows = (
+    const chats =
       "chatId" in query
-        ? s.oneChat.iterate(query.chatId, personId)
-        : (query.lastTs > 0 ? s.chatsSince : s.allChats).iterate(personId, query.lastTs)
-    ) as IterableIterator<ChatRow>;
-    for (const row of rows) {
-      chats.push(row);
-      if (chats.length % ROWS_PER_CHECK === 0 && overdue()) {
-        yield NOTHING;
-        resumed();
-      }
+        ? await sql.all<ChatRow>(s.oneChat, query.chatId, personId)
+        : await sql.all<ChatRow>(query.lastTs > 0 ? s.chatsSince : s.allChats, personId, query.lastTs);
+    if (overdue()) {
+      yield NOTHING;
+      resumed();
     }
 
     const members = new Map<number, MemberRow[]>();
-    const outsiders: [number, string, string][] = [];
+    const outsiders: UserRecord[] = [];
     for (let i = 0; i < chats.length; i += CHATS_PER_QUERY) {
       const ids = JSON.stringify(chats.slice(i, i + CHATS_PER_QUERY).map((c) => c.id));
-      for (const m of s.members.all(ids) as MemberRow[]) {
-        const list = members.get(m[0]);
+      for (const m of await sql.all<MemberRow>(s.members, ids)) {
+        const list = members.get(m.chat_id);
         if (list) list.push(m);
-        else members.set(m[0], [m]);
+        else members.set(m.chat_id, [m]);
       }
-      outsiders.push(...(s.outsiders.all(ids) as [number, string, string][]));
+      outsiders.push(...(await sql.all<UserRecord>(s.outsiders, ids)));
       if (overdue()) {
         yield NOTHING;
         resumed();
@@ -191,7 +189,7 @@ export function* chatReplyParts(
     const seen = new Set<number>();
     out.add('{"users":[');
     for (const chat of chats) {
-      for (const [, id, , , , email, name] of members.get(chat.id) ?? []) {
+      for (const { person_id: id, email, name } of members.get(chat.id) ?? []) {
         if (seen.has(id)) continue;
         const user: UserRecord = { id, email, name };
         out.add((seen.size ? "," : "") + JSON.stringify(user));
@@ -203,7 +201,7 @@ export function* chatReplyParts(
       }
     }
     // Then those who wrote into a chat without being in it, so every message has its sender.
-    for (const [id, email, name] of outsiders) {
+    for (const { id, email, name } of outsiders) {
       if (seen.has(id)) continue;
       out.add((seen.size ? "," : "") + JSON.stringify({ id, email, name } satisfies UserRecord));
       seen.add(id);
@@ -222,11 +220,16 @@ export function* chatReplyParts(
       }
       const page = chats.slice(i, end);
       const ready = page.filter((c) => c.bytes !== null).map((c) => c.id);
-      const forms = new Map(
-        ready.length ? (s.joinedForms.all(JSON.stringify(ready)) as [number, Buffer][]) : [],
-      );
+      const forms = new Map<number, Buffer>();
+      if (ready.length) {
+        const rows = await sql.all<{ id: number; list_forms: Buffer | null }>(
+          s.joinedForms,
+          JSON.stringify(ready),
+        );
+        for (const row of rows) if (row.list_forms) forms.set(row.id, row.list_forms);
+      }
       for (const chat of page) {
-        const users = (members.get(chat.id) ?? []).map(([, id, read, muted, trk]) => ({
+        const users = (members.get(chat.id) ?? []).map(({ person_id: id, read, muted, trk }) => ({
           id,
           read,
           muted,
@@ -237,7 +240,7 @@ export function* chatReplyParts(
         );
         const joined = forms.get(chat.id);
         if (joined) out.addBytes(joined);
-        else if (chat.bytes === null) out.add(formsFromRows(s, chat.id));
+        else if (chat.bytes === null) out.add(await formsFromRows(sql, s, chat.id));
         out.add(chat.name ? `],"name":${JSON.stringify(chat.name)}}` : "]}");
       }
       i = end;
@@ -248,10 +251,10 @@ export function* chatReplyParts(
     }
     out.add("]}");
     // Everything is read: give the connection back before the last piece goes out.
-    snapshot.end();
+    await snapshot.end();
     yield out.take();
   } finally {
-    snapshot.end();
+    await snapshot.end();
   }
 }
 
@@ -260,12 +263,14 @@ export function chatReply(store: Store, personId: number, query: ChatQuery): Sli
   return new SlicedJson(chatReplyParts(() => store.snapshot(), personId, query));
 }
 
-/** A small chat reply (one chat) as a value, read at once. */
-export function chatReplyValue(
+/** A small chat reply (one chat) as a value, read at once through the store's own handle. */
+export async function chatReplyValue(
   store: Store,
   personId: number,
   chatId: number,
-): { users: UserRecord[]; chats: unknown[] } {
-  const main: Snapshot = { db: store.db, consistent: true, end() {} };
-  return JSON.parse(Buffer.concat([...chatReplyParts(() => main, personId, { chatId })]).toString("utf8"));
+): Promise<{ users: UserRecord[]; chats: unknown[] }> {
+  const main: Snapshot = { sql: store.sql, consistent: true, async end() {} };
+  const parts: Buffer[] = [];
+  for await (const part of chatReplyParts(async () => main, personId, { chatId })) parts.push(part);
+  return JSON.parse(Buffer.concat(parts).toString("utf8"));
 }

@@ -34,35 +34,40 @@ export function contentDisposition(kind: "attachment" | "inline", name: string):
 }
 
 /** The accounts a file request speaks for: its token (header or query), else the browser's sessions. */
-function requesters(service: Service, c: Context): Set<number> {
+async function requesters(service: Service, c: Context): Promise<Set<number>> {
   const token = c.req.header("Token") || c.req.query("token");
   if (token) {
-    const id = token.length <= 200 ? service.store.sessionAccount(token) : undefined;
+    const id = token.length <= 200 ? await service.store.sessionAccount(token) : undefined;
     return new Set(id ? [id] : []);
   }
   const device = readCookie(c.req.header("Cookie"), DEVICE_COOKIE);
   return device ? service.store.deviceAccounts(device) : new Set();
 }
 
-function allowedFile(service: Service, c: Context, messageId: number, index: number, chatId?: number) {
-  const who = requesters(service, c);
+async function isMemberOfAny(service: Service, chatId: number, who: Set<number>): Promise<boolean> {
+  for (const id of who) if (await service.store.isMember(chatId, id)) return true;
+  return false;
+}
+
+async function allowedFile(service: Service, c: Context, messageId: number, index: number, chatId?: number) {
+  const who = await requesters(service, c);
   if (who.size === 0) return { status: 401 as const };
-  const message = service.store.message(messageId);
+  const message = await service.store.message(messageId);
   if (!message || (chatId !== undefined && message.chat_id !== chatId)) return { status: 404 as const };
-  if (![...who].some((id) => service.store.isMember(message.chat_id, id))) return { status: 404 as const };
-  const file = service.store.attachment(messageId, index);
+  if (!(await isMemberOfAny(service, message.chat_id, who))) return { status: 404 as const };
+  const file = await service.store.attachment(messageId, index);
   return file ? { file } : { status: 404 as const };
 }
 
 export function fileRoutes(app: Hono, service: Service): void {
-  app.get("/api/file", (c) => {
+  app.get("/api/file", async (c) => {
     if (c.req.query("method") !== "download") return json(c, 404, "Unknown method");
     const messageId = positiveInt(c.req.query("messageId"));
     const offset =
       positiveInt(c.req.query("offset") ?? "") ?? (c.req.query("offset") === "0" ? 0 : undefined);
     if (messageId === undefined || offset === undefined)
       return json(c, 400, "messageId and offset are required");
-    const found = allowedFile(service, c, messageId, offset);
+    const found = await allowedFile(service, c, messageId, offset);
     if (!found.file) return json(c, found.status, found.status === 401 ? "Sign in first" : "No such file");
     return c.body(new Uint8Array(found.file.bytes), 200, {
       ...SAFE_HEADERS,
@@ -72,13 +77,13 @@ export function fileRoutes(app: Hono, service: Service): void {
     });
   });
 
-  app.get("/cached-t/:chat/:message/:index", (c) => {
+  app.get("/cached-t/:chat/:message/:index", async (c) => {
     const chatId = positiveInt(c.req.param("chat"));
     const messageId = positiveInt(c.req.param("message"));
     const index = c.req.param("index") === "0" ? 0 : positiveInt(c.req.param("index"));
     if (chatId === undefined || messageId === undefined || index === undefined)
       return json(c, 404, "No such file");
-    const found = allowedFile(service, c, messageId, index, chatId);
+    const found = await allowedFile(service, c, messageId, index, chatId);
     if (!found.file) return json(c, found.status, found.status === 401 ? "Sign in first" : "No such file");
     if (!PREVIEW_TYPES.has(found.file.type)) return json(c, 404, "No preview for this file");
     return c.body(new Uint8Array(found.file.bytes), 200, {
@@ -90,16 +95,17 @@ export function fileRoutes(app: Hono, service: Service): void {
   });
 
   // The address arrives percent-encoded or not; it is only ever a lookup key.
-  app.get("/files/avatars/:address", (c) => {
+  app.get("/files/avatars/:address", async (c) => {
     let address: string;
     try {
       address = normalEmail(decodeURIComponent(c.req.param("address")));
     } catch {
       return json(c, 404, "No avatar");
     }
-    const row = service.store.db
-      .prepare("SELECT a.type, a.bytes FROM avatars a JOIN people p ON p.id = a.person_id WHERE p.email = ?")
-      .get(address) as { type: string; bytes: Buffer } | undefined;
+    const row = await service.store.sql.get<{ type: string; bytes: Buffer }>(
+      "SELECT a.type, a.bytes FROM avatars a JOIN people p ON p.id = a.person_id WHERE p.email = ?",
+      address,
+    );
     if (!row) return json(c, 404, "No avatar");
     return c.body(new Uint8Array(row.bytes), 200, {
       ...SAFE_HEADERS,
@@ -108,14 +114,15 @@ export function fileRoutes(app: Hono, service: Service): void {
     });
   });
 
-  const profile = (c: Context) => {
+  const profile = async (c: Context) => {
     c.header("Access-Control-Allow-Origin", "*");
     const match = /^([0-9a-f]{32})\.json$/.exec(c.req.param("file") ?? "");
     if (!match) return json(c, 404, "User not found");
     const digest = match[1] as string;
-    const row = service.store.db
-      .prepare("SELECT p.name FROM gravatars g JOIN people p ON p.id = g.person_id WHERE g.digest = ?")
-      .get(digest) as { name: string } | undefined;
+    const row = await service.store.sql.get<{ name: string }>(
+      "SELECT p.name FROM gravatars g JOIN people p ON p.id = g.person_id WHERE g.digest = ?",
+      digest,
+    );
     if (!row) return json(c, 404, "User not found");
     const origin = new URL(c.req.url).origin;
     return c.json({
@@ -131,12 +138,13 @@ export function fileRoutes(app: Hono, service: Service): void {
   };
   app.get("/gravatar/:file", profile);
   app.get("/dev/gravatar/:file", profile);
-  app.get("/gravatar/avatar/:digest", (c) => {
+  app.get("/gravatar/avatar/:digest", async (c) => {
     const digest = c.req.param("digest");
     if (!/^[0-9a-f]{32}$/.test(digest)) return json(c, 404, "No picture");
-    const row = service.store.db.prepare("SELECT type, bytes FROM gravatars WHERE digest = ?").get(digest) as
-      | { type: string; bytes: Buffer }
-      | undefined;
+    const row = await service.store.sql.get<{ type: string; bytes: Buffer }>(
+      "SELECT type, bytes FROM gravatars WHERE digest = ?",
+      digest,
+    );
     if (!row) return json(c, 404, "No picture");
     return c.body(new Uint8Array(row.bytes), 200, {
       ...SAFE_HEADERS,

@@ -1,4 +1,4 @@
-import { openDatabase } from "./db/migrate";
+import { openServiceDatabase } from "./db/database";
 import { settingsFromEnv } from "./settings";
 import { isEmail, normalEmail } from "./validate";
 
@@ -10,9 +10,15 @@ if (!isEmail(address)) {
   process.exit(1);
 }
 const settings = settingsFromEnv();
-const db = openDatabase(settings.dbPath);
-const removed = db
-  .prepare("DELETE FROM mailboxes WHERE person_id = (SELECT id FROM people WHERE email = ?)")
-  .run(normalEmail(address)).changes;
-db.close();
-console.log(removed ? `Forgot the mailbox of ${address}` : `No mailbox of ${address} in ${settings.dbPath}`);
+const database = await openServiceDatabase({ dbPath: settings.dbPath, databaseUrl: settings.databaseUrl });
+let removed = 0;
+try {
+  ({ changes: removed } = await database.sql.run(
+    "DELETE FROM mailboxes WHERE person_id = (SELECT id FROM people WHERE email = ?)",
+    normalEmail(address),
+  ));
+} finally {
+  await database.close();
+}
+const where = settings.databaseUrl ? "the database" : settings.dbPath;
+console.log(removed ? `Forgot the mailbox of ${address}` : `No mailbox of ${address} in ${where}`);

@@ -50,7 +50,7 @@ export class Google {
     return entry && entry.expires > Date.now() / 1000 ? entry : undefined;
   }
 
-  consentPage(ticket: string, error = "", status = 400): { status: number; html: string } {
+  async consentPage(ticket: string, error = "", status = 400): Promise<{ status: number; html: string }> {
     if (!this.ticket(ticket)) {
       return {
         status: 400,
@@ -58,8 +58,7 @@ export class Google {
       };
     }
     const t = escapeHtml(ticket);
-    const accounts = this.store
-      .googleAccounts()
+    const accounts = (await this.store.googleAccounts())
       .map(
         (a) => `<form method="post" class="account">
   <input type="hidden" name="ticket" value="${t}"><input type="hidden" name="email" value="${escapeHtml(a.email)}">
@@ -102,7 +101,7 @@ takes part in chats here belongs to a correspondent and cannot become a new acco
     if (!isEmailInput(form.email)) return { error: "Enter a valid e-mail address" };
     if (!form.password || form.password.length > 1024) return { error: "Enter the password" };
     const email = normalEmail(form.email);
-    const found = this.store.accountByEmail(email);
+    const found = await this.store.accountByEmail(email);
     let accountId: number;
     if (found) {
       const { waitMs, attempt } = this.throttle.begin(email, client);
@@ -112,48 +111,58 @@ takes part in chats here belongs to a correspondent and cannot become a new acco
       this.throttle.succeeded(email, client, attempt);
       accountId = found.account.id;
     } else {
-      if (this.takesPartInChats(email)) {
+      if (await this.takesPartInChats(email)) {
         return {
           error:
             "This address already takes part in other accounts' chats, so it cannot become a new account here. Use an address of your own.",
         };
       }
       const passwordHash = await hashPassword(form.password);
-      // Another form for the same address may have made the account while the hash was computed.
-      if (this.store.accountByEmail(email))
-        return { error: "This address has an account now: choose it above" };
-      accountId = this.store.createAccount({
-        email,
-        name: form.name.trim().slice(0, 200),
-        passwordHash,
-        created: Date.now() / 1000,
-        google: true,
+      // Another form for the same address may have made the account while the hash was
+      // computed: the check and the making are one transaction, so neither overwrites the other.
+      const made = await this.store.transaction(async (tx) => {
+        if (await tx.accountByEmail(email)) return undefined;
+        return tx.createAccount({
+          email,
+          name: form.name.trim().slice(0, 200),
+          passwordHash,
+          created: Date.now() / 1000,
+          google: true,
+        });
       });
+      if (made === undefined) return { error: "This address has an account now: choose it above" };
+      accountId = made;
     }
     // One code per ticket, also when two forms of the same page were sent at once.
     if (!this.tickets.delete(hashToken(form.ticket))) return { error: "This sign-in link has expired" };
     const code = newToken();
-    this.store.db
-      .prepare("INSERT INTO oauth_codes (code_hash, person_id, redirect_url, expires) VALUES (?, ?, ?, ?)")
-      .run(hashToken(code), accountId, entry.redirectUrl, Date.now() / 1000 + CODE_SECONDS);
+    await this.store.sql.run(
+      "INSERT INTO oauth_codes (code_hash, person_id, redirect_url, expires) VALUES (?, ?, ?, ?)",
+      hashToken(code),
+      accountId,
+      entry.redirectUrl,
+      Date.now() / 1000 + CODE_SECONDS,
+    );
     const back = new URL(entry.redirectUrl);
     back.searchParams.set("code", code);
     return { location: back.href };
   }
 
-  private takesPartInChats(email: string): boolean {
-    return !!this.store.db
-      .prepare("SELECT 1 FROM participants t JOIN people p ON p.id = t.person_id WHERE p.email = ? LIMIT 1")
-      .get(email);
+  private async takesPartInChats(email: string): Promise<boolean> {
+    return !!(await this.store.sql.get(
+      "SELECT 1 AS found FROM participants t JOIN people p ON p.id = t.person_id WHERE p.email = ? LIMIT 1",
+      email,
+    ));
   }
 
   /** Exchanges a code once; the return address, when given, must be the one it was issued for. */
-  redeem(code: string, redirectUrl?: string): number {
-    const row = this.store.db
-      .prepare("SELECT person_id, redirect_url, expires, used FROM oauth_codes WHERE code_hash = ?")
-      .get(hashToken(code)) as
-      | { person_id: number; redirect_url: string; expires: number; used: number }
-      | undefined;
+  async redeem(code: string, redirectUrl?: string): Promise<number> {
+    const row = await this.store.sql.get<{
+      person_id: number;
+      redirect_url: string;
+      expires: number;
+      used: number;
+    }>("SELECT person_id, redirect_url, expires, used FROM oauth_codes WHERE code_hash = ?", hashToken(code));
     const refused = badRequest("The sign-in code is invalid or has expired");
     if (!row || row.used || row.expires < Date.now() / 1000) throw refused;
     // A framed sign-in asks for a return to the web root followed by "Mobile".
@@ -164,9 +173,10 @@ takes part in chats here belongs to a correspondent and cannot become a new acco
     ) {
       throw refused;
     }
-    const claimed = this.store.db
-      .prepare("UPDATE oauth_codes SET used = 1 WHERE code_hash = ? AND used = 0")
-      .run(hashToken(code));
+    const claimed = await this.store.sql.run(
+      "UPDATE oauth_codes SET used = 1 WHERE code_hash = ? AND used = 0",
+      hashToken(code),
+    );
     if (claimed.changes !== 1) throw refused;
     return row.person_id;
   }

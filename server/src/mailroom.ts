@@ -2,7 +2,7 @@ import { type AddressObject, type ParsedMail, simpleParser } from "mailparser";
 import { badRequest, notFound } from "./errors";
 import { parseInvitation } from "./invitation";
 import { composeChatMail } from "./outgoingMail";
-import type { ChatNotices, Outgoing } from "./relay";
+import type { ChatNotices, Outgoing, OutgoingMail } from "./relay";
 import type { NewFile, Store } from "./store";
 import { isEmail, normalEmail } from "./validate";
 
@@ -51,27 +51,43 @@ export interface Delivered {
   duplicate: boolean;
 }
 
+/** A mail read and checked, ready to be filed. */
+export interface Letter {
+  raw: Buffer;
+  mail: ParsedMail;
+  from: { address: string; name: string };
+  recipients: { address: string; name: string }[];
+  ts: number;
+}
+
+export interface FileOptions {
+  /** Runs inside the storing transaction (`tx`), so what the caller records with it is never half done. */
+  onStored?: (messageId: number, chatId: number, tx: Store) => Promise<void>;
+  /** The store of a transaction the caller is already in (an import's bulk write). */
+  into?: Store;
+}
+
+export interface DeliverOptions extends FileOptions {
+  envelopeTo?: string[];
+  ts?: number;
+  /** The mail already parsed from `raw` (an import parses on worker threads). */
+  parsed?: ParsedMail;
+}
+
 /** Takes in raw RFC 5322 mail as if it arrived in the mailboxes of its local recipients. */
 export class MailRoom {
   constructor(
     private readonly store: Store,
     private readonly notices: ChatNotices,
     /** Takes mail for outside addresses: the outbox folder and the SMTP relay. */
-    private readonly outgoing: Outgoing = { queue() {} },
+    private readonly outgoing: Outgoing = { async queue() {}, committed() {} },
   ) {}
 
-  async deliverRaw(
+  /** Parses and checks a mail; done before any transaction, since parsing takes a while. */
+  async read(
     raw: Buffer,
-    opts: {
-      envelopeTo?: string[];
-      ts?: number;
-      notify?: boolean;
-      /** Runs inside the storing transaction, so what the caller records with it is never half done. */
-      onStored?: (messageId: number, chatId: number) => void;
-      /** The mail already parsed from `raw` (an import parses on worker threads). */
-      parsed?: ParsedMail;
-    } = {},
-  ): Promise<Delivered> {
+    opts: { envelopeTo?: string[]; ts?: number; parsed?: ParsedMail } = {},
+  ): Promise<Letter> {
     let mail: ParsedMail;
     try {
       mail = opts.parsed ?? (await simpleParser(raw, { skipHtmlToText: true, skipTextToHtml: true }));
@@ -87,37 +103,41 @@ export class MailRoom {
     }
     if (recipients.length === 0) throw badRequest("The message has no recipients");
     if (recipients.length > 100) throw badRequest("The message has too many recipients");
-
-    const people = [from, ...recipients];
     const ts =
       opts.ts ??
       Math.min(
         mail.date && !Number.isNaN(mail.date.getTime()) ? mail.date.getTime() / 1000 : Date.now() / 1000,
         Date.now() / 1000,
       );
+    return { raw, mail, from, recipients, ts };
+  }
 
-    return this.store.unit(() => {
+  /** Stores a read mail in its chat, all or nothing; a mail already there is a duplicate. */
+  file(letter: Letter, opts: FileOptions = {}): Promise<Delivered> {
+    const { raw, mail, from, recipients, ts } = letter;
+    const people = [from, ...recipients];
+    return (opts.into ?? this.store).unit(async (tx) => {
       // Each address is looked up once, however often it appears among sender and recipients.
       const ids = new Map<string, number>();
-      for (const p of people) ids.set(p.address, this.store.person(p.address, p.name));
+      for (const p of people) ids.set(p.address, await tx.person(p.address, p.name));
       const accounts = new Map<number, boolean>();
-      const isLocal = (address: string) => {
-        const id = ids.get(address) as number;
+      const locals: typeof recipients = [];
+      for (const r of recipients) {
+        const id = ids.get(r.address) as number;
         let local = accounts.get(id);
         if (local === undefined) {
-          local = this.store.isAccount(id);
+          local = await tx.isAccount(id);
           accounts.set(id, local);
         }
-        return local;
-      };
-      const locals = recipients.filter((r) => isLocal(r.address));
+        if (local) locals.push(r);
+      }
       if (locals.length === 0) throw badRequest("The message has no local recipient");
-      const { chatId, created } = this.store.chatFor(
+      const { chatId, created } = await tx.chatFor(
         people.map((p) => p.address),
         ts,
       );
       const headerId = mail.messageId?.slice(0, 998);
-      if (headerId && this.store.hasHeaderId(chatId, headerId)) {
+      if (headerId && (await tx.hasHeaderId(chatId, headerId))) {
         return { chatId, messageId: 0, duplicate: true };
       }
       const senderId = ids.get(from.address) as number;
@@ -134,7 +154,7 @@ export class MailRoom {
         }));
       const html = typeof mail.html === "string" ? mail.html : "";
       const plain = mail.text?.trim() ? mail.text : "";
-      const messageId = this.store.addMessage({
+      const messageId = await tx.addMessage({
         chatId,
         senderId,
         ts,
@@ -146,19 +166,24 @@ export class MailRoom {
         original: raw,
         files,
       });
-      opts.onStored?.(messageId, chatId);
+      await opts.onStored?.(messageId, chatId, tx);
       if (created && isRobotMail(mail, from.address)) {
         for (const local of locals) {
           const id = ids.get(local.address);
-          if (id !== undefined && id !== senderId) this.store.updateParticipant(chatId, id, { muted: 1 });
+          if (id !== undefined && id !== senderId) await tx.updateParticipant(chatId, id, { muted: 1 });
         }
       }
       return { chatId, messageId, duplicate: false };
     });
   }
 
+  /** Reads and files a mail, without telling anyone. */
+  async deliverRaw(raw: Buffer, opts: DeliverOptions = {}): Promise<Delivered> {
+    return this.file(await this.read(raw, opts), opts);
+  }
+
   /** Notifies after the transaction so readers see the committed change. */
-  async deliver(raw: Buffer, opts: Parameters<MailRoom["deliverRaw"]>[1] = {}): Promise<Delivered> {
+  async deliver(raw: Buffer, opts: DeliverOptions = {}): Promise<Delivered> {
     const result = await this.deliverRaw(raw, opts);
     if (!result.duplicate) this.notices.chatChanged(result.chatId);
     return result;
@@ -178,16 +203,17 @@ export class MailRoom {
     /** The client's own id for this message: a second send with it is the first one's echo. */
     clientId?: string;
   }): Promise<{ id: number; ts: number }> {
-    const echo = opts.clientId ? this.store.messageByClientId(opts.senderId, opts.clientId) : undefined;
+    const store = this.store;
+    const echo = opts.clientId ? await store.messageByClientId(opts.senderId, opts.clientId) : undefined;
     if (echo) return echo;
-    const sender = this.store.personById(opts.senderId);
-    if (!sender || !this.store.isMember(opts.chatId, opts.senderId)) throw notFound("No such chat");
-    const members = this.store.members(opts.chatId).filter((m) => m.id !== opts.senderId);
+    const sender = await store.personById(opts.senderId);
+    if (!sender || !(await store.isMember(opts.chatId, opts.senderId))) throw notFound("No such chat");
+    const members = (await store.members(opts.chatId)).filter((m) => m.id !== opts.senderId);
     const headerId = `<${crypto.randomUUID()}@vantro.local>`;
     const ts = Date.now() / 1000;
     let inReplyTo: string | undefined;
     if (opts.replyTo) {
-      const ref = this.store.message(opts.replyTo);
+      const ref = await store.message(opts.replyTo);
       if (!ref || ref.chat_id !== opts.chatId) throw badRequest("messageId is not a message of this chat");
       inReplyTo = ref.header_id ?? undefined;
     }
@@ -201,11 +227,12 @@ export class MailRoom {
       inReplyTo,
       files: opts.files,
     });
-    const stored = this.store.db.transaction(() => {
+    let outgoing: OutgoingMail | undefined;
+    const stored = await store.transaction(async (tx) => {
       // A resend may have arrived while this one was being composed.
-      const again = opts.clientId ? this.store.messageByClientId(opts.senderId, opts.clientId) : undefined;
+      const again = opts.clientId ? await tx.messageByClientId(opts.senderId, opts.clientId) : undefined;
       if (again) return again;
-      const messageId = this.store.addMessage({
+      const messageId = await tx.addMessage({
         chatId: opts.chatId,
         senderId: opts.senderId,
         ts,
@@ -217,11 +244,12 @@ export class MailRoom {
         original: raw,
         files: opts.files,
       });
-      if (opts.clientId) this.store.setClientId(messageId, opts.clientId);
-      const outside = members.filter((m) => !this.store.isAccount(m.id)).map((m) => m.email);
+      if (opts.clientId) await tx.setClientId(messageId, opts.clientId);
+      const outside: string[] = [];
+      for (const m of members) if (!(await tx.isAccount(m.id))) outside.push(m.email);
       if (outside.length) {
-        const outboxId = this.store.queueOutgoing(messageId, outside, raw);
-        this.outgoing.queue({
+        const outboxId = await tx.queueOutgoing(messageId, outside, raw);
+        outgoing = {
           outboxId,
           messageId,
           chatId: opts.chatId,
@@ -229,11 +257,13 @@ export class MailRoom {
           from: sender.email,
           to: outside,
           raw,
-        });
+        };
+        await this.outgoing.queue(outgoing, tx);
       }
       return { id: messageId, ts, fresh: true };
-    })();
+    });
     if (!("fresh" in stored)) return stored;
+    if (outgoing) this.outgoing.committed(outgoing);
     this.notices.chatChanged(opts.chatId);
     return { id: stored.id, ts };
   }

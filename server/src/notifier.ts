@@ -8,6 +8,8 @@ interface Connection {
   socket: WebSocket;
   deviceId: string | undefined;
   userId: number | undefined;
+  /** The announcements' checks, one after another, so they take effect in the order sent. */
+  announcing: Promise<void>;
   alive: boolean;
   /** Frames the connection may still send now; refilled at the allowed rate. */
   budget: number;
@@ -82,6 +84,7 @@ export class Notifier {
       socket,
       deviceId: readCookie(request.headers.cookie, DEVICE_COOKIE),
       userId: undefined,
+      announcing: Promise.resolve(),
       alive: true,
       budget: this.rate,
       refilled: performance.now(),
@@ -98,7 +101,10 @@ export class Notifier {
         return;
       }
       if (isBinary) return;
-      this.announce(connection, data.toString());
+      const text = data.toString();
+      connection.announcing = connection.announcing
+        .then(() => this.announce(connection, text))
+        .catch(() => {});
     });
     socket.on("close", () => this.connections.delete(connection));
     socket.on("error", () => this.connections.delete(connection));
@@ -121,7 +127,7 @@ export class Notifier {
    * {"cmd":"auth:online","userId"} names an account; it is honoured only when the
    * browser that opened the connection holds a live session of that account.
    */
-  private announce(connection: Connection, text: string): void {
+  private async announce(connection: Connection, text: string): Promise<void> {
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -138,7 +144,8 @@ export class Notifier {
           ? Number(userId)
           : NaN;
     if (!Number.isSafeInteger(id) || !connection.deviceId) return;
-    if (!this.store.deviceAccounts(connection.deviceId).has(id)) return;
+    const accounts = await this.store.deviceAccounts(connection.deviceId);
+    if (!accounts.has(id) || !this.connections.has(connection)) return;
     connection.userId = id;
   }
 
@@ -154,9 +161,18 @@ export class Notifier {
     return sent;
   }
 
-  /** Tells every announced connection of the chat's local members that it changed. */
-  chatChanged(chatId: number): void {
-    this.sendTo(this.store.localMembers(chatId), () => ({
+  /**
+   * Tells every announced connection of the chat's local members that it changed. Never
+   * fails: a notice that cannot be sent (the database is closing) is only a notice missed.
+   */
+  async chatChanged(chatId: number): Promise<void> {
+    let members: number[];
+    try {
+      members = await this.store.localMembers(chatId);
+    } catch {
+      return;
+    }
+    this.sendTo(members, () => ({
       cmd: "chat:update",
       chatId: String(chatId),
       uid: crypto.randomUUID(),

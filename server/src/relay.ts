@@ -27,7 +27,7 @@ export interface RelayOptions {
   giveUpAfterMs?: number;
 }
 
-/** A message stored for outside addresses, handed over inside the transaction that stores it. */
+/** A message stored for outside addresses. */
 export interface OutgoingMail {
   outboxId: number;
   messageId: number;
@@ -39,7 +39,10 @@ export interface OutgoingMail {
 }
 
 export interface Outgoing {
-  queue(mail: OutgoingMail): void;
+  /** Records the mail inside the transaction that stores the message (`tx` is bound to it). */
+  queue(mail: OutgoingMail, tx: Store): Promise<void>;
+  /** After that transaction has committed: the mail may go out now. */
+  committed(mail: OutgoingMail): void;
 }
 
 interface SmtpError {
@@ -149,6 +152,8 @@ export class Relay implements Outgoing {
   private readonly inFlight = new Set<AbortController>();
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
+  /** Counts the plans for the next pass, so only the newest sets the timer. */
+  private plans = 0;
   private started = false;
   private stopped = false;
 
@@ -157,7 +162,7 @@ export class Relay implements Outgoing {
     private readonly notices: ChatNotices,
     private readonly config: { smtpUrl: string; outboxDir: string; quiet: boolean } & RelayOptions,
   ) {
-    this.queued = new RelayQueue(store.db);
+    this.queued = new RelayQueue(store.sql);
     this.transport = config.smtpUrl
       ? createTransport({
           url: config.smtpUrl,
@@ -173,7 +178,11 @@ export class Relay implements Outgoing {
     this.clean = cleaner(config.smtpUrl);
   }
 
-  queue(mail: OutgoingMail): void {
+  async queue(mail: OutgoingMail, tx: Store): Promise<void> {
+    if (this.transport) await new RelayQueue(tx.sql).add({ ...mail, at: this.now() });
+  }
+
+  committed(mail: OutgoingMail): void {
     if (this.config.outboxDir) {
       try {
         mkdirSync(this.config.outboxDir, { recursive: true });
@@ -182,9 +191,6 @@ export class Relay implements Outgoing {
         this.log("Outbox file not written:", error instanceof Error ? error.message : String(error));
       }
     }
-    if (!this.transport) return;
-    this.queued.add({ ...mail, at: this.now() });
-    // The timer fires after the caller's transaction has committed.
     if (this.started && !this.running) this.schedule();
   }
 
@@ -208,7 +214,21 @@ export class Relay implements Outgoing {
     if (this.stopped) return;
     clearTimeout(this.timer);
     this.timer = undefined;
-    const next = this.queued.nextDue();
+    const plan = ++this.plans;
+    this.queued.nextDue().then(
+      (next) => {
+        if (plan === this.plans && !this.stopped && !this.running) this.wakeAt(next);
+      },
+      (error: unknown) => {
+        if (!this.stopped)
+          this.log("Relay queue not read:", error instanceof Error ? error.message : String(error));
+      },
+    );
+  }
+
+  private wakeAt(next: number | undefined): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
     if (next === undefined) return;
     const wait = Math.min(Math.max(0, next - this.now()), 2 ** 31 - 1);
     this.timer = setTimeout(() => {
@@ -223,7 +243,7 @@ export class Relay implements Outgoing {
 
   /** One round over the due messages, a few at a time. */
   private async pass(): Promise<void> {
-    const due = this.queued.due(this.now(), 20);
+    const due = await this.queued.due(this.now(), 20);
     for (let i = 0; i < due.length && !this.stopped; i += 4) {
       await Promise.all(due.slice(i, i + 4).map((entry) => this.attempt(entry)));
     }
@@ -231,7 +251,7 @@ export class Relay implements Outgoing {
 
   private async attempt(entry: RelayEntry): Promise<void> {
     try {
-      const raw = this.queued.raw(entry.outboxId);
+      const raw = await this.queued.raw(entry.outboxId);
       let outcome: Outcome;
       if (!raw || entry.to.length === 0) outcome = { refused: [], deferred: [] };
       else {
@@ -269,19 +289,21 @@ export class Relay implements Outgoing {
     ];
     const waiting = expired ? [] : outcome.deferred;
     const lastError = [...outcome.refused, ...outcome.deferred].map((a) => `${a.address}: ${a.reason}`);
+    const subject =
+      refusals.length && entry.messageId !== null ? (await this.store.message(entry.messageId))?.subj : "";
     const notice =
       refusals.length && entry.chatId !== null && entry.senderId !== null
         ? await undeliveredNotice(this.store, {
             chatId: entry.chatId,
             senderId: entry.senderId,
-            subject: (entry.messageId !== null && this.store.message(entry.messageId)?.subj) || "",
+            subject: subject || "",
             refusals,
           })
         : undefined;
     if (this.stopped) return;
     const delay = this.retryDelay(attempts);
-    const chatId = this.store.db.transaction(() => {
-      this.queued.record(entry.id, {
+    const chatId = await this.store.transaction(async (tx) => {
+      await new RelayQueue(tx.sql).record(entry.id, {
         to: waiting.map((a) => a.address),
         state: waiting.length ? "pending" : refusals.length ? "refused" : "sent",
         attempts,
@@ -289,8 +311,8 @@ export class Relay implements Outgoing {
         nextAttempt: at + delay,
         lastError: lastError.join("; ") || null,
       });
-      return notice ? notice() : undefined;
-    })();
+      return notice ? notice(tx) : undefined;
+    });
     if (waiting.length) {
       this.log(
         `Outgoing message ${entry.outboxId} not relayed yet (attempt ${attempts}, next in ${Math.ceil(delay / 1000)} s):`,

@@ -1,4 +1,4 @@
-import type { DB } from "./db/migrate";
+import type { Sql } from "./db/sql";
 
 export type RelayState = "pending" | "sent" | "refused";
 
@@ -60,9 +60,10 @@ function toEntry(row: Row): RelayEntry {
 
 /** The persistent queue of mail for the SMTP relay; every statement is parameterised. */
 export class RelayQueue {
-  constructor(private readonly db: DB) {}
+  /** `sql` is the database, or the transaction the caller is in. */
+  constructor(private readonly sql: Sql) {}
 
-  add(entry: {
+  async add(entry: {
     outboxId: number;
     messageId: number | null;
     chatId: number;
@@ -70,58 +71,51 @@ export class RelayQueue {
     from: string;
     to: string[];
     at: number;
-  }): number {
-    return Number(
-      this.db
-        .prepare(
-          `INSERT INTO relay_queue (outbox_id, message_id, chat_id, sender_id, envelope_from, envelope_to, next_attempt)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          entry.outboxId,
-          entry.messageId,
-          entry.chatId,
-          entry.senderId,
-          entry.from,
-          JSON.stringify(entry.to),
-          entry.at / 1000,
-        ).lastInsertRowid,
+  }): Promise<number> {
+    const row = await this.sql.get<{ id: number }>(
+      `INSERT INTO relay_queue (outbox_id, message_id, chat_id, sender_id, envelope_from, envelope_to, next_attempt)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      entry.outboxId,
+      entry.messageId,
+      entry.chatId,
+      entry.senderId,
+      entry.from,
+      JSON.stringify(entry.to),
+      entry.at / 1000,
     );
+    return Number(row?.id);
   }
 
-  get(id: number): RelayEntry | undefined {
-    const row = this.db.prepare("SELECT * FROM relay_queue WHERE id = ?").get(id) as Row | undefined;
+  async get(id: number): Promise<RelayEntry | undefined> {
+    const row = await this.sql.get<Row>("SELECT * FROM relay_queue WHERE id = ?", id);
     return row && toEntry(row);
   }
 
   /** Pending entries whose time has come, oldest first. */
-  due(now: number, limit: number): RelayEntry[] {
-    return (
-      this.db
-        .prepare(
-          "SELECT * FROM relay_queue WHERE state = 'pending' AND next_attempt <= ? ORDER BY next_attempt, id LIMIT ?",
-        )
-        .all(now / 1000, limit) as Row[]
-    ).map(toEntry);
+  async due(now: number, limit: number): Promise<RelayEntry[]> {
+    const rows = await this.sql.all<Row>(
+      "SELECT * FROM relay_queue WHERE state = 'pending' AND next_attempt <= ? ORDER BY next_attempt, id LIMIT ?",
+      now / 1000,
+      limit,
+    );
+    return rows.map(toEntry);
   }
 
   /** When the next pending entry is due, if any is. */
-  nextDue(): number | undefined {
-    const row = this.db
-      .prepare("SELECT MIN(next_attempt) AS at FROM relay_queue WHERE state = 'pending'")
-      .get() as { at: number | null };
-    return row.at === null ? undefined : row.at * 1000;
+  async nextDue(): Promise<number | undefined> {
+    const row = await this.sql.get<{ at: number | null }>(
+      "SELECT MIN(next_attempt) AS at FROM relay_queue WHERE state = 'pending'",
+    );
+    return row?.at == null ? undefined : row.at * 1000;
   }
 
-  raw(outboxId: number): Buffer | undefined {
-    const row = this.db.prepare("SELECT raw FROM outbox WHERE id = ?").get(outboxId) as
-      | { raw: Buffer }
-      | undefined;
+  async raw(outboxId: number): Promise<Buffer | undefined> {
+    const row = await this.sql.get<{ raw: Buffer }>("SELECT raw FROM outbox WHERE id = ?", outboxId);
     return row?.raw;
   }
 
   /** Records an attempt: the recipients left, and either the next try or the end. */
-  record(
+  async record(
     id: number,
     change: {
       to: string[];
@@ -131,20 +125,17 @@ export class RelayQueue {
       nextAttempt: number;
       lastError: string | null;
     },
-  ): void {
-    this.db
-      .prepare(
-        `UPDATE relay_queue SET envelope_to = ?, state = ?, attempts = ?, first_attempt = ?, next_attempt = ?, last_error = ?
+  ): Promise<void> {
+    await this.sql.run(
+      `UPDATE relay_queue SET envelope_to = ?, state = ?, attempts = ?, first_attempt = ?, next_attempt = ?, last_error = ?
          WHERE id = ?`,
-      )
-      .run(
-        JSON.stringify(change.to),
-        change.state,
-        change.attempts,
-        change.firstAttempt / 1000,
-        change.nextAttempt / 1000,
-        change.lastError,
-        id,
-      );
+      JSON.stringify(change.to),
+      change.state,
+      change.attempts,
+      change.firstAttempt / 1000,
+      change.nextAttempt / 1000,
+      change.lastError,
+      id,
+    );
   }
 }

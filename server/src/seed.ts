@@ -40,27 +40,31 @@ const COLOURS: [number, number, number][] = [
 ];
 
 /** Marks a chat read for its members, except the local accounts that should see it unread. */
-function settleReadState(store: Store, chatId: number, unreadFor: string[] = []): void {
+async function settleReadState(store: Store, chatId: number, unreadFor: string[] = []): Promise<void> {
   const now = Date.now() / 1000;
-  const unread = new Set(unreadFor.map((e) => store.personByEmail(e)?.id));
-  for (const member of store.members(chatId)) {
-    if (unread.has(member.id)) store.updateParticipant(chatId, member.id, { read: 0 });
+  const unread = new Set<number | undefined>();
+  for (const email of unreadFor) unread.add((await store.personByEmail(email))?.id);
+  for (const member of await store.members(chatId)) {
+    if (unread.has(member.id)) await store.updateParticipant(chatId, member.id, { read: 0 });
     else
-      store.db
-        .prepare("UPDATE participants SET read = 1, trk = ? WHERE chat_id = ? AND person_id = ?")
-        .run(now, chatId, member.id);
+      await store.sql.run(
+        "UPDATE participants SET read = 1, trk = ? WHERE chat_id = ? AND person_id = ?",
+        now,
+        chatId,
+        member.id,
+      );
   }
 }
 
 /** Builds the demo mailbox on first start: two local accounts and a few dozen chats. */
 export async function seedDemo(service: Pick<Service, "store" | "mail" | "settings">): Promise<boolean> {
   const { store } = service;
-  if (store.db.prepare("SELECT 1 FROM accounts LIMIT 1").get()) return false;
+  if (await store.sql.get("SELECT 1 AS found FROM accounts LIMIT 1")) return false;
   const fixture = JSON.parse(readFileSync(join(FIXTURES, "conversations.json"), "utf8")) as Fixture;
   const now = Date.now() / 1000;
   const passwordHash = await hashPassword(service.settings.demoPassword);
   for (const account of DEMO_ACCOUNTS) {
-    store.createAccount({
+    await store.createAccount({
       ...account,
       passwordHash,
       created: now - 400 * DAY,
@@ -68,25 +72,31 @@ export async function seedDemo(service: Pick<Service, "store" | "mail" | "settin
       flags: fixture.flags[account.email] ?? {},
     });
   }
-  fixture.people.forEach((p, i) => {
-    const id = store.person(p.email, p.name);
+  for (const [i, p] of fixture.people.entries()) {
+    const id = await store.person(p.email, p.name);
     const picture = portraitPng(128, COLOURS[i % COLOURS.length] as [number, number, number], i * 37 + 11);
     if (p.picture === "avatar") {
-      store.db
-        .prepare("INSERT OR REPLACE INTO avatars (person_id, type, bytes) VALUES (?, 'image/png', ?)")
-        .run(id, picture);
+      await store.sql.run(
+        `INSERT INTO avatars (person_id, type, bytes) VALUES (?, 'image/png', ?)
+           ON CONFLICT (person_id) DO UPDATE SET type = excluded.type, bytes = excluded.bytes`,
+        id,
+        picture,
+      );
     } else if (p.picture === "gravatar") {
-      store.db
-        .prepare(
-          "INSERT OR REPLACE INTO gravatars (digest, person_id, type, bytes) VALUES (?, ?, 'image/png', ?)",
-        )
-        .run(md5(p.email), id, picture);
+      await store.sql.run(
+        `INSERT INTO gravatars (digest, person_id, type, bytes) VALUES (?, ?, 'image/png', ?)
+           ON CONFLICT (digest) DO UPDATE SET person_id = excluded.person_id, type = excluded.type,
+             bytes = excluded.bytes`,
+        md5(p.email),
+        id,
+        picture,
+      );
     }
-  });
+  }
   for (const entry of fixture.eml) {
     const raw = readFileSync(join(FIXTURES, entry.file));
     const { chatId } = await service.mail.deliverRaw(raw, { ts: now - entry.daysAgo * DAY });
-    settleReadState(store, chatId, entry.unreadFor);
+    await settleReadState(store, chatId, entry.unreadFor);
   }
   let n = 0;
   for (const conversation of fixture.conversations) {
@@ -115,16 +125,16 @@ export async function seedDemo(service: Pick<Service, "store" | "mail" | "settin
       ({ chatId } = await service.mail.deliverRaw(raw, { ts: now - daysAgo * DAY, envelopeTo: locals }));
       previous = messageId;
     }
-    settleReadState(store, chatId, conversation.unreadFor);
+    await settleReadState(store, chatId, conversation.unreadFor);
     for (const [email, chatName] of Object.entries(conversation.rename ?? {})) {
-      const person = store.personByEmail(email);
-      if (person) store.updateParticipant(chatId, person.id, { name: chatName });
+      const person = await store.personByEmail(email);
+      if (person) await store.updateParticipant(chatId, person.id, { name: chatName });
     }
   }
   for (const [email, notes] of Object.entries(fixture.notes)) {
-    const person = store.personByEmail(email);
+    const person = await store.personByEmail(email);
     if (person)
-      store.setNotes(
+      await store.setNotes(
         person.id,
         notes.map((note) => ({ ts: now - note.daysAgo * DAY, body: note.body, subj: note.subj })),
       );
@@ -133,11 +143,11 @@ export async function seedDemo(service: Pick<Service, "store" | "mail" | "settin
 }
 
 /** Adds `chats` generated chats of `messages` messages each to an account, for benchmarks. */
-export function generateMailbox(
+export async function generateMailbox(
   store: Store,
   opts: { account: string; chats: number; messages: number },
-): void {
-  const owner = store.personByEmail(opts.account);
+): Promise<void> {
+  const owner = await store.personByEmail(opts.account);
   if (!owner) throw new Error(`No such account: ${opts.account}`);
   const now = Date.now() / 1000;
   const words =
@@ -146,14 +156,16 @@ export function generateMailbox(
     );
   const sentence = (i: number) =>
     Array.from({ length: 6 + (i % 12) }, (_, k) => words[(i * 7 + k * 3) % words.length]).join(" ");
-  store.db.transaction(() => {
+  await store.transaction(async (tx) => {
     for (let c = 0; c < opts.chats; c++) {
       const others = Array.from({ length: c % 7 === 0 ? 3 : 1 }, (_, k) => `bench-${c}-${k}@example.com`);
-      const people = [owner.id, ...others.map((email, k) => store.person(email, `Bench Person ${c}.${k}`))];
-      const { chatId } = store.chatFor([owner.email, ...others], now - 220 * DAY);
+      const people = [owner.id];
+      for (const [k, email] of others.entries())
+        people.push(await tx.person(email, `Bench Person ${c}.${k}`));
+      const { chatId } = await tx.chatFor([owner.email, ...others], now - 220 * DAY);
       for (let m = 0; m < opts.messages; m++) {
         const ts = now - ((c * 37 + m * 11) % 210) * DAY - m * 60;
-        store.addMessage({
+        await tx.addMessage({
           chatId,
           senderId: people[m % people.length] as number,
           ts,
@@ -163,5 +175,5 @@ export function generateMailbox(
         });
       }
     }
-  })();
+  });
 }

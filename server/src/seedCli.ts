@@ -1,5 +1,5 @@
 import { parseArgs } from "node:util";
-import { openDatabase } from "./db/migrate";
+import { openServiceDatabase } from "./db/database";
 import { Google } from "./google";
 import { MailRoom } from "./mailroom";
 import { Notifier } from "./notifier";
@@ -23,8 +23,8 @@ if (!Number.isInteger(chats) || chats < 0 || !Number.isInteger(messages) || mess
   process.exit(2);
 }
 const settings = settingsFromEnv();
-const db = openDatabase(settings.dbPath);
-const store = new Store(db);
+const database = await openServiceDatabase({ dbPath: settings.dbPath, databaseUrl: settings.databaseUrl });
+const store = new Store(database);
 const notifier = new Notifier(store);
 const service = {
   store,
@@ -36,8 +36,9 @@ const service = {
 };
 if (await seedDemo(service)) console.log("Seeded the demo mailbox");
 if (chats > 0) {
-  generateMailbox(store, { account: values.account, chats, messages });
-  console.log(`Added ${chats} chats of ${messages} messages to ${values.account} in ${settings.dbPath}`);
+  await generateMailbox(store, { account: values.account, chats, messages });
+  const where = settings.databaseUrl ? "the PostgreSQL database" : settings.dbPath;
+  console.log(`Added ${chats} chats of ${messages} messages to ${values.account} in ${where}`);
 }
 await notifier.close();
-db.close();
+await database.close();

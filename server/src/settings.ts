@@ -17,6 +17,8 @@ export interface Settings {
   notifierMaxFrameBytes: number;
   notifierMaxFramesPerSecond: number;
   dbPath: string;
+  /** A PostgreSQL server (postgres://…) that holds the data instead of the SQLite file at dbPath. */
+  databaseUrl: string;
   staticDir: string;
   /** When set, each outgoing e-mail to outside addresses is also written there as an .eml file. */
   outboxDir: string;
@@ -74,6 +76,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     notifierMaxFrameBytes: positive(env.VANTRO_NOTIFIER_MAX_FRAME_BYTES, 4096),
     notifierMaxFramesPerSecond: positive(env.VANTRO_NOTIFIER_MAX_FRAMES_PER_SECOND, 20),
     dbPath: env.VANTRO_DB || join(REPO_ROOT, "data/vantro.db"),
+    databaseUrl: env.VANTRO_DATABASE_URL || "",
     staticDir: env.VANTRO_STATIC || join(REPO_ROOT, "dist"),
     outboxDir: env.VANTRO_OUTBOX_DIR ?? join(REPO_ROOT, "data/outbox"),
     smtpUrl: env.VANTRO_SMTP_URL || "",

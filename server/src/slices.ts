@@ -3,32 +3,48 @@ import type { Context } from "hono";
 // Long work (a whole-mailbox reply) runs in short steps. All steps of all
 // requests share one queue that runs for at most TURN_MS per turn of the event
 // loop, so however many long replies are under way, other requests wait for at
-// most one turn.
+// most one turn. A step that waits for the database server lets the queue go on
+// without it.
 
 const TURN_MS = 10;
 
-const queue: (() => void)[] = [];
+const queue: (() => Promise<void>)[] = [];
 let scheduled = false;
 
-function turn(): void {
-  scheduled = false;
-  const end = performance.now() + TURN_MS;
-  while (queue.length > 0 && performance.now() < end) (queue.shift() as () => void)();
-  if (queue.length > 0) schedule();
+async function turns(): Promise<void> {
+  try {
+    while (queue.length > 0) {
+      let over = false;
+      const next = new Promise<void>((resolve) =>
+        setImmediate(() => {
+          over = true;
+          resolve();
+        }),
+      );
+      const end = performance.now() + TURN_MS;
+      // Steps whose statements answer at once finish here, one after another; one that
+      // waits lets the event loop run, which ends this turn.
+      while (queue.length > 0 && !over && performance.now() < end)
+        await Promise.race([(queue.shift() as () => Promise<void>)(), next]);
+      await next;
+    }
+  } finally {
+    scheduled = false;
+  }
 }
 
 function schedule(): void {
   if (scheduled) return;
   scheduled = true;
-  setImmediate(turn);
+  setImmediate(() => void turns());
 }
 
 /** Runs `step` in a coming turn, after the steps queued before it. */
-export function inTurn<T>(step: () => T): Promise<T> {
+export function inTurn<T>(step: () => T | Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    queue.push(() => {
+    queue.push(async () => {
       try {
-        resolve(step());
+        resolve(await step());
       } catch (error) {
         reject(error);
       }
@@ -42,7 +58,9 @@ export function inTurn<T>(step: () => T): Promise<T> {
  * gives the next piece of its UTF-8 bytes (possibly none).
  */
 export class SlicedJson {
-  constructor(readonly parts: Generator<Uint8Array, void, undefined>) {}
+  constructor(
+    readonly parts: Iterator<Uint8Array, void, undefined> | AsyncIterator<Uint8Array, void, undefined>,
+  ) {}
 
   /** The next non-empty piece, or undefined at the end. */
   async next(): Promise<Uint8Array | undefined> {
@@ -83,6 +101,10 @@ export class SlicedJson {
 
   /** Stops early (the caller went away); runs the producer's clean-up. */
   cancel(): void {
-    this.parts.return();
+    try {
+      Promise.resolve(this.parts.return?.()).catch(() => {});
+    } catch {
+      // A producer that fails while cleaning up has nothing left to give.
+    }
   }
 }

@@ -8,10 +8,10 @@ import { seedDemo } from "./seed";
 import { asRecord, type Data, isEmail, text } from "./validate";
 
 /** The account a hook names by `email` or `userId`. */
-function accountOf(service: Service, data: Data): number {
-  if (typeof data.userId === "number" && service.store.isAccount(data.userId)) return data.userId;
+async function accountOf(service: Service, data: Data): Promise<number> {
+  if (typeof data.userId === "number" && (await service.store.isAccount(data.userId))) return data.userId;
   if (isEmail(data.email)) {
-    const found = service.store.accountByEmail(data.email);
+    const found = await service.store.accountByEmail(data.email);
     if (found) return found.account.id;
   }
   throw new ApiError(404, "No such account");
@@ -88,7 +88,7 @@ export function testHookRoutes(app: Hono, service: Service): void {
       const data = await jsonBody(c);
       if (!isEmail(data.email)) throw badRequest("email is required");
       const password = text(data, "password", { max: 200, optional: true });
-      const id = service.store.createAccount({
+      const id = await service.store.createAccount({
         email: data.email,
         name: text(data, "name", { max: 200, optional: true }) ?? "",
         passwordHash: password ? await hashPassword(password) : null,
@@ -97,7 +97,7 @@ export function testHookRoutes(app: Hono, service: Service): void {
         google: data.google === true,
         flags: data.flags && typeof data.flags === "object" ? (data.flags as Record<string, number>) : {},
       });
-      if (Array.isArray(data.notes)) service.store.setNotes(id, data.notes);
+      if (Array.isArray(data.notes)) await service.store.setNotes(id, data.notes);
       // The reply is an AuthResult, so a test can put its sessionId into storage directly.
       return signIn(service, id);
     }),
@@ -105,8 +105,7 @@ export function testHookRoutes(app: Hono, service: Service): void {
 
   app.post("/_test/reset", (c) =>
     reply(c, async () => {
-      const db = service.store.db;
-      db.transaction(() => {
+      await service.store.transaction(async (tx) => {
         for (const table of [
           "outbox",
           "attachments",
@@ -120,34 +119,36 @@ export function testHookRoutes(app: Hono, service: Service): void {
           "avatars",
           "people",
         ]) {
-          db.prepare(`DELETE FROM ${table}`).run();
+          await tx.sql.run(`DELETE FROM ${table}`);
         }
-      })();
+      });
       await seedDemo(service);
       return null;
     }),
   );
 
   app.post("/_test/notifier/drop", (c) =>
-    reply(c, async () => ({ dropped: service.notifier.drop(accountOf(service, await jsonBody(c))) })),
+    reply(c, async () => ({
+      dropped: service.notifier.drop(await accountOf(service, await jsonBody(c))),
+    })),
   );
 
   app.post("/_test/ping", (c) =>
     reply(c, async () => {
-      service.notifier.ping(accountOf(service, await jsonBody(c)));
+      service.notifier.ping(await accountOf(service, await jsonBody(c)));
       return null;
     }),
   );
 
   app.get("/_test/outbox", (c) =>
-    reply(c, () =>
+    reply(c, async () =>
       (
-        service.store.db.prepare("SELECT id, message_id, recipients, raw FROM outbox ORDER BY id").all() as {
+        await service.store.sql.all<{
           id: number;
           message_id: number | null;
           recipients: string;
           raw: Buffer;
-        }[]
+        }>("SELECT id, message_id, recipients, raw FROM outbox ORDER BY id")
       ).map((row) => ({
         id: row.id,
         messageId: row.message_id,

@@ -14,16 +14,17 @@ export interface Refusal {
 
 /**
  * Composes the notice telling the sender which addresses a message did not reach. The
- * returned step stores it (inside the caller's transaction) and answers the chat it went
- * into, or undefined when the sender has left the chat meanwhile.
+ * returned step stores it through `tx`, the store of the caller's transaction, and answers
+ * the chat it went into, or undefined when the sender has left the chat meanwhile.
  */
 export async function undeliveredNotice(
   store: Store,
   opts: { chatId: number; senderId: number; subject: string; refusals: Refusal[] },
-): Promise<(() => number | undefined) | undefined> {
+): Promise<((tx: Store) => Promise<number | undefined>) | undefined> {
   const { chatId, senderId, subject, refusals } = opts;
-  const sender = store.personById(senderId);
-  if (!sender || refusals.length === 0) return undefined;
+  if (refusals.length === 0) return undefined;
+  const sender = await store.personById(senderId);
+  if (!sender) return undefined;
   const which = refusals.length === 1 ? "this address" : "these addresses";
   const lines = [
     subject
@@ -55,11 +56,20 @@ export async function undeliveredNotice(
   })
     .compile()
     .build();
-  return () => {
+  return async (tx) => {
     // The chat may have gone while the message was on its way.
-    if (!store.isMember(chatId, sender.id)) return undefined;
-    const daemonId = store.person(MAILER_DAEMON.address, MAILER_DAEMON.name);
-    store.addMessage({ chatId, senderId: daemonId, ts, subj, body, type: "text/plain", headerId, original });
+    if (!(await tx.isMember(chatId, sender.id))) return undefined;
+    const daemonId = await tx.person(MAILER_DAEMON.address, MAILER_DAEMON.name);
+    await tx.addMessage({
+      chatId,
+      senderId: daemonId,
+      ts,
+      subj,
+      body,
+      type: "text/plain",
+      headerId,
+      original,
+    });
     return chatId;
   };
 }

@@ -72,12 +72,13 @@ describe("emulated Google sign-in", () => {
 
 describe("sign-in codes", () => {
   it("expire after five minutes", async () => {
-    const { openDatabase } = await import("../src/db/migrate");
+    const { openServiceDatabase } = await import("../src/db/database");
     const { Store } = await import("../src/store");
     const { Google } = await import("../src/google");
     const { hashPassword } = await import("../src/secrets");
-    const store = new Store(openDatabase(":memory:"));
-    store.createAccount({ email: "late@vantro.local", passwordHash: await hashPassword("pw") });
+    const database = await openServiceDatabase({ dbPath: ":memory:" });
+    const store = new Store(database);
+    await store.createAccount({ email: "late@vantro.local", passwordHash: await hashPassword("pw") });
     const google = new Google(store, "client");
     const issue = async () => {
       const ticket = new URL(google.consentAddress("http://x.test", "http://x.test/")).searchParams.get(
@@ -96,12 +97,12 @@ describe("sign-in codes", () => {
       const fresh = await issue();
       const stale = await issue();
       vi.advanceTimersByTime(4 * 60_000);
-      expect(google.redeem(fresh, "http://x.test/")).toBeGreaterThan(0);
+      expect(await google.redeem(fresh, "http://x.test/")).toBeGreaterThan(0);
       vi.advanceTimersByTime(2 * 60_000);
-      expect(() => google.redeem(stale, "http://x.test/")).toThrow(/expired/);
+      await expect(google.redeem(stale, "http://x.test/")).rejects.toThrow(/expired/);
     } finally {
       vi.useRealTimers();
-      store.db.close();
+      await database.close();
     }
   });
 });

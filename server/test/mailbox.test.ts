@@ -89,13 +89,12 @@ async function eventually<T>(check: () => Promise<T> | T, ms = 8000): Promise<T>
   }
 }
 
-function storedCount(target: Harness, userId: number): number {
-  const row = target.server.service.store.db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM messages m JOIN participants t ON t.chat_id = m.chat_id WHERE t.person_id = ?`,
-    )
-    .get(userId) as { n: number };
-  return row.n;
+async function storedCount(target: Harness, userId: number): Promise<number> {
+  const row = await target.server.service.store.sql.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM messages m JOIN participants t ON t.chat_id = m.chat_id WHERE t.person_id = ?",
+    userId,
+  );
+  return row?.n ?? 0;
 }
 
 describe("signing in to a real mailbox", () => {
@@ -220,15 +219,16 @@ describe("signing in to a real mailbox", () => {
     );
     const session = await signIn(zoe.email, zoe.password);
     await imported(h, session.userId);
-    expect(h.server.service.store.personById(session.userId)?.name).toBe(sentName ?? inboxName ?? "");
+    expect((await h.server.service.store.personById(session.userId))?.name).toBe(sentName ?? inboxName ?? "");
   });
 
   it("keeps the password encrypted with a key file only the service can read", async () => {
     const dora = user("dora");
     const session = await signIn(dora.email, dora.password);
-    const row = h.server.service.store.db
-      .prepare("SELECT * FROM mailboxes WHERE person_id = ?")
-      .get(session.userId);
+    const row = await h.server.service.store.sql.get(
+      "SELECT * FROM mailboxes WHERE person_id = ?",
+      session.userId,
+    );
     expect(JSON.stringify(row)).not.toContain(dora.password);
     const keyFile = join(h.server.service.settings.dbPath, "../secret.key");
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
@@ -300,18 +300,18 @@ describe("keeping a mailbox in sync", () => {
     const dbPath = join(h.server.service.settings.dbPath, "../restart.db");
     const first = await boot({ dbPath, settings: { mailServers: mail.serversSetting } });
     const session = await first.login(gina.email, gina.password);
-    await eventually(() => expect(storedCount(first, session.userId)).toBeGreaterThan(0));
-    const partial = storedCount(first, session.userId);
+    await eventually(async () => expect(await storedCount(first, session.userId)).toBeGreaterThan(0));
+    const partial = await storedCount(first, session.userId);
     await first.server.close();
     expect(partial).toBeLessThan(400);
 
     const second = await boot({ dbPath, settings: { mailServers: mail.serversSetting } });
     try {
       await imported(second, session.userId);
-      expect(storedCount(second, session.userId)).toBe(400);
-      const dupes = second.server.service.store.db
-        .prepare("SELECT header_id FROM messages GROUP BY header_id HAVING COUNT(*) > 1")
-        .all();
+      expect(await storedCount(second, session.userId)).toBe(400);
+      const dupes = await second.server.service.store.sql.all(
+        "SELECT header_id FROM messages GROUP BY header_id HAVING COUNT(*) > 1",
+      );
       expect(dupes).toEqual([]);
     } finally {
       await second.close();
@@ -345,10 +345,11 @@ describe("keeping a mailbox in sync", () => {
       const reply = await second.api("chat", "getAllData", { lastTs: 0 }, session.token);
       const list = (reply.body.data as { chats: Chat[] }).chats;
       expect(list.flatMap((c) => c.messages.map((m) => m.subj)).sort()).toEqual(["One", "Three", "Two"]);
-      const mapped = second.server.service.store.db
-        .prepare("SELECT COUNT(*) AS n FROM mailbox_messages WHERE person_id = ?")
-        .get(session.userId) as { n: number };
-      expect(mapped.n).toBe(3);
+      const mapped = await second.server.service.store.sql.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM mailbox_messages WHERE person_id = ?",
+        session.userId,
+      );
+      expect(mapped?.n).toBe(3);
     } finally {
       await second.close();
     }
@@ -546,7 +547,7 @@ describe("sending through the mailbox's SMTP server", () => {
     expect(notice?.subj).toBe("Undelivered: Plans");
     expect(notice?.body).toContain(`${refused}\nThe mail server refused it: 550 5.1.1 Mailbox unavailable`);
     expect(notice?.body).not.toContain(uma.email);
-    expect(h.server.service.store.personById(notice?.userId ?? 0)?.name).toBe("Mail Delivery System");
+    expect((await h.server.service.store.personById(notice?.userId ?? 0))?.name).toBe("Mail Delivery System");
     // It is filed in Sent as any sent mail.
     const own = await mail.imap(tara.email);
     try {

@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/migrate";
+import { openServiceDatabase } from "../src/db/database";
 import { LIST_TEXT_MAX, SHORTENED_NOTE } from "../src/listForm";
+import { inTurn } from "../src/slices";
 import { Store } from "../src/store";
 import { boot, type Harness } from "./harness";
 
@@ -116,16 +117,16 @@ describe("a whole-mailbox reply", () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "vantro-replies-"));
     dbPath = join(dir, "big.db");
-    const db = openDatabase(dbPath);
-    const store = new Store(db);
-    const owner = store.createAccount({ email: OWNER, name: "Owner" });
+    const database = await openServiceDatabase({ dbPath });
+    const store = new Store(database);
+    const owner = await store.createAccount({ email: OWNER, name: "Owner" });
     const start = Date.now() / 1000 - 86_400;
-    db.transaction(() => {
+    await store.transaction(async (tx) => {
       for (let i = 0; i < CHATS; i++) {
-        const { chatId } = store.chatFor([OWNER, `peer${i}@example.com`], start);
+        const { chatId } = await tx.chatFor([OWNER, `peer${i}@example.com`], start);
         for (let k = 0; k < 2; k++) {
           const body = `${i}.${k} ${"lorem ipsum ".repeat(2_700)}`;
-          store.addMessage({
+          await tx.addMessage({
             chatId,
             senderId: owner,
             ts: start + i * 10 + k,
@@ -134,10 +135,10 @@ describe("a whole-mailbox reply", () => {
             type: "text/plain",
           });
         }
-        if (i === 7) store.updateParticipant(chatId, owner, { name: "Renamed" });
+        if (i === 7) await tx.updateParticipant(chatId, owner, { name: "Renamed" });
       }
-    })();
-    db.close();
+    });
+    await database.close();
     h = await boot({ dbPath, seed: false });
     token = (await account(h, OWNER)).token;
   });
@@ -199,5 +200,26 @@ describe("a whole-mailbox reply", () => {
     }
     const made = await wholeMailbox(h, token);
     expect(made.text).toBe(ready.text);
+  });
+});
+
+describe("the shared queue of reply steps", () => {
+  it("lets later steps run while one waits for the database server, and keeps each failure to its own step", async () => {
+    const done: string[] = [];
+    const waiting = inTurn(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+      done.push("waited");
+    });
+    const failing = inTurn(async () => {
+      throw new Error("broken step");
+    });
+    const quick = inTurn(() => {
+      done.push("quick");
+      return 7;
+    });
+    await expect(failing).rejects.toThrow("broken step");
+    expect(await quick).toBe(7);
+    await waiting;
+    expect(done).toEqual(["quick", "waited"]);
   });
 });

@@ -5,9 +5,9 @@ import { asRecord, hasControlCharacter, isEmail, requiredText } from "../validat
 import type { Call, Handlers, Service } from "./context";
 
 /** The AuthResult of a new session for an account. */
-export function signIn(service: Service, accountId: number, deviceId?: string) {
-  const sessionId = service.store.createSession(accountId, deviceId);
-  return { sessionId, user: service.store.account(accountId) };
+export async function signIn(service: Service, accountId: number, deviceId?: string) {
+  const sessionId = await service.store.createSession(accountId, deviceId);
+  return { sessionId, user: await service.store.account(accountId) };
 }
 
 export const authHandlers: Handlers = {
@@ -21,12 +21,12 @@ export const authHandlers: Handlers = {
     const { waitMs, attempt } = service.throttle.begin(identity, call.client);
     if (waitMs > 0) throw new ApiError(429, tooManyAttempts(waitMs));
     // An address that is not a local account signs in to its own mail server.
-    if (isEmail(identity) && service.mailboxes.handles(identity)) {
+    if (isEmail(identity) && (await service.mailboxes.handles(identity))) {
       const accountId = await service.mailboxes.signIn(identity, credential);
       service.throttle.succeeded(identity, call.client, attempt);
       return signIn(service, accountId, call.ensureDevice());
     }
-    const found = isEmail(identity) ? service.store.accountByEmail(identity) : undefined;
+    const found = isEmail(identity) ? await service.store.accountByEmail(identity) : undefined;
     // One answer for an unknown address and a wrong password, so addresses cannot be probed.
     if (!(await verifyPassword(credential, found?.passwordHash)) || !found) {
       throw new ApiError(403, "Wrong email or password");
@@ -41,41 +41,41 @@ export const authHandlers: Handlers = {
     return service.google.consentAddress(call.origin, redirectUrl);
   },
 
-  processOAuthCode(service, call) {
+  async processOAuthCode(service, call) {
     const data = asRecord(call.data);
     const code = requiredText(data, "code", { max: 200 });
     const redirectUrl = requiredText(data, "redirectUrl", { max: 2048 });
-    return signIn(service, service.google.redeem(code, redirectUrl), call.ensureDevice());
+    return signIn(service, await service.google.redeem(code, redirectUrl), call.ensureDevice());
   },
 
-  processGoogleToken(service, call) {
+  async processGoogleToken(service, call) {
     const data = asRecord(call.data);
     const token = asRecord(data.token, "token");
     // A native sign-in record is trusted only for a code this service's consent page issued.
     const code = typeof token.serverAuthCode === "string" ? token.serverAuthCode : token.code;
     if (typeof code !== "string" || code.length > 200) throw badRequest("The sign-in record carries no code");
-    return signIn(service, service.google.redeem(code), call.ensureDevice());
+    return signIn(service, await service.google.redeem(code), call.ensureDevice());
   },
 
   async logout(service, call) {
-    const accountId = call.accountId();
-    if (call.token) service.store.deleteSession(call.token);
+    const accountId = await call.accountId();
+    if (call.token) await service.store.deleteSession(call.token);
     service.notifier.forget(accountId, call.deviceId);
     await service.mailboxes.signedOut(accountId);
     return null;
   },
 
-  sync(service, call) {
-    return { user: service.store.account(call.accountId()) };
+  async sync(service, call) {
+    return { user: await service.store.account(await call.accountId()) };
   },
 };
 
 /** The status GET: the AuthResult of the caller's session, without `user` when it is not valid. */
-export function authStatus(service: Service, call: Call) {
-  const accountId = call.token ? service.store.sessionAccount(call.token) : undefined;
-  const user = accountId ? service.store.account(accountId) : undefined;
+export async function authStatus(service: Service, call: Call) {
+  const accountId = call.token ? await service.store.sessionAccount(call.token) : undefined;
+  const user = accountId ? await service.store.account(accountId) : undefined;
   if (!user || !call.token) return {};
   // A resumed session belongs to the browser that resumed it from now on.
-  service.store.linkDevice(call.token, call.ensureDevice());
+  await service.store.linkDevice(call.token, call.ensureDevice());
   return { sessionId: call.token, user };
 }

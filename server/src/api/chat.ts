@@ -3,25 +3,25 @@ import { badRequest, notFound } from "../errors";
 import { asRecord, flag, id, isEmailInput, normalEmail, text, timestamp } from "../validate";
 import type { Handlers, Service } from "./context";
 
-function memberChat(service: Service, accountId: number, chatId: number): void {
-  if (!service.store.isMember(chatId, accountId)) throw notFound("No such chat");
+async function memberChat(service: Service, accountId: number, chatId: number): Promise<void> {
+  if (!(await service.store.isMember(chatId, accountId))) throw notFound("No such chat");
 }
 
 export const chatHandlers: Handlers = {
-  getAllData(service, call) {
-    const accountId = call.accountId();
+  async getAllData(service, call) {
+    const accountId = await call.accountId();
     const data = asRecord(call.data);
     if (data.chatId !== undefined && data.chatId !== null) {
       const chatId = id(data, "chatId") as number;
-      memberChat(service, accountId, chatId);
+      await memberChat(service, accountId, chatId);
       return chatReply(service.store, accountId, { chatId });
     }
     const lastTs = data.lastTs === undefined || data.lastTs === null ? 0 : timestamp(data, "lastTs");
     return chatReply(service.store, accountId, { lastTs });
   },
 
-  update(service, call) {
-    const accountId = call.accountId();
+  async update(service, call) {
+    const accountId = await call.accountId();
     const data = asRecord(call.data);
     const chatId = id(data, "id") as number;
     const change = {
@@ -32,15 +32,15 @@ export const chatHandlers: Handlers = {
     if (change.read === undefined && change.muted === undefined && change.name === undefined) {
       throw badRequest("Nothing to update");
     }
-    memberChat(service, accountId, chatId);
-    service.store.updateParticipant(chatId, accountId, change);
-    if (change.read === 1) service.mailboxes.chatRead(accountId, chatId);
-    service.notifier.chatChanged(chatId);
+    await memberChat(service, accountId, chatId);
+    await service.store.updateParticipant(chatId, accountId, change);
+    if (change.read === 1) await service.mailboxes.chatRead(accountId, chatId);
+    await service.notifier.chatChanged(chatId);
     return null;
   },
 
-  add(service, call) {
-    const accountId = call.accountId();
+  async add(service, call) {
+    const accountId = await call.accountId();
     const data = asRecord(call.data);
     const emails = data.emails;
     if (!Array.isArray(emails) || emails.length === 0 || emails.length > 50) {
@@ -48,14 +48,14 @@ export const chatHandlers: Handlers = {
     }
     const bad = emails.find((e) => !isEmailInput(e));
     if (bad !== undefined) throw badRequest("Not an e-mail address");
-    const me = service.store.personById(accountId);
+    const me = await service.store.personById(accountId);
     if (!me) throw notFound("No such account");
     const set = new Set((emails as string[]).map(normalEmail));
     set.add(me.email);
     if (set.size < 2) throw badRequest("A chat needs someone besides you");
-    const { chatId, created } = service.store.chatFor([...set]);
-    if (created) service.notifier.chatChanged(chatId);
-    const reply = chatReplyValue(service.store, accountId, chatId);
+    const { chatId, created } = await service.store.chatFor([...set]);
+    if (created) await service.notifier.chatChanged(chatId);
+    const reply = await chatReplyValue(service.store, accountId, chatId);
     return { chat: reply.chats[0], users: reply.users };
   },
 };

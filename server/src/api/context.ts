@@ -29,7 +29,7 @@ export interface Call {
   /** The caller's network address (the socket's peer; forwarding headers are not trusted). */
   client: string;
   /** The signed-in account; answers 401 when the token is missing or unknown. */
-  accountId(): number;
+  accountId(): Promise<number>;
   /** The caller's device cookie, set on this reply when the browser had none. */
   ensureDevice(): string;
 }

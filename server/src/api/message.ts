@@ -34,9 +34,10 @@ function parseFiles(value: unknown): NewFile[] {
   });
 }
 
-function ownMessage(service: Service, accountId: number, messageId: number) {
-  const message = service.store.message(messageId);
-  if (!message || !service.store.isMember(message.chat_id, accountId)) throw notFound("No such message");
+async function ownMessage(service: Service, accountId: number, messageId: number) {
+  const message = await service.store.message(messageId);
+  if (!message || !(await service.store.isMember(message.chat_id, accountId)))
+    throw notFound("No such message");
   return message;
 }
 
@@ -93,14 +94,16 @@ function bodyText(data: Data): string {
 }
 
 /** A real mailbox sends through its own SMTP server; a local account through the mail room. */
-function sendAs(service: Service, opts: Parameters<Service["mail"]["send"]>[0]) {
+async function sendAs(service: Service, opts: Parameters<Service["mail"]["send"]>[0]) {
   const { senderId, ...mail } = opts;
-  return service.mailboxes.has(senderId) ? service.mailboxes.send(senderId, mail) : service.mail.send(opts);
+  return (await service.mailboxes.has(senderId))
+    ? service.mailboxes.send(senderId, mail)
+    : service.mail.send(opts);
 }
 
 export const messageHandlers: Handlers = {
   async send(service, call) {
-    const accountId = call.accountId();
+    const accountId = await call.accountId();
     const data = asRecord(call.data);
     const chatId = id(data, "chatId") as number;
     const body = bodyText(data);
@@ -122,11 +125,11 @@ export const messageHandlers: Handlers = {
   },
 
   async forward(service, call) {
-    const accountId = call.accountId();
+    const accountId = await call.accountId();
     const data = asRecord(call.data);
     const toChatId = id(data, "toChatId") as number;
     const fromChatId = id(data, "fromChatId", { optional: true });
-    if (!service.store.isMember(toChatId, accountId)) throw notFound("No such chat");
+    if (!(await service.store.isMember(toChatId, accountId))) throw notFound("No such chat");
     if (fromChatId === undefined) {
       // A note of the notes pad: only its text travels.
       const body = bodyText(data);
@@ -139,19 +142,21 @@ export const messageHandlers: Handlers = {
         files: [],
       });
     }
-    const message = ownMessage(service, accountId, id(data, "id") as number);
+    const message = await ownMessage(service, accountId, id(data, "id") as number);
     if (message.chat_id !== fromChatId) throw badRequest("The message is not in fromChatId");
     const subject = forwardSubject(
       message.subj ?? "",
       chatDisplayName(
-        service.store.members(fromChatId),
+        await service.store.members(fromChatId),
         accountId,
-        service.store.chatNameOf(fromChatId, accountId),
+        await service.store.chatNameOf(fromChatId, accountId),
       ),
     );
-    const files = service.store
-      .attachments(message.id)
-      .map((f) => ({ name: f.name, type: f.type, bytes: f.bytes }));
+    const files = (await service.store.attachments(message.id)).map((f) => ({
+      name: f.name,
+      type: f.type,
+      bytes: f.bytes,
+    }));
     const widget = message.widget ? (JSON.parse(message.widget) as unknown) : undefined;
     return sendAs(service, {
       senderId: accountId,
@@ -165,9 +170,9 @@ export const messageHandlers: Handlers = {
   },
 
   async showOriginal(service, call) {
-    const accountId = call.accountId();
+    const accountId = await call.accountId();
     const data = asRecord(call.data);
-    const message = ownMessage(service, accountId, id(data, "id") as number);
+    const message = await ownMessage(service, accountId, id(data, "id") as number);
     const tryHtml = flag(data, "tryHtml") ?? 0;
     if (!message.original) return {};
     if (tryHtml) {

@@ -6,8 +6,8 @@ const FLAGS = new Set(["emojisReplace", "colorAvatars", "showNotes"]);
 const MAX_NOTES = 12;
 
 export const settingsHandlers: Handlers = {
-  update(service, call) {
-    const accountId = call.accountId();
+  async update(service, call) {
+    const accountId = await call.accountId();
     const data = asRecord(call.data);
     if (data.flag !== undefined) {
       const flag = asRecord(data.flag, "flag");
@@ -16,7 +16,7 @@ export const settingsHandlers: Handlers = {
       const value = flag.value;
       if (value !== 0 && value !== 1 && value !== true && value !== false)
         throw badRequest("value must be 0 or 1");
-      service.store.setFlag(accountId, name, value ? 1 : 0);
+      await service.store.setFlag(accountId, name, value ? 1 : 0);
       return null;
     }
     if (data.remoteSender !== undefined) {
@@ -27,7 +27,7 @@ export const settingsHandlers: Handlers = {
       const allow = entry.allow;
       if (allow !== 0 && allow !== 1 && allow !== true && allow !== false)
         throw badRequest("allow must be 0 or 1");
-      service.store.setRemoteSender(accountId, address, !!allow);
+      await service.store.setRemoteSender(accountId, address, !!allow);
       return null;
     }
     if (data.notes !== undefined) {
@@ -41,14 +41,14 @@ export const settingsHandlers: Handlers = {
           subj: text(note, "subj", { max: 998, optional: true }) ?? "",
         };
       });
-      service.store.setNotes(accountId, notes);
+      await service.store.setNotes(accountId, notes);
       return null;
     }
     throw badRequest("Nothing to update");
   },
 
-  testNotification(service, call) {
-    const accountId = call.accountId();
+  async testNotification(service, call) {
+    const accountId = await call.accountId();
     const data = asRecord(call.data);
     const mode = requiredText(data, "mode", { max: 20 });
     if (mode !== "firebase" && mode !== "im") throw badRequest('mode must be "firebase" or "im"');
@@ -59,9 +59,9 @@ export const settingsHandlers: Handlers = {
 };
 
 export const sysHandlers: Handlers = {
-  discover(service, call) {
-    const accountId = call.accountId();
-    const account = service.store.account(accountId);
+  async discover(service, call) {
+    const accountId = await call.accountId();
+    const account = await service.store.account(accountId);
     if (!account || !(account.roles & 2)) throw new ApiError(403, "Staff only");
     const data = asRecord(call.data);
     const token = requiredText(data, "token", { max: 100, min: 3 }).trim();

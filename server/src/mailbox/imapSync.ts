@@ -1,7 +1,7 @@
 import { type FetchMessageObject, ImapFlow, type ImapFlowOptions, type ListResponse } from "imapflow";
 import type { ParsedMail } from "mailparser";
 import { ApiError } from "../errors";
-import type { Delivered, MailRoom } from "../mailroom";
+import type { Letter, MailRoom } from "../mailroom";
 import type { Store } from "../store";
 import { isEmail, normalEmail } from "../validate";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
@@ -96,7 +96,7 @@ export interface SyncDeps {
   /** NOOP interval where the server lacks IDLE, IDLE renewal where it has it. */
   pollMs?: number;
   /** The server refused the stored password. */
-  onLoginRefused(personId: number): void;
+  onLoginRefused(personId: number): Promise<void>;
 }
 
 export interface SyncAccount {
@@ -227,7 +227,7 @@ export class MailboxSync {
         if (isAuthFailure(error)) {
           this.log("the server refused the stored password; syncing stops until the next sign-in");
           this.stopped = true;
-          this.deps.onLoginRefused(this.account.personId);
+          await this.deps.onLoginRefused(this.account.personId);
         } else if (!this.stopped) {
           this.log("connection lost, reconnecting", error);
         }
@@ -250,7 +250,7 @@ export class MailboxSync {
   private async takeOwnName(client: ImapFlow, folders: Folders): Promise<void> {
     const { store } = this.deps;
     const { personId, email } = this.account;
-    if (this.lookedForName || !folders.sent || store.personById(personId)?.name) return;
+    if (this.lookedForName || !folders.sent || (await store.personById(personId))?.name) return;
     let newest: FetchMessageObject[] = [];
     try {
       const box = await client.mailboxOpen(folders.sent, { readOnly: true });
@@ -273,7 +273,7 @@ export class MailboxSync {
         .slice(0, 200);
       if (name) {
         // Fills only an empty name, so one given meanwhile stays.
-        store.person(email, name);
+        await store.person(email, name);
         return;
       }
     }
@@ -298,10 +298,10 @@ export class MailboxSync {
     const { personId } = this.account;
     const box = await client.mailboxOpen(path);
     const validity = String(box.uidValidity);
-    let state = this.deps.mailboxes.folder(personId, role);
+    let state = await this.deps.mailboxes.folder(personId, role);
     if (!state || state.uidvalidity !== validity) {
-      this.deps.mailboxes.resetFolder(personId, role, path, validity);
-      state = this.deps.mailboxes.folder(personId, role);
+      await this.deps.mailboxes.resetFolder(personId, role, path, validity);
+      state = await this.deps.mailboxes.folder(personId, role);
     }
     if (!state) return;
     const since = new Date(Date.now() - IMPORT_DAYS * 86_400_000);
@@ -311,7 +311,7 @@ export class MailboxSync {
     const lowest = state.imported
       ? found.reduce((min, uid) => Math.min(min, uid), Number.MAX_SAFE_INTEGER)
       : 0;
-    const known = this.deps.mailboxes.knownUids(personId, role, lowest);
+    const known = await this.deps.mailboxes.knownUids(personId, role, lowest);
     const todo = found.filter((uid) => uid > (state.imported ? state.last_uid : 0) && !known.has(uid));
     todo.sort((a, b) => b - a);
     // The next two batches are fetched and parsed (on the pool's threads) while this one is
@@ -344,7 +344,7 @@ export class MailboxSync {
     await Promise.all(ahead.map((batch) => batch?.catch(() => {})));
     if (this.stopped) return;
     const highest = found.reduce((max, uid) => Math.max(max, uid), state.last_uid);
-    this.deps.mailboxes.updateFolder(personId, role, { lastUid: highest, imported: true });
+    await this.deps.mailboxes.updateFolder(personId, role, { lastUid: highest, imported: true });
     // A first import that stored every message fetched their flags with them: nothing to rescan.
     const fresh = !state.imported && known.size === 0;
     if (role === "inbox") await this.syncFlags(client, state.modseq, box.highestModseq, fresh);
@@ -362,7 +362,7 @@ export class MailboxSync {
     if (condstore && modseq === String(highest)) return;
     // The mark is the one from before the fetch, so a change made meanwhile shows in the next round.
     if (condstore && !modseq && fresh) {
-      this.deps.mailboxes.updateFolder(personId, "inbox", { modseq: String(highest) });
+      await this.deps.mailboxes.updateFolder(personId, "inbox", { modseq: String(highest) });
       return;
     }
     const rescan = Date.now() - this.lastRescan >= FLAG_RESCAN_MS;
@@ -370,7 +370,7 @@ export class MailboxSync {
     const options = condstore && modseq ? { uid: true, changedSince: BigInt(modseq) } : { uid: true };
     const changed = new Set<number>();
     for await (const message of client.fetch("1:*", { uid: true, flags: true }, options)) {
-      const chatId = this.deps.mailboxes.setSeen(
+      const chatId = await this.deps.mailboxes.setSeen(
         personId,
         "inbox",
         message.uid,
@@ -380,18 +380,25 @@ export class MailboxSync {
     }
     if (!condstore) this.lastRescan = Date.now();
     if (highest !== undefined)
-      this.deps.mailboxes.updateFolder(personId, "inbox", { modseq: String(highest) });
-    for (const chatId of changed) this.readState(chatId);
+      await this.deps.mailboxes.updateFolder(personId, "inbox", { modseq: String(highest) });
+    for (const chatId of changed) {
+      if (await this.deps.store.transaction((tx) => this.readState(chatId, tx)))
+        this.deps.notices.chatChanged(chatId);
+    }
   }
 
-  /** A chat is read for the owner exactly when none of its INBOX mail is unseen on the server. */
-  private readState(chatId: number, notify = true): void {
+  /**
+   * A chat is read for the owner exactly when none of its INBOX mail is unseen on the server.
+   * Runs inside the caller's transaction (`tx`); true when it changed the chat.
+   */
+  private async readState(chatId: number, tx: Store): Promise<boolean> {
     const { personId } = this.account;
-    const unread = this.deps.mailboxes.hasUnseen(personId, chatId);
-    const read = this.deps.mailboxes.readFlag(chatId, personId);
-    if (read === undefined || read === !unread) return;
-    this.deps.store.updateParticipant(chatId, personId, { read: unread ? 0 : 1 });
-    if (notify) this.deps.notices.chatChanged(chatId);
+    const rows = this.deps.mailboxes.in(tx);
+    const unread = await rows.hasUnseen(personId, chatId);
+    const read = await rows.readFlag(chatId, personId);
+    if (read === undefined || read === !unread) return false;
+    await tx.updateParticipant(chatId, personId, { read: unread ? 0 : 1 });
+    return true;
   }
 
   /**
@@ -404,61 +411,68 @@ export class MailboxSync {
     parsed: (ParsedMail | null)[],
   ): Promise<void> {
     const { personId, email } = this.account;
-    const touched = new Set<number>();
-    const settled = new Set<number>();
-    const filed: { message: FetchMessageObject; raw: Buffer; seen: boolean; result: Promise<Delivered> }[] =
-      [];
-    const settle = (notify: boolean) => {
-      if (role !== "inbox") return;
-      for (const chatId of touched) if (!settled.has(chatId)) this.readState(chatId, notify);
-      for (const chatId of touched) settled.add(chatId);
-    };
-    this.deps.store.bulk(() => {
-      for (const [k, message] of messages.entries()) {
-        const raw = message.source;
-        if (!raw) continue;
-        const seen = role === "sent" || !!message.flags?.has("\\Seen");
-        const onStored = (messageId: number, chatId: number) => {
-          this.deps.mailboxes.link(personId, role, message.uid, messageId, seen);
-          touched.add(chatId);
-        };
-        const result = this.deps.mail.deliver(raw, {
-          envelopeTo: [email],
-          onStored,
-          parsed: parsed[k] ?? undefined,
-        });
-        result.catch(() => {});
-        filed.push({ message, raw, seen, result });
+    const { store, mailboxes, mail, notices } = this.deps;
+    // Read and checked before the transaction, so it holds no parsing.
+    const items: { uid: number; raw: Buffer; seen: boolean; letter?: Letter; error?: unknown }[] = [];
+    for (const [k, message] of messages.entries()) {
+      const raw = message.source;
+      if (!raw) continue;
+      const seen = role === "sent" || !!message.flags?.has("\\Seen");
+      const item: (typeof items)[number] = { uid: message.uid, raw, seen };
+      try {
+        item.letter = await mail.read(raw, { envelopeTo: [email], parsed: parsed[k] ?? undefined });
+      } catch (error) {
+        item.error = error;
+      }
+      items.push(item);
+    }
+    const changed = new Set<number>();
+    await store.bulk(async (tx) => {
+      const rows = mailboxes.in(tx);
+      const touched = new Set<number>();
+      for (const item of items) {
+        if (!item.letter) continue;
+        try {
+          const delivered = await mail.file(item.letter, {
+            into: tx,
+            onStored: (messageId, _chatId, unit) =>
+              mailboxes.in(unit).link(personId, role, item.uid, messageId, item.seen),
+          });
+          if (delivered.duplicate) {
+            const headerId = headerOf(item.raw);
+            const existing = headerId ? await rows.messageByHeader(delivered.chatId, headerId) : undefined;
+            if (existing) await rows.link(personId, role, item.uid, existing, item.seen);
+          } else changed.add(delivered.chatId);
+          touched.add(delivered.chatId);
+        } catch (error) {
+          item.error = error;
+        }
       }
       // In the same commit as the mail, before the chat notices go out, so readers see the read
       // state with it; one commit per batch, not one per chat.
-      settle(false);
+      if (role === "inbox")
+        for (const chatId of touched) if (await this.readState(chatId, tx)) changed.add(chatId);
     });
-    for (const { message, raw, seen, result } of filed) {
-      try {
-        const delivered = await result;
-        if (delivered.duplicate) {
-          const headerId = headerOf(raw);
-          const existing = headerId
-            ? this.deps.mailboxes.messageByHeader(delivered.chatId, headerId)
-            : undefined;
-          if (existing) this.deps.mailboxes.link(personId, role, message.uid, existing, seen);
-          touched.add(delivered.chatId);
-          settled.delete(delivered.chatId);
-        }
-      } catch (error) {
-        if (this.stopped) return;
-        // One bad mail never stops the sync: it is kept with a notice instead.
-        const reason =
-          error instanceof ApiError && error.status < 500 ? error.message : "it could not be stored";
-        if (!(error instanceof ApiError)) this.log(`mail ${message.uid} not filed`, error);
-        this.keepUnreadable(role, message.uid, raw, reason, seen);
-      }
+    for (const chatId of changed) notices.chatChanged(chatId);
+    for (const item of items) {
+      if (item.error === undefined) continue;
+      if (this.stopped) return;
+      const error = item.error;
+      // One bad mail never stops the sync: it is kept with a notice instead.
+      const reason =
+        error instanceof ApiError && error.status < 500 ? error.message : "it could not be stored";
+      if (!(error instanceof ApiError)) this.log(`mail ${item.uid} not filed`, error);
+      await this.keepUnreadable(role, item.uid, item.raw, reason, item.seen);
     }
-    settle(true);
   }
 
-  private keepUnreadable(role: FolderRole, uid: number, raw: Buffer, reason: string, seen: boolean): void {
+  private async keepUnreadable(
+    role: FolderRole,
+    uid: number,
+    raw: Buffer,
+    reason: string,
+    seen: boolean,
+  ): Promise<void> {
     const { store, mailboxes } = this.deps;
     const { personId, email } = this.account;
     const head = raw.subarray(0, 64 * 1024).toString("latin1");
@@ -470,14 +484,15 @@ export class MailboxSync {
         : `mailer-daemon@${domain}`;
     const subject = /^Subject:[ \t]*([^\r\n]*)/im.exec(head)?.[1]?.slice(0, 998) ?? "";
     const headerId = headerOf(raw);
-    const chatId = store.db.transaction(() => {
-      const { chatId } = store.chatFor([email, sender]);
-      const existing = headerId ? mailboxes.messageByHeader(chatId, headerId) : undefined;
+    const chatId = await store.transaction(async (tx) => {
+      const rows = mailboxes.in(tx);
+      const { chatId } = await tx.chatFor([email, sender]);
+      const existing = headerId ? await rows.messageByHeader(chatId, headerId) : undefined;
       const messageId =
         existing ??
-        store.addMessage({
+        (await tx.addMessage({
           chatId,
-          senderId: store.person(sender),
+          senderId: await tx.person(sender),
           ts: Date.now() / 1000,
           subj: subject,
           body: `This mail could not be read (${reason}). Its original is attached.`,
@@ -485,11 +500,11 @@ export class MailboxSync {
           headerId,
           original: raw,
           files: [{ name: "original.eml", type: "message/rfc822", bytes: raw }],
-        });
-      mailboxes.link(personId, role, uid, messageId, seen);
+        }));
+      await rows.link(personId, role, uid, messageId, seen);
+      if (role === "inbox") await this.readState(chatId, tx);
       return chatId;
-    })();
-    if (role === "inbox") this.readState(chatId, false);
+    });
     this.deps.notices.chatChanged(chatId);
   }
 }

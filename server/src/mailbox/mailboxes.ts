@@ -34,7 +34,7 @@ export class Mailboxes {
   private readonly limiter = new Limiter(3);
   private readonly parser = new ParsePool();
   private readonly configured: Map<string, MailServerConfig>;
-  /** The mail room imports file through: the same database, each statement prepared once. */
+  /** The mail room imports file through; it never sends. */
   private readonly importRoom: MailRoom;
 
   constructor(
@@ -44,36 +44,36 @@ export class Mailboxes {
     private readonly key: Buffer,
     private readonly quiet: boolean,
   ) {
-    this.rows = new MailboxStore(store.db);
+    this.rows = new MailboxStore(store.sql);
     this.configured = configuredServers(settings.mailServers);
     // Imports file mail as delivered mail is filed, but never send any.
     this.importRoom = new MailRoom(store, notices);
   }
 
   /** Whether a sign-in with this address goes to a real mail server rather than a local account. */
-  handles(email: string): boolean {
+  async handles(email: string): Promise<boolean> {
     const address = normalEmail(email);
     if (address.endsWith(LOCAL_DOMAIN)) return false;
-    const found = this.store.accountByEmail(address);
-    return !found || !!this.rows.mailbox(found.account.id);
+    const found = await this.store.accountByEmail(address);
+    return !found || !!(await this.rows.mailbox(found.account.id));
   }
 
-  has(personId: number): boolean {
-    return !!this.rows.mailbox(personId);
+  async has(personId: number): Promise<boolean> {
+    return !!(await this.rows.mailbox(personId));
   }
 
   /** Logs in to the address's IMAP server; the first success makes the account. Returns its id. */
   async signIn(email: string, password: string): Promise<number> {
     const address = normalEmail(email);
-    const config = this.configFor(address);
+    const config = await this.configFor(address);
     const servers = config ?? (await discoverServers(address, this.configured));
     const user = loginName(servers.user, address);
     await checkLogin(servers.imap, user, password);
-    const existing = this.store.accountByEmail(address);
-    const personId = this.store.db.transaction(() => {
+    const personId = await this.store.transaction(async (tx) => {
+      const existing = await tx.accountByEmail(address);
       const id =
-        existing?.account.id ?? this.store.createAccount({ email: address, created: Date.now() / 1000 });
-      this.rows.saveMailbox({
+        existing?.account.id ?? (await tx.createAccount({ email: address, created: Date.now() / 1000 }));
+      await this.rows.in(tx).saveMailbox({
         person_id: id,
         login: user,
         secret: sealSecret(this.key, password),
@@ -82,23 +82,23 @@ export class Mailboxes {
         append_sent: servers.appendSent ? 1 : 0,
       });
       return id;
-    })();
+    });
     // A new password replaces the connection that used the old one.
     const running = this.syncs.get(personId);
     if (running && running.account.pass !== password) {
       this.syncs.delete(personId);
       await running.stop();
     }
-    this.startSync(personId);
+    await this.startSync(personId);
     return personId;
   }
 
   /** The servers from the setting, else those found at the account's first sign-in. */
-  private configFor(address: string): MailServerConfig | undefined {
+  private async configFor(address: string): Promise<MailServerConfig | undefined> {
     const set = this.configured.get(address.slice(address.lastIndexOf("@") + 1));
     if (set) return set;
-    const found = this.store.accountByEmail(address);
-    const row = found && this.rows.mailbox(found.account.id);
+    const found = await this.store.accountByEmail(address);
+    const row = found && (await this.rows.mailbox(found.account.id));
     if (!row) return undefined;
     return {
       imap: parseServerUrl(row.imap_url, "imap"),
@@ -108,20 +108,23 @@ export class Mailboxes {
     };
   }
 
-  private credentials(personId: number) {
-    const row = this.rows.mailbox(personId);
-    const account = this.store.account(personId);
+  private async credentials(personId: number) {
+    const row = await this.rows.mailbox(personId);
+    const account = await this.store.account(personId);
     if (!row || !account || row.locked) return undefined;
     const pass = openSecret(this.key, row.secret);
     if (pass === null) return undefined;
     return { row, account, pass };
   }
 
-  startSync(personId: number): MailboxSync | undefined {
+  async startSync(personId: number): Promise<MailboxSync | undefined> {
     const running = this.syncs.get(personId);
     if (running) return running;
-    const found = this.credentials(personId);
+    const found = await this.credentials(personId);
     if (!found) return undefined;
+    // Another start may have come while the login was read.
+    const raced = this.syncs.get(personId);
+    if (raced) return raced;
     const sync = new MailboxSync(
       {
         store: this.store,
@@ -132,9 +135,10 @@ export class Mailboxes {
         parser: this.parser,
         quiet: this.quiet,
         pollMs: this.settings.mailPollMs,
-        onLoginRefused: (id) => {
-          this.rows.lock(id);
-          this.syncs.delete(id);
+        onLoginRefused: async (id) => {
+          await this.rows.lock(id);
+          // A sign-in meanwhile may have put a new sync in its place.
+          if (this.syncs.get(id) === sync) this.syncs.delete(id);
         },
       },
       {
@@ -155,23 +159,24 @@ export class Mailboxes {
   }
 
   /** At start: resume the mailboxes someone is signed in to (or all, when syncing always). */
-  resume(): void {
-    for (const personId of this.rows.toResume(this.settings.keepSyncing)) this.startSync(personId);
+  async resume(): Promise<void> {
+    for (const personId of await this.rows.toResume(this.settings.keepSyncing))
+      await this.startSync(personId);
   }
 
   /** After a sign-out: the last session of an account ends its sync unless the setting keeps it. */
   async signedOut(personId: number): Promise<void> {
-    if (this.settings.keepSyncing || this.rows.hasSessions(personId)) return;
+    if (this.settings.keepSyncing || (await this.rows.hasSessions(personId))) return;
     const sync = this.syncs.get(personId);
     this.syncs.delete(personId);
     await sync?.stop();
   }
 
   /** Reading a chat sets \Seen on its unread INBOX mail on the server. */
-  chatRead(personId: number, chatId: number): void {
+  async chatRead(personId: number, chatId: number): Promise<void> {
     const sync = this.syncs.get(personId);
     if (!sync) return;
-    const uids = this.rows.takeUnseen(personId, chatId);
+    const uids = await this.rows.takeUnseen(personId, chatId);
     if (uids.length === 0) return;
     sync.enqueue(async (client, folders) => {
       await client.mailboxOpen(folders.inbox);
@@ -181,10 +186,10 @@ export class Mailboxes {
 
   /** Sends through the mailbox's SMTP server; stored only once the server accepted it. */
   async send(personId: number, mail: OutgoingMail): Promise<{ id: number; ts: number }> {
-    const found = this.credentials(personId);
+    const found = await this.credentials(personId);
     if (!found) throw new ApiError(401, "Sign in first");
     // A resend whose first try was accepted is answered with that copy, never mailed twice.
-    const echo = mail.clientId ? this.store.messageByClientId(personId, mail.clientId) : undefined;
+    const echo = mail.clientId ? await this.store.messageByClientId(personId, mail.clientId) : undefined;
     if (echo) return echo;
     let sent: Awaited<ReturnType<typeof submitMail>>;
     try {
@@ -204,16 +209,16 @@ export class Mailboxes {
       if (error instanceof LoginRefused) await this.loginRefused(personId);
       throw error;
     }
-    if (mail.clientId) this.store.setClientId(sent.id, mail.clientId);
+    if (mail.clientId) await this.store.setClientId(sent.id, mail.clientId);
     const sync = this.syncs.get(personId);
     if (found.row.append_sent && sync) {
       sync.enqueue(async (client, folders) => {
         if (!folders.sent) return;
         const appended = await client.append(folders.sent, sent.raw, ["\\Seen"]);
         const uid = appended ? Number(appended.uid ?? 0) : 0;
-        const state = this.rows.folder(personId, "sent");
+        const state = await this.rows.folder(personId, "sent");
         if (uid && state && appended && String(appended.uidValidity) === state.uidvalidity) {
-          this.rows.link(personId, "sent", uid, sent.id, true);
+          await this.rows.link(personId, "sent", uid, sent.id, true);
         }
       });
     }
@@ -222,7 +227,7 @@ export class Mailboxes {
 
   /** The server no longer takes the stored password: stop, and end the account's sessions. */
   private async loginRefused(personId: number): Promise<void> {
-    this.rows.lock(personId);
+    await this.rows.lock(personId);
     const sync = this.syncs.get(personId);
     this.syncs.delete(personId);
     await sync?.stop();
@@ -233,7 +238,7 @@ export class Mailboxes {
     const sync = this.syncs.get(personId);
     this.syncs.delete(personId);
     await sync?.stop();
-    this.rows.forget(personId);
+    await this.rows.forget(personId);
   }
 
   async close(): Promise<void> {

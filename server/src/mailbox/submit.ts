@@ -76,16 +76,17 @@ export async function submitMail(
   mail: OutgoingMail,
 ): Promise<{ id: number; ts: number; raw: Buffer }> {
   const { store, rows } = deps;
-  if (!store.isMember(mail.chatId, sender.personId)) throw notFound("No such chat");
-  const members = store.members(mail.chatId).filter((m) => m.id !== sender.personId);
-  let parentId: number | undefined = mail.replyTo;
-  if (parentId) {
-    const ref = store.message(parentId);
-    if (!ref || ref.chat_id !== mail.chatId) throw badRequest("messageId is not a message of this chat");
+  if (!(await store.isMember(mail.chatId, sender.personId))) throw notFound("No such chat");
+  const members = (await store.members(mail.chatId)).filter((m) => m.id !== sender.personId);
+  let parent: Awaited<ReturnType<Store["message"]>>;
+  if (mail.replyTo) {
+    parent = await store.message(mail.replyTo);
+    if (!parent || parent.chat_id !== mail.chatId)
+      throw badRequest("messageId is not a message of this chat");
   } else {
-    parentId = rows.lastFromOthers(mail.chatId, sender.personId);
+    const parentId = await rows.lastFromOthers(mail.chatId, sender.personId);
+    parent = parentId ? await store.message(parentId) : undefined;
   }
-  const parent = parentId ? store.message(parentId) : undefined;
   const inReplyTo = parent?.header_id ?? undefined;
   const references = inReplyTo ? [...referencesOf(parent?.original), inReplyTo] : [];
   const domain = sender.email.slice(sender.email.lastIndexOf("@") + 1);
@@ -104,7 +105,7 @@ export async function submitMail(
   });
 
   // Members with only a local account here have no real address to send to.
-  const plain = rows.plainAccounts(mail.chatId);
+  const plain = await rows.plainAccounts(mail.chatId);
   const recipients = members.filter((m) => !plain.has(m.id)).map((m) => m.email);
   // Recipients the server refused while taking the message for others.
   let refusals: Refusal[] = [];
@@ -160,8 +161,8 @@ export async function submitMail(
     subject: mail.subject,
     refusals,
   });
-  const id = store.db.transaction(() => {
-    const id = store.addMessage({
+  const id = await store.transaction(async (tx) => {
+    const id = await tx.addMessage({
       chatId: mail.chatId,
       senderId: sender.personId,
       ts,
@@ -173,9 +174,9 @@ export async function submitMail(
       original: raw,
       files: mail.files,
     });
-    notice?.();
+    await notice?.(tx);
     return id;
-  })();
+  });
   deps.notices.chatChanged(mail.chatId);
   return { id, ts, raw };
 }
