@@ -102,6 +102,20 @@ describe("bulk writes", () => {
       "through the transaction's own handle",
     );
     expect(await store.person("x@x.example")).toBeGreaterThan(0);
+    // A timer started inside a transaction outlives it: when it fires during another
+    // transaction, its statement waits its turn like any other.
+    let later: Promise<number> | undefined;
+    await store.transaction(async (tx) => {
+      await tx.person("y@x.example");
+      later = new Promise((resolve, reject) =>
+        setTimeout(() => store.person("z@x.example").then(resolve, reject), 10),
+      );
+    });
+    await store.transaction(async (tx) => {
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      await tx.person("w@x.example");
+    });
+    expect(await later).toBeGreaterThan(0);
   });
 });
 

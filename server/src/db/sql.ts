@@ -115,15 +115,27 @@ export class Turns {
 /**
  * The transactions the running code is inside of. A statement sent to the handle a
  * transaction came from, from inside that transaction, would wait for the transaction to
- * end (SQLite) or run beside it (PostgreSQL); it is refused at once instead.
+ * end (SQLite) or run beside it (PostgreSQL); it is refused at once instead. A timer or
+ * callback started inside a transaction carries this context along; once that
+ * transaction has ended, its entry no longer counts.
  */
-const inside = new AsyncLocalStorage<readonly object[]>();
+interface Running {
+  handle: object;
+  running: boolean;
+}
 
-export function runInside<T>(handle: object, fn: () => Promise<T>): Promise<T> {
-  return inside.run([...(inside.getStore() ?? []), handle], fn);
+const inside = new AsyncLocalStorage<readonly Running[]>();
+
+export async function runInside<T>(handle: object, fn: () => Promise<T>): Promise<T> {
+  const entry: Running = { handle, running: true };
+  try {
+    return await inside.run([...(inside.getStore() ?? []), entry], fn);
+  } finally {
+    entry.running = false;
+  }
 }
 
 export function checkOutside(handle: object): void {
-  if (inside.getStore()?.includes(handle))
+  if (inside.getStore()?.some((entry) => entry.running && entry.handle === handle))
     throw new Error("A statement inside a transaction must go through the transaction's own handle (tx)");
 }

@@ -40,12 +40,17 @@ describe("change notices", () => {
         throw new Error("undo");
       }),
     ).rejects.toThrow("undo");
-    await sender.transaction(async (tx) => {
-      await publish(tx, { chatId: 9, accountIds: [4] });
-      // Delivered in commit order: this one, sent outside, arrives before the one above.
-      await publish(sender, { accountIds: [5] });
-      await vi.waitFor(() => expect(received.at(-1)).toEqual({ accountIds: [5] }));
-    });
+    const elsewhere = pgSql(url);
+    try {
+      await sender.transaction(async (tx) => {
+        await publish(tx, { chatId: 9, accountIds: [4] });
+        // Delivered in commit order: this one, sent from another handle, arrives before the one above.
+        await publish(elsewhere, { accountIds: [5] });
+        await vi.waitFor(() => expect(received.at(-1)).toEqual({ accountIds: [5] }));
+      });
+    } finally {
+      await elsewhere.close();
+    }
     await vi.waitFor(() => expect(received.at(-1)).toEqual({ chatId: 9, accountIds: [4] }));
     expect(received.map((n) => n.chatId)).toEqual([7, undefined, 9]);
   });
