@@ -10,6 +10,7 @@ import type { Call, Handlers, Service } from "./api/context";
 import { messageHandlers } from "./api/message";
 import { settingsHandlers, sysHandlers } from "./api/settings";
 import { nestsDeeperThan, readLimited } from "./body";
+import { ChangeFeed } from "./changeFeed";
 import { DEVICE_COOKIE, deviceCookie, readCookie } from "./cookies";
 import { openServiceDatabase } from "./db/database";
 import { ApiError } from "./errors";
@@ -424,7 +425,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     dbPath: settings.dbPath,
     databaseUrl: settings.databaseUrl,
   });
-  const closeDatabase = () => database.close();
+  let feed: ChangeFeed | undefined;
+  const closeDatabase = async () => {
+    await feed?.close();
+    await database.close();
+  };
   const store = new Store(database);
   const notifier = new Notifier(store, {
     // The upgrade must name the notifier; a browser's page must be the client's own.
@@ -437,6 +442,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxFrameBytes: settings.notifierMaxFrameBytes,
     maxFramesPerSecond: settings.notifierMaxFramesPerSecond,
   });
+  if (database.dialect === "postgres") {
+    // Other processes on the same database send their changes through it, and so does this one.
+    feed = new ChangeFeed(database.sql, settings.databaseUrl, notifier, (error) => {
+      if (!quiet) console.error(`Change notices: ${error.message}; listening again`);
+    });
+    notifier.useFeed(feed);
+    // Not hearing the channel yet only delays notices; the listener keeps trying.
+    await Promise.race([feed.ready, new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
+  }
   const throttle = new Throttle();
   const relay = new Relay(store, notifier, {
     smtpUrl: settings.smtpUrl,

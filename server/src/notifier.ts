@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
+import type { ChangeFeed } from "./changeFeed";
 import { DEVICE_COOKIE, readCookie } from "./cookies";
 import type { Store } from "./store";
 
@@ -38,6 +39,7 @@ export class Notifier {
   private readonly timers = new Set<NodeJS.Timeout>();
   private heartbeat: NodeJS.Timeout | undefined;
   private readonly rate: number;
+  private feed: ChangeFeed | undefined;
 
   constructor(
     private readonly store: Store,
@@ -172,15 +174,41 @@ export class Notifier {
     } catch {
       return;
     }
-    this.sendTo(members, () => ({
+    if (this.feed) {
+      // Heard back from the database, by this process as by every other one.
+      await this.feed.announce(chatId, members).catch(() => this.chatUpdate(chatId, members));
+      return;
+    }
+    this.chatUpdate(chatId, members);
+  }
+
+  /**
+   * With several processes on one database, changes go out through the database's channel
+   * and come back through it to each process's connections.
+   */
+  useFeed(feed: ChangeFeed | undefined): void {
+    this.feed = feed;
+  }
+
+  /** A chat update for these accounts' connections held here. */
+  chatUpdate(chatId: number, accountIds: readonly number[]): void {
+    this.sendTo(accountIds, () => ({
       cmd: "chat:update",
       chatId: String(chatId),
       uid: crypto.randomUUID(),
     }));
   }
 
+  /** A ping for these accounts' connections held here. */
+  pingHere(accountIds: readonly number[]): void {
+    this.sendTo(accountIds, () => ({ cmd: "sys:ping", uid: crypto.randomUUID() }));
+  }
+
   ping(userId: number, delayMs = 0): void {
-    const fire = () => this.sendTo([userId], () => ({ cmd: "sys:ping", uid: crypto.randomUUID() }));
+    const fire = () => {
+      if (!this.feed) return this.pingHere([userId]);
+      void this.feed.announce(undefined, [userId]).catch(() => this.pingHere([userId]));
+    };
     if (delayMs <= 0) {
       fire();
       return;

@@ -51,7 +51,10 @@ export async function postgresDatabase(): Promise<{ url: string; drop(): Promise
 /** Boots the service on free ports with a throw-away database. */
 export async function boot(options: StartOptions = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), "vantro-server-"));
-  const shared = ENGINE === "postgres" && options.dbPath === undefined ? await postgresDatabase() : undefined;
+  const shared =
+    ENGINE === "postgres" && options.dbPath === undefined && !options.settings?.databaseUrl
+      ? await postgresDatabase()
+      : undefined;
   const server = await startServer({
     port: 0,
     notifierPort: 0,

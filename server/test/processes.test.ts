@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { boot, DEMO, ENGINE, FRIEND, type Harness, listen, postgresDatabase, settle } from "./harness";
+
+// Several service processes on one PostgreSQL serve one user base: a change made through
+// one reaches the connections held by another.
+describe.runIf(ENGINE === "postgres")("two service processes on one database", () => {
+  let shared: Awaited<ReturnType<typeof postgresDatabase>>;
+  let one: Harness;
+  let two: Harness;
+  beforeAll(async () => {
+    shared = await postgresDatabase();
+    one = await boot({ settings: { databaseUrl: shared.url, pingDelayMs: 0 } });
+    // The demo mailbox is already there: the second process finds it and seeds nothing.
+    two = await boot({ settings: { databaseUrl: shared.url, pingDelayMs: 0 } });
+  });
+  afterAll(async () => {
+    await one?.close();
+    await two?.close();
+    await shared?.drop();
+  });
+
+  it("carry a chat live both ways, each account signed in through its own process", async () => {
+    const demo = await one.login(DEMO);
+    const friend = await two.login(FRIEND);
+    const demoSocket = await listen(one, demo.cookie);
+    const friendSocket = await listen(two, friend.cookie);
+    demoSocket.announce(demo.userId);
+    friendSocket.announce(friend.userId);
+    await settle(50);
+
+    const chat = (await one.api("chat", "add", { emails: [FRIEND] }, demo.token)).body.data as {
+      chat: { id: string };
+    };
+    await one.api("message", "send", { chatId: chat.chat.id, body: "from process one" }, demo.token);
+    expect((await friendSocket.waitFor(1)).at(-1)).toMatchObject({
+      cmd: "chat:update",
+      chatId: chat.chat.id,
+    });
+    const seen = await two.api("chat", "getAllData", { chatId: chat.chat.id }, friend.token);
+    expect(JSON.stringify(seen.body.data)).toContain("from process one");
+
+    const before = demoSocket.received.length;
+    await two.api("message", "send", { chatId: chat.chat.id, body: "from process two" }, friend.token);
+    expect((await demoSocket.waitFor(before + 1)).at(-1)).toMatchObject({ cmd: "chat:update" });
+    // Each notice reached each socket once, however many processes heard it.
+    await settle();
+    expect(friendSocket.received.filter((n) => n.cmd === "chat:update")).toHaveLength(2);
+
+    await two.api("settings", "testNotification", { mode: "im" }, demo.token);
+    expect((await demoSocket.waitFor(before + 2)).at(-1)).toMatchObject({ cmd: "sys:ping" });
+    demoSocket.close();
+    friendSocket.close();
+  });
+
+  it("keep one session valid on every process", async () => {
+    const demo = await one.login(DEMO);
+    const reply = await two.api("chat", "getAllData", { lastTs: 0 }, demo.token);
+    expect(reply.status).toBe(200);
+    await one.api("auth", "logout", {}, demo.token);
+    expect((await two.api("chat", "getAllData", { lastTs: 0 }, demo.token)).status).toBe(401);
+  });
+});
