@@ -471,7 +471,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   if (options.seed !== false) {
     try {
-      await seedDemo(service);
+      // Processes starting together on one new database seed it once.
+      await database.alone("seed demo mailbox", () => seedDemo(service));
     } catch (error) {
       await closeDatabase();
       throw error;

@@ -9,9 +9,11 @@ describe.runIf(ENGINE === "postgres")("two service processes on one database", (
   let two: Harness;
   beforeAll(async () => {
     shared = await postgresDatabase();
-    one = await boot({ settings: { databaseUrl: shared.url, pingDelayMs: 0 } });
-    // The demo mailbox is already there: the second process finds it and seeds nothing.
-    two = await boot({ settings: { databaseUrl: shared.url, pingDelayMs: 0 } });
+    // Started together on a new database: one of them seeds the demo mailbox, once.
+    [one, two] = await Promise.all([
+      boot({ settings: { databaseUrl: shared.url, pingDelayMs: 0 } }),
+      boot({ settings: { databaseUrl: shared.url, pingDelayMs: 0 } }),
+    ]);
   });
   afterAll(async () => {
     await one?.close();
@@ -50,6 +52,13 @@ describe.runIf(ENGINE === "postgres")("two service processes on one database", (
     expect((await demoSocket.waitFor(before + 2)).at(-1)).toMatchObject({ cmd: "sys:ping" });
     demoSocket.close();
     friendSocket.close();
+  });
+
+  it("hold one demo mailbox, seeded once", async () => {
+    const sql = one.server.service.store.sql;
+    expect(await sql.get("SELECT COUNT(*) AS n FROM accounts")).toEqual({ n: 2 });
+    const doubled = await sql.all("SELECT header_id FROM messages GROUP BY header_id HAVING COUNT(*) > 1");
+    expect(doubled).toEqual([]);
   });
 
   it("keep one session valid on every process", async () => {

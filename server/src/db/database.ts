@@ -1,6 +1,7 @@
 // The service's database, whichever engine holds it: the embedded SQLite file (the default)
 // or a PostgreSQL server that several service processes share.
 import Sqlite from "better-sqlite3";
+import pg from "pg";
 import { Checkpointer } from "./checkpointer";
 import { type DB, openDatabase } from "./migrate";
 import { migratePostgres } from "./pg/schema";
@@ -24,6 +25,11 @@ export interface Database {
   /** The main handle; transactions start from it. */
   readonly sql: Sql;
   snapshot(): Promise<Snapshot>;
+  /**
+   * Runs `work` while no other process on the same database runs work under the same name
+   * (the demo mailbox's first seeding, say). With the embedded file there is one process.
+   */
+  alone<T>(name: string, work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -71,6 +77,18 @@ async function openPostgres(url: string): Promise<Database> {
           await done.catch(() => {});
         },
       };
+    },
+    async alone(name, work) {
+      // A session lock on a connection of its own: the work itself may use the pool freely.
+      const client = new pg.Client({ connectionString: url });
+      client.on("error", () => {});
+      await client.connect();
+      try {
+        await client.query("SELECT pg_advisory_lock(hashtext($1))", [name]);
+        return await work();
+      } finally {
+        await client.end().catch(() => {});
+      }
     },
     close: () => sql.close(),
   };
@@ -140,6 +158,10 @@ class SqliteDatabase implements Database {
       for (const idle of this.readers.splice(0)) idle.db.close();
     }, READER_IDLE_MS);
     this.readerTimer.unref();
+  }
+
+  alone<T>(_name: string, work: () => Promise<T>): Promise<T> {
+    return work();
   }
 
   async close(): Promise<void> {
