@@ -11,6 +11,7 @@ import { messageHandlers } from "./api/message";
 import { settingsHandlers, sysHandlers } from "./api/settings";
 import { nestsDeeperThan, readLimited } from "./body";
 import { ChangeFeed } from "./changeFeed";
+import { MemoryTickets, SharedTickets } from "./consentTickets";
 import { DEVICE_COOKIE, deviceCookie, readCookie } from "./cookies";
 import { openServiceDatabase } from "./db/database";
 import { ApiError } from "./errors";
@@ -25,6 +26,7 @@ import { Relay, type RelayOptions } from "./relay";
 import { newToken } from "./secrets";
 import { seedDemo } from "./seed";
 import { type Settings, settingsFromEnv } from "./settings";
+import { SharedThrottle } from "./sharedThrottle";
 import { SlicedJson } from "./slices";
 import { EXTERNAL_CSS, isClientPath, StaticFiles } from "./staticFiles";
 import { Store } from "./store";
@@ -451,7 +453,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // Not hearing the channel yet only delays notices; the listener keeps trying.
     await Promise.race([feed.ready, new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
   }
-  const throttle = new Throttle();
+  // One process keeps sign-in counts and consent tickets in memory; processes sharing
+  // PostgreSQL keep them there, so a guess or a ticket counts on all of them.
+  const shared = database.dialect === "postgres";
+  const throttle = shared ? new SharedThrottle(database.sql) : new Throttle();
+  const tickets = shared ? new SharedTickets(database.sql) : new MemoryTickets();
   const relay = new Relay(store, notifier, {
     smtpUrl: settings.smtpUrl,
     outboxDir: settings.outboxDir,
@@ -464,7 +470,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     store,
     notifier,
     mail,
-    google: new Google(store, settings.googleClientId, throttle),
+    google: new Google(store, settings.googleClientId, throttle, tickets),
     settings,
     throttle,
     mailboxes,

@@ -1,12 +1,11 @@
+import { type ConsentTickets, MemoryTickets } from "./consentTickets";
 import { badRequest } from "./errors";
 import { hashPassword, hashToken, newToken, verifyPassword } from "./secrets";
 import type { Store } from "./store";
-import { Throttle, tooManyAttempts } from "./throttle";
+import { type SignInThrottle, Throttle, tooManyAttempts } from "./throttle";
 import { isEmailInput, normalEmail } from "./validate";
 
 const CODE_SECONDS = 5 * 60;
-const TICKET_SECONDS = 30 * 60;
-const MAX_TICKETS = 1000;
 
 export const CONSENT_PATH = "/dev/google/consent";
 
@@ -18,17 +17,17 @@ const escapeHtml = (s: string): string =>
 
 /** Stands in for Google sign-in: a local consent page that hands out single-use codes. */
 export class Google {
-  /** Consent tickets (hashed) waiting for the user's choice; kept in memory only. */
-  private readonly tickets = new Map<string, { redirectUrl: string; expires: number }>();
+  private addresses = 0;
 
   constructor(
     private readonly store: Store,
     private readonly clientId: string,
-    private readonly throttle = new Throttle(),
+    private readonly throttle: SignInThrottle = new Throttle(),
+    private readonly tickets: ConsentTickets = new MemoryTickets(),
   ) {}
 
   /** The consent page's address for a return to `redirectUrl`, which must be on this web host. */
-  consentAddress(origin: string, redirectUrl: string): string {
+  async consentAddress(origin: string, redirectUrl: string): Promise<string> {
     let target: URL;
     try {
       target = new URL(redirectUrl);
@@ -36,22 +35,16 @@ export class Google {
       throw badRequest("redirectUrl is not an address");
     }
     if (target.origin !== origin) throw badRequest("redirectUrl is not an address of this service");
-    const now = Date.now() / 1000;
-    for (const [key, t] of this.tickets)
-      if (t.expires < now || this.tickets.size > MAX_TICKETS) this.tickets.delete(key);
-    const ticket = newToken();
-    this.tickets.set(hashToken(ticket), { redirectUrl: target.href, expires: now + TICKET_SECONDS });
+    // Codes that can no longer be exchanged are dropped now and then.
+    if (++this.addresses % 64 === 0)
+      await this.store.sql.run("DELETE FROM oauth_codes WHERE expires < ?", Date.now() / 1000);
+    const ticket = await this.tickets.issue(target.href);
     const query = new URLSearchParams({ client_id: this.clientId, ticket });
     return `${origin}${CONSENT_PATH}?${query}`;
   }
 
-  private ticket(ticket: string): { redirectUrl: string } | undefined {
-    const entry = this.tickets.get(hashToken(ticket));
-    return entry && entry.expires > Date.now() / 1000 ? entry : undefined;
-  }
-
   async consentPage(ticket: string, error = "", status = 400): Promise<{ status: number; html: string }> {
-    if (!this.ticket(ticket)) {
+    if ((await this.tickets.find(ticket)) === undefined) {
       return {
         status: 400,
         html: page("<p>This sign-in link has expired. Go back to Vantro and start again.</p>"),
@@ -96,19 +89,19 @@ takes part in chats here belongs to a correspondent and cannot become a new acco
     form: { ticket: string; email: string; name: string; password: string },
     client = "",
   ): Promise<{ location?: string; error?: string; status?: number }> {
-    const entry = this.ticket(form.ticket);
-    if (!entry) return { error: "This sign-in link has expired" };
+    if ((await this.tickets.find(form.ticket)) === undefined)
+      return { error: "This sign-in link has expired" };
     if (!isEmailInput(form.email)) return { error: "Enter a valid e-mail address" };
     if (!form.password || form.password.length > 1024) return { error: "Enter the password" };
     const email = normalEmail(form.email);
     const found = await this.store.accountByEmail(email);
     let accountId: number;
     if (found) {
-      const { waitMs, attempt } = this.throttle.begin(email, client);
+      const { waitMs, attempt } = await this.throttle.begin(email, client);
       if (waitMs > 0) return { error: tooManyAttempts(waitMs), status: 429 };
       if (!(await verifyPassword(form.password, found.passwordHash)))
         return { error: "Wrong email or password" };
-      this.throttle.succeeded(email, client, attempt);
+      await this.throttle.succeeded(email, client, attempt);
       accountId = found.account.id;
     } else {
       if (await this.takesPartInChats(email)) {
@@ -134,16 +127,17 @@ takes part in chats here belongs to a correspondent and cannot become a new acco
       accountId = made;
     }
     // One code per ticket, also when two forms of the same page were sent at once.
-    if (!this.tickets.delete(hashToken(form.ticket))) return { error: "This sign-in link has expired" };
+    const redirectUrl = await this.tickets.take(form.ticket);
+    if (redirectUrl === undefined) return { error: "This sign-in link has expired" };
     const code = newToken();
     await this.store.sql.run(
       "INSERT INTO oauth_codes (code_hash, person_id, redirect_url, expires) VALUES (?, ?, ?, ?)",
       hashToken(code),
       accountId,
-      entry.redirectUrl,
+      redirectUrl,
       Date.now() / 1000 + CODE_SECONDS,
     );
-    const back = new URL(entry.redirectUrl);
+    const back = new URL(redirectUrl);
     back.searchParams.set("code", code);
     return { location: back.href };
   }

@@ -14,6 +14,21 @@ export interface ThrottleOptions {
   now?: () => number;
 }
 
+/** An attempt's start: the wait when locked (the attempt then is not counted), else its id. */
+export interface AttemptStart {
+  waitMs: number;
+  attempt: number;
+}
+
+/**
+ * Sign-in attempts counted per address and per client address. An attempt counts as
+ * failed from the moment it starts; `succeeded` takes a right one back.
+ */
+export interface SignInThrottle {
+  begin(address: string, client: string): AttemptStart | Promise<AttemptStart>;
+  succeeded(address: string, client: string, attempt: number): void | Promise<void>;
+}
+
 interface Entry {
   failures: { at: number; attempt: number }[];
   locks: number;
@@ -26,12 +41,25 @@ interface Entry {
 
 const MINUTE = 60_000;
 
+/** The options with their defaults filled in, the same for every kind of throttle. */
+export function throttleLimits(options: ThrottleOptions = {}): Required<ThrottleOptions> {
+  return {
+    limit: options.limit ?? 5,
+    windowMs: options.windowMs ?? 15 * MINUTE,
+    lockMs: options.lockMs ?? 15 * MINUTE,
+    maxLockMs: options.maxLockMs ?? 4 * 60 * MINUTE,
+    memoryMs: options.memoryMs ?? 24 * 60 * MINUTE,
+    maxKeys: options.maxKeys ?? 10_000,
+    now: options.now ?? Date.now,
+  };
+}
+
 /**
  * Sign-in attempts counted per address and per client address, in memory. An attempt
  * counts as failed from the moment it starts, so parallel guesses cannot slip past
  * the limit while their passwords are being checked; a success takes it back.
  */
-export class Throttle {
+export class Throttle implements SignInThrottle {
   private readonly entries = new Map<string, Entry>();
   private readonly limit: number;
   private readonly windowMs: number;
@@ -43,13 +71,14 @@ export class Throttle {
   private attempts = 0;
 
   constructor(options: ThrottleOptions = {}) {
-    this.limit = options.limit ?? 5;
-    this.windowMs = options.windowMs ?? 15 * MINUTE;
-    this.lockMs = options.lockMs ?? 15 * MINUTE;
-    this.maxLockMs = options.maxLockMs ?? 4 * 60 * MINUTE;
-    this.memoryMs = options.memoryMs ?? 24 * 60 * MINUTE;
-    this.maxKeys = options.maxKeys ?? 10_000;
-    this.now = options.now ?? Date.now;
+    const limits = throttleLimits(options);
+    this.limit = limits.limit;
+    this.windowMs = limits.windowMs;
+    this.lockMs = limits.lockMs;
+    this.maxLockMs = limits.maxLockMs;
+    this.memoryMs = limits.memoryMs;
+    this.maxKeys = limits.maxKeys;
+    this.now = limits.now;
   }
 
   /**
@@ -57,7 +86,7 @@ export class Throttle {
    * when either is locked (the attempt is then not counted), else 0 and an attempt id
    * for `succeeded`.
    */
-  begin(address: string, client: string): { waitMs: number; attempt: number } {
+  begin(address: string, client: string): AttemptStart {
     const now = this.now();
     const keys = signInKeys(address, client);
     if (++this.attempts % 256 === 0) this.sweep(now);
@@ -112,7 +141,7 @@ export class Throttle {
   }
 }
 
-function signInKeys(address: string, client: string): [string, string] {
+export function signInKeys(address: string, client: string): [string, string] {
   return [`address:${normalEmail(address)}`, `client:${client}`];
 }
 

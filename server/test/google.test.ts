@@ -81,9 +81,8 @@ describe("sign-in codes", () => {
     await store.createAccount({ email: "late@vantro.local", passwordHash: await hashPassword("pw") });
     const google = new Google(store, "client");
     const issue = async () => {
-      const ticket = new URL(google.consentAddress("http://x.test", "http://x.test/")).searchParams.get(
-        "ticket",
-      ) as string;
+      const address = await google.consentAddress("http://x.test", "http://x.test/");
+      const ticket = new URL(address).searchParams.get("ticket") as string;
       const { location } = await google.consent({
         ticket,
         email: "late@vantro.local",

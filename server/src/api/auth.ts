@@ -18,12 +18,12 @@ export const authHandlers: Handlers = {
     const identity = typed.trim();
     const credential = requiredText(data, "credential", { max: 1024 });
     if (!identity || !credential) throw badRequest("Input both email and password");
-    const { waitMs, attempt } = service.throttle.begin(identity, call.client);
+    const { waitMs, attempt } = await service.throttle.begin(identity, call.client);
     if (waitMs > 0) throw new ApiError(429, tooManyAttempts(waitMs));
     // An address that is not a local account signs in to its own mail server.
     if (isEmail(identity) && (await service.mailboxes.handles(identity))) {
       const accountId = await service.mailboxes.signIn(identity, credential);
-      service.throttle.succeeded(identity, call.client, attempt);
+      await service.throttle.succeeded(identity, call.client, attempt);
       return signIn(service, accountId, call.ensureDevice());
     }
     const found = isEmail(identity) ? await service.store.accountByEmail(identity) : undefined;
@@ -31,7 +31,7 @@ export const authHandlers: Handlers = {
     if (!(await verifyPassword(credential, found?.passwordHash)) || !found) {
       throw new ApiError(403, "Wrong email or password");
     }
-    service.throttle.succeeded(identity, call.client, attempt);
+    await service.throttle.succeeded(identity, call.client, attempt);
     return signIn(service, found.account.id, call.ensureDevice());
   },
 

@@ -4,7 +4,7 @@ import type { MailRoom } from "../mailroom";
 import type { Notifier } from "../notifier";
 import type { Settings } from "../settings";
 import type { Store } from "../store";
-import type { Throttle } from "../throttle";
+import type { SignInThrottle } from "../throttle";
 
 /** The parts of the service every handler reaches. */
 export interface Service {
@@ -16,7 +16,7 @@ export interface Service {
   /** Real mailboxes synced from their own IMAP servers. */
   mailboxes: Mailboxes;
   /** Sign-in attempts per address and per client address. */
-  throttle: Throttle;
+  throttle: SignInThrottle;
 }
 
 /** One API call as a handler sees it. */
