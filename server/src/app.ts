@@ -22,6 +22,7 @@ import { loadSecretKey } from "./mailbox/credentials";
 import { Mailboxes, secretKeyPath } from "./mailbox/mailboxes";
 import { MailRoom } from "./mailroom";
 import { Notifier } from "./notifier";
+import { TrustedProxies } from "./proxies";
 import { Relay, type RelayOptions } from "./relay";
 import { newToken } from "./secrets";
 import { seedDemo } from "./seed";
@@ -92,6 +93,16 @@ function sessionOf(service: Service, token: string | undefined): Promise<number 
 }
 
 /** A call; `session` is the lookup of its token when one was already made. */
+/** The socket's peer address. */
+function peerOf(c: Context): string {
+  return getConnInfo(c).remote.address ?? "";
+}
+
+/** The caller's address, as a trusted balancer forwarded it where there is one. */
+function clientOf(c: Context, proxies: TrustedProxies): string {
+  return proxies.client(peerOf(c), c.req.header("X-Forwarded-For"));
+}
+
 function makeCall(service: Service, c: Context, data: unknown, session?: Promise<number | undefined>): Call {
   const token = tokenOf(c);
   let deviceId = readCookie(c.req.header("Cookie"), DEVICE_COOKIE);
@@ -100,7 +111,7 @@ function makeCall(service: Service, c: Context, data: unknown, session?: Promise
     token,
     deviceId,
     origin: new URL(c.req.url).origin,
-    client: getConnInfo(c).remote.address ?? "",
+    client: clientOf(c, service.proxies),
     async accountId() {
       session ??= sessionOf(service, token);
       const id = await session;
@@ -153,12 +164,20 @@ export interface ClientSettings {
   local: true;
 }
 
-function clientSettings(c: Context, settings: Settings, notifierPort: number): ClientSettings {
+function clientSettings(
+  c: Context,
+  settings: Settings,
+  notifierPort: number,
+  proxies: TrustedProxies,
+): ClientSettings {
   const url = new URL(c.req.url);
+  // Behind a balancer that ends TLS the page is https, and so must every address it is given.
+  const secure = proxies.secure(peerOf(c), c.req.header("X-Forwarded-Proto"));
+  if (secure) url.protocol = "https:";
   const origin = url.origin;
   return {
     webHost: origin,
-    notifierUrl: `ws://${url.hostname}:${notifierPort}/`,
+    notifierUrl: settings.publicNotifierUrl || `${secure ? "wss" : "ws"}://${url.hostname}:${notifierPort}/`,
     cacheRoot: `${origin}/cached-t/`,
     gravatarRoot: `${origin}/gravatar/`,
     googleClientId: settings.googleClientId,
@@ -314,7 +333,7 @@ export function buildApp(
           name: field("name"),
           password: field("password"),
         },
-        getConnInfo(c).remote.address ?? "",
+        clientOf(c, service.proxies),
       );
       if (outcome.location) return c.redirect(outcome.location, 303);
       const page = await service.google.consentPage(field("ticket"), outcome.error, outcome.status);
@@ -345,7 +364,7 @@ export function buildApp(
 
   app.get("/settings.js", (c) => {
     withDevice(c);
-    const values = clientSettings(c, settings, opts.notifierPort());
+    const values = clientSettings(c, settings, opts.notifierPort(), service.proxies);
     return c.body(
       `// Deployment settings of the local service.\nwindow.VANTRO_SETTINGS = ${JSON.stringify(values, null, 2)};\n`,
       200,
@@ -383,7 +402,9 @@ export function buildApp(
         "Content-Type": "text/html; charset=utf-8",
         "Cache-Control": "no-cache",
         "X-Content-Type-Options": "nosniff",
-        "Content-Security-Policy": clientPolicy(clientSettings(c, settings, opts.notifierPort())),
+        "Content-Security-Policy": clientPolicy(
+          clientSettings(c, settings, opts.notifierPort(), service.proxies),
+        ),
       });
     }
     return c.text("Not found", 404);
@@ -474,6 +495,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings,
     throttle,
     mailboxes,
+    proxies: new TrustedProxies(settings.trustedProxies),
   };
   if (options.seed !== false) {
     try {

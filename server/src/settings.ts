@@ -13,6 +13,10 @@ export interface Settings {
   host: string;
   /** Further names (host or host:port) the service answers for, besides the loopback names. */
   publicHosts: string[];
+  /** Load balancers in front of the service whose X-Forwarded-For/-Proto are believed. */
+  trustedProxies: string[];
+  /** The notifier's address as pages reach it (behind a balancer); empty: this host and NOTIFIER_PORT. */
+  publicNotifierUrl: string;
   /** Largest notifier frame, in bytes, and frames per second a connection may send. */
   notifierMaxFrameBytes: number;
   notifierMaxFramesPerSecond: number;
@@ -64,6 +68,17 @@ function positive(value: string | undefined, fallback: number): number {
   return n;
 }
 
+function notifierUrl(value: string | undefined): string {
+  if (!value) return "";
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {}
+  if (!url || (url.protocol !== "ws:" && url.protocol !== "wss:"))
+    throw new Error(`VANTRO_PUBLIC_NOTIFIER_URL: "${value}" is not a ws:// or wss:// address`);
+  return url.href;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: num(env.PORT, 8080),
@@ -73,6 +88,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .split(",")
       .map((entry) => entry.trim())
       .filter(Boolean),
+    trustedProxies: (env.VANTRO_TRUSTED_PROXIES ?? "")
+      .split(",")
+      .map((entry) => entry.trim())
+      .filter(Boolean),
+    publicNotifierUrl: notifierUrl(env.VANTRO_PUBLIC_NOTIFIER_URL),
     notifierMaxFrameBytes: positive(env.VANTRO_NOTIFIER_MAX_FRAME_BYTES, 4096),
     notifierMaxFramesPerSecond: positive(env.VANTRO_NOTIFIER_MAX_FRAMES_PER_SECOND, 20),
     dbPath: env.VANTRO_DB || join(REPO_ROOT, "data/vantro.db"),

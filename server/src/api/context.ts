@@ -2,6 +2,7 @@ import type { Google } from "../google";
 import type { Mailboxes } from "../mailbox/mailboxes";
 import type { MailRoom } from "../mailroom";
 import type { Notifier } from "../notifier";
+import type { TrustedProxies } from "../proxies";
 import type { Settings } from "../settings";
 import type { Store } from "../store";
 import type { SignInThrottle } from "../throttle";
@@ -17,6 +18,8 @@ export interface Service {
   mailboxes: Mailboxes;
   /** Sign-in attempts per address and per client address. */
   throttle: SignInThrottle;
+  /** Balancers in front whose forwarded client address and scheme are believed. */
+  proxies: TrustedProxies;
 }
 
 /** One API call as a handler sees it. */
