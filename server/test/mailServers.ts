@@ -13,12 +13,13 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import { createServer, connect as netConnect } from "node:net";
+import { connect as netConnect } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { ImapFlow } from "imapflow";
 import { createTransport } from "nodemailer";
 import { SMTPServer } from "smtp-server";
+import { freePort } from "./ports";
 
 export const DOVECOT = "/usr/sbin/dovecot";
 export const MAIL_DOMAIN = "mail.test";
@@ -58,18 +59,6 @@ export interface MailServers {
 
 /** SMTP recipients the submission server refuses, to show a refused send. */
 export const REFUSED_LOCAL = "refused";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitForPort(port: number, process: ChildProcess, log: () => string): Promise<void> {
   const end = Date.now() + 10_000;

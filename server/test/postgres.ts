@@ -14,10 +14,10 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
+import { freePort } from "./ports";
 
 export interface Postgres {
   /** The address of a database on the cluster (`postgres` when not named). */
@@ -38,18 +38,6 @@ export function postgresBinaries(): { initdb: string; pgCtl: string } | undefine
     .sort((a, b) => Number(b) - Number(a));
   const bin = versions[0] && join(root, versions[0], "bin");
   return bin ? { initdb: join(bin, "initdb"), pgCtl: join(bin, "pg_ctl") } : undefined;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** The postgres system user's ids when we are root (the server refuses to run as root). */

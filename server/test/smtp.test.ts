@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SMTPServer } from "smtp-server";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { boot, DEMO, type Harness, listen, settle } from "./harness";
+import { freePort } from "./ports";
 
 /** A reply such as "451 Mailbox busy", or nothing to accept. */
 type Rule = (attempt: number) => string | undefined;
@@ -71,14 +71,6 @@ function testRelay(options: { auth?: { user: string; pass: string } } = {}) {
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", () => resolve()));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 interface Message {
