@@ -19,7 +19,7 @@ import { fileRoutes } from "./files";
 import { CONSENT_PATH, consentNotice, Google } from "./google";
 import { OwnHosts } from "./hosts";
 import { loadSecretKey } from "./mailbox/credentials";
-import { Mailboxes, secretKeyPath } from "./mailbox/mailboxes";
+import { type LeaseTimes, Mailboxes, secretKeyPath } from "./mailbox/mailboxes";
 import { MailRoom } from "./mailroom";
 import { Notifier } from "./notifier";
 import { TrustedProxies } from "./proxies";
@@ -47,6 +47,8 @@ export interface StartOptions {
   settings?: Partial<Settings>;
   /** The relay queue's clock and retry schedule (tests). */
   relay?: RelayOptions;
+  /** How long mailbox leases last and how often free ones are looked for (tests). */
+  mailboxLeases?: LeaseTimes;
 }
 
 export interface RunningServer {
@@ -486,7 +488,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...options.relay,
   });
   const mail = new MailRoom(store, notifier, relay);
-  const mailboxes = new Mailboxes(store, notifier, settings, loadSecretKey(secretKeyPath(settings)), quiet);
+  const mailboxes = new Mailboxes(
+    store,
+    notifier,
+    settings,
+    loadSecretKey(secretKeyPath(settings)),
+    quiet,
+    options.mailboxLeases,
+  );
   const service: Service = {
     store,
     notifier,

@@ -68,6 +68,21 @@ export async function checkLogin(server: ServerAddress, user: string, pass: stri
   await client.logout().catch(() => client.close());
 }
 
+/**
+ * Runs one change over a connection of its own, for a mailbox whose sync runs in another
+ * process; a refused login throws as `connect` does.
+ */
+export async function runOnce(server: ServerAddress, user: string, pass: string, task: Task): Promise<void> {
+  const client = new ImapFlow(imapOptions(server, user, pass));
+  client.on("error", () => {});
+  try {
+    await client.connect();
+    await task(client, { inbox: "INBOX", sent: sentFolder(await client.list()) });
+  } finally {
+    await client.logout().catch(() => client.close());
+  }
+}
+
 /** Lets a few first imports run at once, so many sign-ins together do not starve the service. */
 export class Limiter {
   private running = 0;
@@ -107,9 +122,9 @@ export interface SyncAccount {
   pass: string;
 }
 
-type Task = (client: ImapFlow, folders: Folders) => Promise<void>;
+export type Task = (client: ImapFlow, folders: Folders) => Promise<void>;
 
-interface Folders {
+export interface Folders {
   inbox: string;
   sent: string | null;
 }

@@ -1,3 +1,4 @@
+import { LEASE_CLOCK } from "../db/pg/lease";
 import type { Sql } from "../db/sql";
 
 export type FolderRole = "inbox" | "sent";
@@ -73,6 +74,22 @@ export class MailboxStore {
       Date.now() / 1000,
     );
     return rows.map((r) => r.person_id);
+  }
+
+  /**
+   * The same mailboxes on a shared PostgreSQL, each with whether its lease is free (none,
+   * or run out by the database's clock) for a process to take.
+   */
+  async toResumeLeased(always: boolean): Promise<{ personId: number; free: boolean }[]> {
+    const rows = await this.sql.all<{ person_id: number; free: boolean }>(
+      `SELECT m.person_id, NOT EXISTS (SELECT 1 FROM mailbox_leases l
+           WHERE l.person_id = m.person_id AND l.expires > ${LEASE_CLOCK}) AS free
+         FROM mailboxes m WHERE m.locked = 0
+         AND (? = 1 OR EXISTS (SELECT 1 FROM sessions s WHERE s.person_id = m.person_id AND s.expires > ?))`,
+      always ? 1 : 0,
+      Date.now() / 1000,
+    );
+    return rows.map((r) => ({ personId: Number(r.person_id), free: !!r.free }));
   }
 
   async hasSessions(personId: number): Promise<boolean> {

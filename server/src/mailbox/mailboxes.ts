@@ -1,4 +1,12 @@
 import { dirname, join } from "node:path";
+import {
+  type HeldLease,
+  keepLease,
+  LEASE_SECONDS,
+  newHolder,
+  RENEW_SECONDS,
+  takeLease,
+} from "../db/pg/lease";
 import { ApiError } from "../errors";
 import { MailRoom } from "../mailroom";
 import type { Settings } from "../settings";
@@ -7,13 +15,14 @@ import { normalEmail } from "../validate";
 import { openSecret, sealSecret } from "./credentials";
 import {
   configuredServers,
+  connectionCause,
   discoverServers,
   loginName,
   type MailServerConfig,
   parseServerUrl,
   serverUrl,
 } from "./discover";
-import { checkLogin, Limiter, MailboxSync } from "./imapSync";
+import { checkLogin, isAuthFailure, Limiter, MailboxSync, runOnce, type Task } from "./imapSync";
 import { MailboxStore } from "./mailboxStore";
 import { ParsePool } from "./parsePool";
 import { LoginRefused, type OutgoingMail, submitMail } from "./submit";
@@ -27,10 +36,39 @@ export function secretKeyPath(settings: Settings): string | null {
 /** Addresses on the service's own mail domain are local accounts only. */
 const LOCAL_DOMAIN = "@vantro.local";
 
-/** Real mailboxes: sign-in against the person's IMAP server, live sync, sending through their SMTP server. */
+/** How often a process on a shared database looks for mailboxes nobody syncs. */
+const SCAN_MS = 10_000;
+
+/** Lease times on a shared database; shorter ones let tests see a take-over in seconds. */
+export interface LeaseTimes {
+  /** How long a lease lasts past its last renewal. */
+  seconds?: number;
+  renewSeconds?: number;
+  /** How often free leases are looked for, in milliseconds. */
+  scanMs?: number;
+}
+
+/**
+ * Real mailboxes: sign-in against the person's IMAP server, live sync, sending through their
+ * SMTP server. On a shared PostgreSQL each mailbox syncs only in the process that holds its
+ * lease; the others look now and then for mailboxes whose holder has gone.
+ */
 export class Mailboxes {
   readonly rows: MailboxStore;
   private readonly syncs = new Map<number, MailboxSync>();
+  private readonly starting = new Map<number, Promise<MailboxSync | undefined>>();
+  /** Whether syncs go by lease: only on a database that several processes may share. */
+  private readonly leased: boolean;
+  private readonly holder = newHolder();
+  private readonly leases = new Map<number, HeldLease>();
+  private readonly times: Required<LeaseTimes>;
+  /** Synced here, but found without a session by the last look. */
+  private readonly unwanted = new Set<number>();
+  private scanTimer: NodeJS.Timeout | undefined;
+  private scanning: Promise<void> | undefined;
+  /** Syncs stopping and changes made over a connection of their own, awaited on close. */
+  private readonly pending = new Set<Promise<unknown>>();
+  private closed = false;
   private readonly limiter = new Limiter(3);
   private readonly parser = new ParsePool();
   private readonly configured: Map<string, MailServerConfig>;
@@ -43,8 +81,15 @@ export class Mailboxes {
     private readonly settings: Settings,
     private readonly key: Buffer,
     private readonly quiet: boolean,
+    times: LeaseTimes = {},
   ) {
     this.rows = new MailboxStore(store.sql);
+    this.leased = store.sql.dialect === "postgres";
+    this.times = {
+      seconds: times.seconds ?? LEASE_SECONDS,
+      renewSeconds: times.renewSeconds ?? RENEW_SECONDS,
+      scanMs: times.scanMs ?? SCAN_MS,
+    };
     this.configured = configuredServers(settings.mailServers);
     // Imports file mail as delivered mail is filed, but never send any.
     this.importRoom = new MailRoom(store, notices);
@@ -83,7 +128,7 @@ export class Mailboxes {
       });
       return id;
     });
-    // A new password replaces the connection that used the old one.
+    // A new password replaces the connection that used the old one (the lease stays).
     const running = this.syncs.get(personId);
     if (running && running.account.pass !== password) {
       this.syncs.delete(personId);
@@ -117,15 +162,46 @@ export class Mailboxes {
     return { row, account, pass };
   }
 
-  async startSync(personId: number): Promise<MailboxSync | undefined> {
+  /** Starts the mailbox's sync here; on a shared database only once this process holds its lease. */
+  startSync(personId: number): Promise<MailboxSync | undefined> {
     const running = this.syncs.get(personId);
-    if (running) return running;
-    const found = await this.credentials(personId);
-    if (!found) return undefined;
-    // Another start may have come while the login was read.
-    const raced = this.syncs.get(personId);
-    if (raced) return raced;
-    const sync = new MailboxSync(
+    if (running) return Promise.resolve(running);
+    const pending = this.starting.get(personId);
+    if (pending) return pending;
+    const start = this.begin(personId).finally(() => this.starting.delete(personId));
+    this.starting.set(personId, start);
+    return start;
+  }
+
+  private async begin(personId: number): Promise<MailboxSync | undefined> {
+    if (this.closed) return undefined;
+    if (this.leased && !this.leases.has(personId)) {
+      const { seconds, renewSeconds } = this.times;
+      // Another process syncs it: a sign-in here leaves it there.
+      if (!(await takeLease(this.store.sql, personId, this.holder, seconds))) return undefined;
+      const held: HeldLease = keepLease(
+        this.store.sql,
+        personId,
+        this.holder,
+        () => this.leaseLost(personId, held),
+        { seconds, renewSeconds },
+      );
+      this.leases.set(personId, held);
+    }
+    let found: Awaited<ReturnType<Mailboxes["credentials"]>>;
+    try {
+      found = await this.credentials(personId);
+    } catch (error) {
+      await this.releaseLease(personId);
+      throw error;
+    }
+    // Lost meanwhile: another process may be syncing it already.
+    if (this.leased && !this.leases.has(personId)) return undefined;
+    if (!found || this.closed) {
+      await this.releaseLease(personId);
+      return undefined;
+    }
+    const sync: MailboxSync = new MailboxSync(
       {
         store: this.store,
         mailboxes: this.rows,
@@ -135,11 +211,7 @@ export class Mailboxes {
         parser: this.parser,
         quiet: this.quiet,
         pollMs: this.settings.mailPollMs,
-        onLoginRefused: async (id) => {
-          await this.rows.lock(id);
-          // A sign-in meanwhile may have put a new sync in its place.
-          if (this.syncs.get(id) === sync) this.syncs.delete(id);
-        },
+        onLoginRefused: (id) => this.syncRefused(id, sync),
       },
       {
         personId,
@@ -154,34 +226,155 @@ export class Mailboxes {
     return sync;
   }
 
+  /** The server refused a sync's password: lock the mailbox, unless a newer password came meanwhile. */
+  private async syncRefused(personId: number, sync: MailboxSync): Promise<void> {
+    // A sign-in through another process stores the new password but cannot reach this sync.
+    const now = await this.credentials(personId).catch(() => undefined);
+    if (now && now.pass !== sync.account.pass) {
+      if (this.syncs.get(personId) !== sync) return;
+      this.syncs.delete(personId);
+      this.track(this.startSync(personId));
+      return;
+    }
+    await this.rows.lock(personId);
+    // A sign-in meanwhile may have put a new sync in its place.
+    if (this.syncs.get(personId) !== sync) return;
+    this.syncs.delete(personId);
+    await this.releaseLease(personId);
+  }
+
+  /** Another process holds the lease now, or it could not be renewed in time: stop at once. */
+  private leaseLost(personId: number, held: HeldLease): void {
+    if (this.leases.get(personId) !== held) return;
+    this.leases.delete(personId);
+    this.unwanted.delete(personId);
+    const sync = this.syncs.get(personId);
+    this.syncs.delete(personId);
+    if (sync) this.track(sync.stop());
+    if (!this.quiet) console.error(`Mailbox ${personId}: its lease was lost; another process syncs it`);
+  }
+
+  /** Stops the mailbox's sync here and gives up its lease. */
+  private async end(personId: number): Promise<void> {
+    const sync = this.syncs.get(personId);
+    this.syncs.delete(personId);
+    this.unwanted.delete(personId);
+    await sync?.stop();
+    await this.releaseLease(personId);
+  }
+
+  private async releaseLease(personId: number): Promise<void> {
+    const held = this.leases.get(personId);
+    if (!held) return;
+    this.leases.delete(personId);
+    // One that cannot be given up now runs out on its own.
+    await held.release().catch(() => {});
+  }
+
+  private track(work: Promise<unknown>): void {
+    const done = work.catch(() => {}).finally(() => this.pending.delete(done));
+    this.pending.add(done);
+  }
+
   sync(personId: number): MailboxSync | undefined {
     return this.syncs.get(personId);
   }
 
-  /** At start: resume the mailboxes someone is signed in to (or all, when syncing always). */
+  /**
+   * At start: resume the mailboxes someone is signed in to (or all, when syncing always). On a
+   * shared database, those no process holds, and from then on every few seconds.
+   */
   async resume(): Promise<void> {
-    for (const personId of await this.rows.toResume(this.settings.keepSyncing))
-      await this.startSync(personId);
+    if (!this.leased) {
+      for (const personId of await this.rows.toResume(this.settings.keepSyncing))
+        await this.startSync(personId);
+      return;
+    }
+    await this.scan();
+    this.scanTimer = setInterval(() => void this.scan(), this.times.scanMs);
+    this.scanTimer.unref();
+  }
+
+  private scan(): Promise<void> {
+    if (this.scanning || this.closed) return this.scanning ?? Promise.resolve();
+    this.scanning = this.lookAround().finally(() => {
+      this.scanning = undefined;
+    });
+    return this.scanning;
+  }
+
+  private async lookAround(): Promise<void> {
+    let rows: { personId: number; free: boolean }[];
+    try {
+      rows = await this.rows.toResumeLeased(this.settings.keepSyncing);
+    } catch (error) {
+      this.log("mailboxes to sync could not be looked up", error);
+      return;
+    }
+    for (const { personId, free } of rows) {
+      if (!free || this.syncs.has(personId) || this.closed) continue;
+      try {
+        await this.startSync(personId);
+      } catch (error) {
+        this.log(`mailbox ${personId} could not be taken over`, error);
+      }
+    }
+    // A sign-out through another process ends the sync here. Only on the second look in a
+    // row, so a sign-in whose session is being stored right now keeps its sync.
+    const wanted = new Set(rows.map((r) => r.personId));
+    for (const personId of [...this.syncs.keys()]) {
+      if (wanted.has(personId)) this.unwanted.delete(personId);
+      else if (!this.unwanted.has(personId)) this.unwanted.add(personId);
+      else await this.end(personId);
+    }
+  }
+
+  private log(text: string, error: unknown): void {
+    if (this.quiet) return;
+    const cause = connectionCause(error) ?? (error instanceof Error ? error.message : "");
+    console.error(`Mailboxes: ${text}${cause ? `: ${cause}` : ""}`);
   }
 
   /** After a sign-out: the last session of an account ends its sync unless the setting keeps it. */
   async signedOut(personId: number): Promise<void> {
     if (this.settings.keepSyncing || (await this.rows.hasSessions(personId))) return;
-    const sync = this.syncs.get(personId);
-    this.syncs.delete(personId);
-    await sync?.stop();
+    await this.end(personId);
   }
 
   /** Reading a chat sets \Seen on its unread INBOX mail on the server. */
   async chatRead(personId: number, chatId: number): Promise<void> {
-    const sync = this.syncs.get(personId);
-    if (!sync) return;
+    if (!this.syncs.has(personId) && !this.leased) return;
     const uids = await this.rows.takeUnseen(personId, chatId);
     if (uids.length === 0) return;
-    sync.enqueue(async (client, folders) => {
+    this.onServer(personId, async (client, folders) => {
       await client.mailboxOpen(folders.inbox);
       await client.messageFlagsAdd(uids.join(","), ["\\Seen"], { uid: true });
     });
+  }
+
+  /**
+   * A change on the mailbox's server: queued on the sync when it runs here; when it runs in
+   * another process (or none), made over a short connection of its own, without waiting.
+   */
+  private onServer(personId: number, task: Task): void {
+    const sync = this.syncs.get(personId);
+    if (sync) {
+      sync.enqueue(task);
+      return;
+    }
+    if (!this.leased) return;
+    this.track(
+      (async () => {
+        const found = await this.credentials(personId);
+        if (!found) return;
+        try {
+          await runOnce(parseServerUrl(found.row.imap_url, "imap"), found.row.login, found.pass, task);
+        } catch (error) {
+          if (isAuthFailure(error)) await this.loginRefused(personId);
+          else this.log(`a change to mailbox ${personId} did not reach its server`, error);
+        }
+      })(),
+    );
   }
 
   /** Sends through the mailbox's SMTP server; stored only once the server accepted it. */
@@ -210,9 +403,8 @@ export class Mailboxes {
       throw error;
     }
     if (mail.clientId) await this.store.setClientId(sent.id, mail.clientId);
-    const sync = this.syncs.get(personId);
-    if (found.row.append_sent && sync) {
-      sync.enqueue(async (client, folders) => {
+    if (found.row.append_sent) {
+      this.onServer(personId, async (client, folders) => {
         if (!folders.sent) return;
         const appended = await client.append(folders.sent, sent.raw, ["\\Seen"]);
         const uid = appended ? Number(appended.uid ?? 0) : 0;
@@ -228,23 +420,26 @@ export class Mailboxes {
   /** The server no longer takes the stored password: stop, and end the account's sessions. */
   private async loginRefused(personId: number): Promise<void> {
     await this.rows.lock(personId);
-    const sync = this.syncs.get(personId);
-    this.syncs.delete(personId);
-    await sync?.stop();
+    await this.end(personId);
   }
 
   /** Stops syncing and removes the stored login; the account and its chats stay. */
   async forget(personId: number): Promise<void> {
-    const sync = this.syncs.get(personId);
-    this.syncs.delete(personId);
-    await sync?.stop();
+    await this.end(personId);
     await this.rows.forget(personId);
   }
 
+  /** Stops every sync here, then gives up their leases so others need not wait for them to run out. */
   async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.scanTimer);
+    await this.scanning;
+    await Promise.all([...this.starting.values()].map((start) => start.catch(() => undefined)));
     const all = [...this.syncs.values()];
     this.syncs.clear();
     await Promise.all(all.map((sync) => sync.stop()));
+    while (this.pending.size) await Promise.all([...this.pending]);
+    await Promise.all([...this.leases.keys()].map((personId) => this.releaseLease(personId)));
     await this.parser.close();
   }
 }

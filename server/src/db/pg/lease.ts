@@ -7,10 +7,14 @@ import type { Sql } from "../sql";
 // process that dies simply stops renewing, and another takes over once it has expired.
 // Times come from the database's clock, so processes on machines whose clocks differ agree.
 
-export const LEASE_SECONDS = 30;
-export const RENEW_SECONDS = 10;
+// A lease that runs out 20 s after its last renewal, with processes looking for free ones
+// every 10 s, has a dead holder's mailbox taken over within 30 s.
+export const LEASE_SECONDS = 20;
+export const RENEW_SECONDS = 5;
 
-const NOW = "EXTRACT(EPOCH FROM clock_timestamp())::double precision";
+/** The database's clock in epoch seconds, the one lease expiries are in. */
+export const LEASE_CLOCK = "EXTRACT(EPOCH FROM clock_timestamp())::double precision";
+const NOW = LEASE_CLOCK;
 
 /** A name for this process as a lease holder, unique also across restarts and machines. */
 export function newHolder(): string {
