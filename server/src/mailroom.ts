@@ -1,4 +1,5 @@
 import { type AddressObject, type ParsedMail, simpleParser } from "mailparser";
+import { isUniqueViolation } from "./db/sql";
 import { badRequest, notFound } from "./errors";
 import { parseInvitation } from "./invitation";
 import { composeChatMail } from "./outgoingMail";
@@ -228,7 +229,7 @@ export class MailRoom {
       files: opts.files,
     });
     let outgoing: OutgoingMail | undefined;
-    const stored = await store.transaction(async (tx) => {
+    const storing = store.transaction(async (tx) => {
       // A resend may have arrived while this one was being composed.
       const again = opts.clientId ? await tx.messageByClientId(opts.senderId, opts.clientId) : undefined;
       if (again) return again;
@@ -261,6 +262,16 @@ export class MailRoom {
         await this.outgoing.queue(outgoing, tx);
       }
       return { id: messageId, ts, fresh: true };
+    });
+    const stored = await storing.catch(async (error: unknown) => {
+      // Two copies of one send at once on PostgreSQL: the other's commit won; answer with it.
+      const winner =
+        opts.clientId && isUniqueViolation(error)
+          ? await store.messageByClientId(opts.senderId, opts.clientId)
+          : undefined;
+      if (!winner) throw error;
+      outgoing = undefined;
+      return winner;
     });
     if (!("fresh" in stored)) return stored;
     if (outgoing) this.outgoing.committed(outgoing);

@@ -28,10 +28,11 @@ describe("a send carrying the client's own id", () => {
     const chatId = await chatWithFriend(demo.token);
     const send = () =>
       h.api("message", "send", { chatId, body: "once only", clientId: "abcdef0123456789" }, demo.token);
-    const [a, b] = await Promise.all([send(), send()]);
-    const c = await send();
-    expect([a.status, b.status, c.status]).toEqual([200, 200, 200]);
-    const ids = [a, b, c].map((r) => (r.body.data as { id: number }).id);
+    // Copies at once race to store it; on a shared database they commit side by side.
+    const copies = await Promise.all(Array.from({ length: 6 }, send));
+    const replies = [...copies, await send()];
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+    const ids = replies.map((r) => (r.body.data as { id: number }).id);
     expect(new Set(ids).size).toBe(1);
     expect(await countBodies(demo.token, chatId, "once only")).toBe(1);
   });
