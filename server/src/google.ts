@@ -111,17 +111,14 @@ takes part in chats here belongs to a correspondent and cannot become a new acco
         };
       }
       const passwordHash = await hashPassword(form.password);
-      // Another form for the same address may have made the account while the hash was
-      // computed: the check and the making are one transaction, so neither overwrites the other.
-      const made = await this.store.transaction(async (tx) => {
-        if (await tx.accountByEmail(email)) return undefined;
-        return tx.createAccount({
-          email,
-          name: form.name.trim().slice(0, 200),
-          passwordHash,
-          created: Date.now() / 1000,
-          google: true,
-        });
+      // Another form for the same address (on any process) may have made the account while
+      // the hash was computed: only the first one makes it, and nothing overwrites it.
+      const made = await this.store.createNewAccount({
+        email,
+        name: form.name.trim().slice(0, 200),
+        passwordHash,
+        created: Date.now() / 1000,
+        google: true,
       });
       if (made === undefined) return { error: "This address has an account now: choose it above" };
       accountId = made;

@@ -19,6 +19,16 @@ export interface AccountRecord extends UserRecord {
   notes: unknown[];
 }
 
+export interface NewAccount {
+  email: string;
+  name?: string;
+  passwordHash?: string | null;
+  created?: number;
+  roles?: number;
+  google?: boolean;
+  flags?: Record<string, number>;
+}
+
 export interface NewFile {
   name: string;
   type: string;
@@ -181,7 +191,13 @@ export class Store {
       if (!row.name && name) await this.sql.run("UPDATE people SET name = ? WHERE id = ?", name, row.id);
       id = row.id;
     } else {
-      id = await this.newId("INSERT INTO people (email, name) VALUES (?, ?) RETURNING id", address, name);
+      // Another process may make the same person at the same moment; then its row is the one.
+      const made = await this.sql.get<{ id: number }>(
+        "INSERT INTO people (email, name) VALUES (?, ?) ON CONFLICT (email) DO NOTHING RETURNING id",
+        address,
+        name,
+      );
+      id = made ? Number(made.id) : await this.newId("SELECT id FROM people WHERE email = ?", address);
     }
     ids?.remember(ids.people, address, { id, named: !!(row?.name || name) });
     return id;
@@ -201,22 +217,29 @@ export class Store {
     return this.sql.get<UserRecord>("SELECT id, email, name FROM people WHERE email = ?", normalEmail(email));
   }
 
-  async createAccount(opts: {
-    email: string;
-    name?: string;
-    passwordHash?: string | null;
-    created?: number;
-    roles?: number;
-    google?: boolean;
-    flags?: Record<string, number>;
-  }): Promise<number> {
+  /** Makes the account, or brings an existing one to these values (keeping its password when none is given). */
+  async createAccount(opts: NewAccount): Promise<number> {
+    return (await this.insertAccount(
+      opts,
+      `ON CONFLICT(person_id) DO UPDATE SET created = excluded.created, roles = excluded.roles,
+         password_hash = COALESCE(excluded.password_hash, accounts.password_hash), google = excluded.google`,
+    )) as number;
+  }
+
+  /**
+   * Makes the account only when the address has none yet; undefined when it has. Two sign-ups
+   * for one address at once (on two processes) cannot both win, nor one undo the other's password.
+   */
+  createNewAccount(opts: NewAccount): Promise<number | undefined> {
+    return this.insertAccount(opts, "ON CONFLICT(person_id) DO NOTHING");
+  }
+
+  private insertAccount(opts: NewAccount, onConflict: string): Promise<number | undefined> {
     return this.atomically(async (tx) => {
       const id = await tx.person(opts.email, opts.name ?? "");
-      if (opts.name) await tx.sql.run("UPDATE people SET name = ? WHERE id = ?", opts.name, id);
-      await tx.sql.run(
+      const made = await tx.sql.get<{ person_id: number }>(
         `INSERT INTO accounts (person_id, created, roles, flags, password_hash, google) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT(person_id) DO UPDATE SET created = excluded.created, roles = excluded.roles,
-             password_hash = COALESCE(excluded.password_hash, accounts.password_hash), google = excluded.google`,
+           ${onConflict} RETURNING person_id`,
         id,
         opts.created ?? now(),
         opts.roles ?? 0,
@@ -224,6 +247,8 @@ export class Store {
         opts.passwordHash ?? null,
         opts.google ? 1 : 0,
       );
+      if (!made) return undefined;
+      if (opts.name) await tx.sql.run("UPDATE people SET name = ? WHERE id = ?", opts.name, id);
       return id;
     });
   }
@@ -378,12 +403,15 @@ export class Store {
       ids?.remember(ids.chats, key, row.id);
       return { chatId: row.id, created: false };
     }
-    const chatId = await this.transaction(async (tx) => {
-      const id = await tx.newId(
-        "INSERT INTO chats (member_key, last_ts) VALUES (?, ?) RETURNING id",
+    const made = await this.transaction(async (tx) => {
+      // Another process may make the same chat at the same moment; then its chat is the one.
+      const row = await tx.sql.get<{ id: number }>(
+        "INSERT INTO chats (member_key, last_ts) VALUES (?, ?) ON CONFLICT (member_key) DO NOTHING RETURNING id",
         key,
         ts,
       );
+      if (!row) return undefined;
+      const id = Number(row.id);
       for (const email of key.split("\n"))
         await tx.sql.run(
           "INSERT INTO participants (chat_id, person_id, read, trk) VALUES (?, ?, 1, ?)",
@@ -393,8 +421,9 @@ export class Store {
         );
       return id;
     });
+    const chatId = made ?? (await this.newId("SELECT id FROM chats WHERE member_key = ?", key));
     ids?.remember(ids.chats, key, chatId);
-    return { chatId, created: true };
+    return { chatId, created: made !== undefined };
   }
 
   members(chatId: number): Promise<UserRecord[]> {

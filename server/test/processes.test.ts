@@ -61,6 +61,22 @@ describe.runIf(ENGINE === "postgres")("two service processes on one database", (
     expect(doubled).toEqual([]);
   });
 
+  it("make one person, one chat and one account when two processes make the same at once", async () => {
+    const [a, b] = [one.server.service.store, two.server.service.store];
+    for (let i = 0; i < 8; i++) {
+      const emails = [`race${i}@example.com`, `other${i}@example.com`];
+      const [x, y] = await Promise.all([a.chatFor(emails), b.chatFor(emails)]);
+      expect(x.chatId).toBe(y.chatId);
+      expect([x.created, y.created].filter(Boolean)).toHaveLength(1);
+      const address = `new${i}@vantro.local`;
+      const made = await Promise.all([
+        a.createNewAccount({ email: address, passwordHash: "first" }),
+        b.createNewAccount({ email: address, passwordHash: "second" }),
+      ]);
+      expect(made.filter((id) => id !== undefined)).toHaveLength(1);
+    }
+  });
+
   it("keep one session valid on every process", async () => {
     const demo = await one.login(DEMO);
     const reply = await two.api("chat", "getAllData", { lastTs: 0 }, demo.token);
