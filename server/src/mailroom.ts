@@ -138,7 +138,8 @@ export class MailRoom {
         ts,
       );
       const headerId = mail.messageId?.slice(0, 998);
-      if (headerId && (await tx.hasHeaderId(chatId, headerId))) {
+      // A chat made just now holds no mail yet.
+      if (headerId && !created && (await tx.hasHeaderId(chatId, headerId))) {
         return { chatId, messageId: 0, duplicate: true };
       }
       const senderId = ids.get(from.address) as number;
@@ -166,6 +167,8 @@ export class MailRoom {
         headerId,
         original: raw,
         files,
+        // The sender is one of the people the chat is made of.
+        senderIsMember: true,
       });
       await opts.onStored?.(messageId, chatId, tx);
       if (created && isRobotMail(mail, from.address)) {

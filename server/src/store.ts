@@ -46,6 +46,8 @@ export interface NewMessage {
   headerId?: string;
   original?: Buffer;
   files?: NewFile[];
+  /** Known to be a member of the chat (mail filed by its people); else it is looked up. */
+  senderIsMember?: boolean;
 }
 
 interface MessageRow extends MessageColumns {
@@ -93,6 +95,8 @@ class BulkIds {
   readonly people = new Map<string, { id: number; named: boolean }>();
   readonly chats = new Map<string, number>();
   readonly accounts = new Map<number, boolean>();
+  /** The id the next message gets; a rolled-back one only leaves a gap. */
+  nextMessageId: number | undefined;
   private readonly undo: (() => void)[] = [];
 
   remember<K, V>(map: Map<K, V>, key: K, value: V): void {
@@ -198,6 +202,8 @@ export class Store {
         name,
       );
       id = made ? Number(made.id) : await this.newId("SELECT id FROM people WHERE email = ?", address);
+      // Someone just met has no account here.
+      if (made && ids) ids.remember(ids.accounts, id, false);
     }
     ids?.remember(ids.people, address, { id, named: !!(row?.name || name) });
     return id;
@@ -506,8 +512,12 @@ export class Store {
   private async nextMessageId(): Promise<number> {
     if (this.dialect === "postgres")
       return this.newId("SELECT nextval(pg_get_serial_sequence('messages', 'id')) AS id");
-    // SQLite has one writer, and this runs inside its transaction.
-    return this.newId("SELECT COALESCE(MAX(id), 0) + 1 AS id FROM messages");
+    // SQLite has one writer, and this runs inside its transaction; a bulk write counts on.
+    const ids = this.bulkIds;
+    if (ids?.nextMessageId !== undefined) return ids.nextMessageId++;
+    const next = await this.newId("SELECT COALESCE(MAX(id), 0) + 1 AS id FROM messages");
+    if (ids) ids.nextMessageId = next + 1;
+    return next;
   }
 
   addMessage(message: NewMessage): Promise<number> {
@@ -561,30 +571,32 @@ export class Store {
         );
       }
       await sql.run(
-        "UPDATE chats SET last_ts = GREATEST(last_ts, ?) WHERE id = ?",
+        // Written out rather than GREATEST, which SQLite would call back into JavaScript for.
+        "UPDATE chats SET last_ts = CASE WHEN last_ts < ? THEN ? ELSE last_ts END WHERE id = ?",
+        message.ts,
         message.ts,
         message.chatId,
       );
-      await sql.run(
-        `INSERT INTO chat_outsiders (chat_id, person_id) SELECT CAST(? AS BIGINT), CAST(? AS BIGINT)
-         WHERE NOT EXISTS (SELECT 1 FROM participants WHERE chat_id = ? AND person_id = ?)
-         ON CONFLICT DO NOTHING`,
-        message.chatId,
-        message.senderId,
-        message.chatId,
-        message.senderId,
-      );
+      if (!message.senderIsMember)
+        await sql.run(
+          `INSERT INTO chat_outsiders (chat_id, person_id) SELECT CAST(? AS BIGINT), CAST(? AS BIGINT)
+           WHERE NOT EXISTS (SELECT 1 FROM participants WHERE chat_id = ? AND person_id = ?)
+           ON CONFLICT DO NOTHING`,
+          message.chatId,
+          message.senderId,
+          message.chatId,
+          message.senderId,
+        );
       // New mail is unread for everyone but its sender, who has seen it by writing it.
       await sql.run(
-        "UPDATE participants SET read = 0 WHERE chat_id = ? AND person_id != ?",
-        message.chatId,
+        `UPDATE participants SET read = CASE WHEN person_id = ? THEN 1 ELSE 0 END,
+           trk = CASE WHEN person_id = ? AND trk < ? THEN ? ELSE trk END
+         WHERE chat_id = ?`,
         message.senderId,
-      );
-      await sql.run(
-        "UPDATE participants SET read = 1, trk = GREATEST(trk, ?) WHERE chat_id = ? AND person_id = ?",
+        message.senderId,
+        message.ts,
         message.ts,
         message.chatId,
-        message.senderId,
       );
       return id;
     });
