@@ -19,7 +19,7 @@ import { join } from "node:path";
 import { ImapFlow } from "imapflow";
 import { createTransport } from "nodemailer";
 import { SMTPServer } from "smtp-server";
-import { freePort } from "./ports";
+import { freePorts } from "./ports";
 
 export const DOVECOT = "/usr/sbin/dovecot";
 export const MAIL_DOMAIN = "mail.test";
@@ -194,12 +194,6 @@ export async function startMailServers(opts: { pool?: number; idle?: boolean } =
     users.set(email, pool[pool.length - 1]?.password as string);
   }
   writeUsers();
-  const [imapPort, imapsPort, lmtpPort, smtpPort] = [
-    await freePort(),
-    await freePort(),
-    await freePort(),
-    await freePort(),
-  ];
   execFileSync(
     "openssl",
     [
@@ -216,10 +210,6 @@ export async function startMailServers(opts: { pool?: number; idle?: boolean } =
     { stdio: "pipe" },
   );
   const conf = join(dir, "dovecot.conf");
-  writeFileSync(
-    conf,
-    config(dir, { imap: imapPort, imaps: imapsPort, lmtp: lmtpPort }, mailUid, mailGid, opts.idle ?? true),
-  );
   const log = () => {
     try {
       return readFileSync(join(dir, "dovecot.log"), "utf8").slice(-2000);
@@ -227,13 +217,32 @@ export async function startMailServers(opts: { pool?: number; idle?: boolean } =
       return "(no log)";
     }
   };
-  const dovecot = spawn(DOVECOT, ["-F", "-c", conf], { stdio: ["ignore", "ignore", "pipe"] });
-  let stderr = "";
-  dovecot.stderr?.on("data", (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  await waitForPort(imapPort, dovecot, () => `${stderr} ${log()}`);
-  await waitForPort(lmtpPort, dovecot, () => `${stderr} ${log()}`);
+  // Another program may take a free port between our look and Dovecot's bind: try again.
+  let imapPort = 0;
+  let imapsPort = 0;
+  let lmtpPort = 0;
+  let smtpPort = 0;
+  let dovecot: ChildProcess | undefined;
+  for (let attempt = 1; !dovecot; attempt++) {
+    [imapPort, imapsPort, lmtpPort, smtpPort] = (await freePorts(4)) as [number, number, number, number];
+    writeFileSync(
+      conf,
+      config(dir, { imap: imapPort, imaps: imapsPort, lmtp: lmtpPort }, mailUid, mailGid, opts.idle ?? true),
+    );
+    const started = spawn(DOVECOT, ["-F", "-c", conf], { stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    started.stderr?.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    try {
+      await waitForPort(imapPort, started, () => `${stderr} ${log()}`);
+      await waitForPort(lmtpPort, started, () => `${stderr} ${log()}`);
+      dovecot = started;
+    } catch (error) {
+      started.kill("SIGKILL");
+      if (attempt === 3) throw error;
+    }
+  }
 
   const lmtp = createTransport({ host: "127.0.0.1", port: lmtpPort, lmtp: true, ignoreTLS: true });
   const received: Received[] = [];

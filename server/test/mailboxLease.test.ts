@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { pgSql } from "../src/db/pgSql";
 import type { Sql } from "../src/db/sql";
 import { boot, ENGINE, type Harness, listen, postgresDatabase, settle } from "./harness";
 import { MAIL_DOMAIN, type MailServers, startMailServers } from "./mailServers";
@@ -165,14 +166,22 @@ describe.runIf(ENGINE === "postgres")("real mailboxes on several service process
     );
     expect(lease).toBeDefined();
 
-    // Closing gives the lease up; a process that dies leaves it behind to run out, so put it back.
+    // Closing gives the lease up; a process that dies leaves it behind to run out, so put it
+    // back. No other process runs meanwhile, so none can take it in between.
+    await two.close();
     await one.close();
-    await sql.run(
-      "INSERT INTO mailbox_leases (person_id, holder, expires) VALUES (?, ?, EXTRACT(EPOCH FROM clock_timestamp()) + ?)",
-      id,
-      lease?.holder ?? "",
-      LEASES.seconds,
-    );
+    const direct = pgSql(shared.url);
+    try {
+      await direct.run(
+        "INSERT INTO mailbox_leases (person_id, holder, expires) VALUES (?, ?, EXTRACT(EPOCH FROM clock_timestamp()) + ?)",
+        id,
+        lease?.holder ?? "",
+        LEASES.seconds,
+      );
+    } finally {
+      await direct.close();
+    }
+    two = await start();
     const second = await two.login(carl.email, carl.password);
     expect(syncing(two, id)).toBe(false);
     const socket = await listen(two, second.cookie);

@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { SMTPServer } from "smtp-server";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { boot, DEMO, type Harness, listen, settle } from "./harness";
-import { freePort } from "./ports";
 
 /** A reply such as "451 Mailbox busy", or nothing to accept. */
 type Rule = (attempt: number) => string | undefined;
@@ -27,8 +26,13 @@ function testRelay(options: { auth?: { user: string; pass: string } } = {}) {
     const [code, ...text] = reply.split(" ");
     return Object.assign(new Error(text.join(" ")), { responseCode: Number(code) });
   };
+  // While closed, every connection is turned away at once, as by a server that is down.
+  const state = { closed: false };
   const server = new SMTPServer({
     logger: false,
+    onConnect(_session, callback) {
+      callback(state.closed ? refusal("421 Service not available") : undefined);
+    },
     hideENHANCEDSTATUSCODES: true,
     disabledCommands: options.auth ? ["STARTTLS"] : ["STARTTLS", "AUTH"],
     authOptional: !options.auth,
@@ -57,6 +61,7 @@ function testRelay(options: { auth?: { user: string; pass: string } } = {}) {
     },
   });
   return {
+    state,
     received,
     rcptRules,
     dataRules,
@@ -264,18 +269,20 @@ describe("the relay queue across a restart", () => {
   it("keeps a message the relay could not take and delivers it after the service starts again", async () => {
     const dir = mkdtempSync(join(tmpdir(), "vantro-relay-"));
     const dbPath = join(dir, "queue.db");
-    const port = await freePort();
-    const settings = { smtpUrl: `smtp://127.0.0.1:${port}/?ignoreTLS=true` };
     const relay = testRelay();
+    // Its port is held from the start (a port picked now and bound later could be taken meanwhile).
+    relay.state.closed = true;
+    const port = await relay.listen();
+    const settings = { smtpUrl: `smtp://127.0.0.1:${port}/?ignoreTLS=true` };
     try {
-      // Nothing listens yet: every attempt meets a refused connection.
+      // The relay is down: every attempt is turned away.
       const first = await boot({ dbPath, settings, relay: retryFast });
       const { token } = await first.login(DEMO);
       const chatId = await sendTo(first, token, ["patient@example.org"]);
       await settle(200);
       await first.close();
 
-      await relay.listen(port);
+      relay.state.closed = false;
       const second = await boot({ dbPath, settings, relay: retryFast });
       try {
         await expect.poll(() => relay.deliveriesTo("patient@example.org").length, { timeout: 5000 }).toBe(1);
