@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { type Postgres, startPostgres } from "./postgres";
 
 const ROOT = join(import.meta.dirname, "../..");
@@ -25,6 +26,11 @@ export interface ServiceProcesses {
   processes: ServiceProcess[];
   /** The PostgreSQL database they share; empty when they run on one SQLite file. */
   databaseUrl: string;
+  /**
+   * Which of the processes last held the lease of the address's mailbox, running or not and
+   * expired or not; undefined when none of them did.
+   */
+  mailboxHolder(email: string): Promise<ServiceProcess | undefined>;
   /** Stops every process still running, then the database when this started it. */
   stop(): Promise<void>;
 }
@@ -167,7 +173,25 @@ export async function startServiceProcesses(options: ProcessOptions): Promise<Se
     const failed = others.find((r) => r.status === "rejected");
     if (failed) throw failed.reason;
     await Promise.all(processes.map((p) => answers(p)));
-    return { processes, databaseUrl, stop };
+    const mailboxHolder = async (email: string) => {
+      // One SQLite process syncs everything it has, without leases.
+      if (!databaseUrl) return undefined;
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ holder: string }>(
+          `SELECT l.holder FROM mailbox_leases l JOIN people p ON p.id = l.person_id
+             WHERE p.email = $1`,
+          [email.toLowerCase()],
+        );
+        // A holder is named host:pid:random.
+        const pid = Number(rows[0]?.holder.split(":").at(-2));
+        return processes.find((p) => p.child.pid === pid);
+      } finally {
+        await client.end();
+      }
+    };
+    return { processes, databaseUrl, mailboxHolder, stop };
   } catch (error) {
     await stop();
     throw error;
