@@ -362,3 +362,40 @@ export async function startMailServers(opts: { pool?: number; idle?: boolean } =
   };
   return servers;
 }
+
+/** A plain-text mail as a server would hold it. */
+export function plainMail(opts: {
+  from: string;
+  to: string;
+  subject: string;
+  text?: string;
+  id?: string;
+  date?: Date;
+  headers?: string;
+}): string {
+  return [
+    `From: ${opts.from}`,
+    `To: ${opts.to}`,
+    `Subject: ${opts.subject}`,
+    `Message-ID: ${opts.id ?? `<${crypto.randomUUID()}@${MAIL_DOMAIN}>`}`,
+    `Date: ${(opts.date ?? new Date()).toUTCString()}`,
+    ...(opts.headers ? [opts.headers] : []),
+    "Content-Type: text/plain; charset=utf-8",
+    "",
+    opts.text ?? `Text of ${opts.subject}`,
+    "",
+  ].join("\r\n");
+}
+
+/** Runs `check` until it passes, or throws its last failure after `ms`. */
+export async function eventually<T>(check: () => Promise<T> | T, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}

@@ -3,7 +3,14 @@ import { join } from "node:path";
 import { simpleParser } from "mailparser";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { boot, type Harness, listen } from "./harness";
-import { MAIL_DOMAIN, type MailServers, REFUSED_LOCAL, startMailServers } from "./mailServers";
+import {
+  eventually,
+  MAIL_DOMAIN,
+  type MailServers,
+  plainMail,
+  REFUSED_LOCAL,
+  startMailServers,
+} from "./mailServers";
 
 // Dovecot slows the next login from an address after a refused one, by seconds.
 vi.setConfig({ testTimeout: 20_000 });
@@ -28,29 +35,6 @@ function user(_role: string) {
 }
 
 const DAY = 86_400_000;
-
-function message(opts: {
-  from: string;
-  to: string;
-  subject: string;
-  text?: string;
-  id?: string;
-  date?: Date;
-  headers?: string;
-}): string {
-  return [
-    `From: ${opts.from}`,
-    `To: ${opts.to}`,
-    `Subject: ${opts.subject}`,
-    `Message-ID: ${opts.id ?? `<${crypto.randomUUID()}@${MAIL_DOMAIN}>`}`,
-    `Date: ${(opts.date ?? new Date()).toUTCString()}`,
-    ...(opts.headers ? [opts.headers] : []),
-    "Content-Type: text/plain; charset=utf-8",
-    "",
-    opts.text ?? `Text of ${opts.subject}`,
-    "",
-  ].join("\r\n");
-}
 
 interface Chat {
   id: string;
@@ -77,17 +61,6 @@ async function imported(target: Harness, userId: number) {
 }
 
 /** Polls until the check passes (the sync runs beside the test). */
-async function eventually<T>(check: () => Promise<T> | T, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > end) throw error;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
 
 async function storedCount(target: Harness, userId: number): Promise<number> {
   const row = await target.server.service.store.sql.get<{ n: number }>(
@@ -152,23 +125,28 @@ describe("signing in to a real mailbox", () => {
     await mail.append(
       alice.email,
       "INBOX",
-      message({ from: bob, to: alice.email, subject: "Old news", date: new Date(Date.now() - 3 * DAY) }),
+      plainMail({ from: bob, to: alice.email, subject: "Old news", date: new Date(Date.now() - 3 * DAY) }),
       ["\\Seen"],
     );
-    await mail.append(alice.email, "INBOX", message({ from: bob, to: alice.email, subject: "Fresh" }));
+    await mail.append(alice.email, "INBOX", plainMail({ from: bob, to: alice.email, subject: "Fresh" }));
     await mail.append(
       alice.email,
       "INBOX",
-      message({ from: carol, to: alice.email, subject: "Too old", date: new Date(Date.now() - 200 * DAY) }),
+      plainMail({ from: carol, to: alice.email, subject: "Too old", date: new Date(Date.now() - 200 * DAY) }),
     );
     // The same message in both folders (written to herself and a friend) is kept once.
-    const both = message({ from: alice.email, to: `${carol}, ${alice.email}`, subject: "Copy", id: shared });
+    const both = plainMail({
+      from: alice.email,
+      to: `${carol}, ${alice.email}`,
+      subject: "Copy",
+      id: shared,
+    });
     await mail.append(alice.email, "INBOX", both, ["\\Seen"]);
     await mail.append(alice.email, "Sent", both, ["\\Seen"]);
     await mail.append(
       alice.email,
       "Sent",
-      message({ from: alice.email, to: carol, subject: "Hello Carol" }),
+      plainMail({ from: alice.email, to: carol, subject: "Hello Carol" }),
       ["\\Seen"],
     );
 
@@ -201,20 +179,20 @@ describe("signing in to a real mailbox", () => {
     await mail.append(
       zoe.email,
       "INBOX",
-      message({ from: friend, to: named(inboxName), subject: "To her" }),
+      plainMail({ from: friend, to: named(inboxName), subject: "To her" }),
       ["\\Seen"],
     );
     await mail.append(
       zoe.email,
       "Sent",
-      message({ from: named(sentName), to: friend, subject: "From her", date: new Date(Date.now() - DAY) }),
+      plainMail({ from: named(sentName), to: friend, subject: "From her", date: new Date(Date.now() - DAY) }),
       ["\\Seen"],
     );
     // A mail she did not write, naming her address otherwise, does not count as hers.
     await mail.append(
       zoe.email,
       "Sent",
-      message({ from: `"Not Zoe" <xia@${MAIL_DOMAIN}>`, to: friend, subject: "Not hers" }),
+      plainMail({ from: `"Not Zoe" <xia@${MAIL_DOMAIN}>`, to: friend, subject: "Not hers" }),
       ["\\Seen"],
     );
     const session = await signIn(zoe.email, zoe.password);
@@ -246,7 +224,7 @@ describe("keeping a mailbox in sync", () => {
     await mail.append(
       erin.email,
       "INBOX",
-      message({ from: `frank@${MAIL_DOMAIN}`, to: erin.email, subject: "Live" }),
+      plainMail({ from: `frank@${MAIL_DOMAIN}`, to: erin.email, subject: "Live" }),
     );
     const received = await socket.waitFor(1, 5000);
     socket.close();
@@ -272,7 +250,7 @@ describe("keeping a mailbox in sync", () => {
       await plain.append(
         vera.email,
         "INBOX",
-        message({ from: `walt@${MAIL_DOMAIN}`, to: vera.email, subject: "Polled" }),
+        plainMail({ from: `walt@${MAIL_DOMAIN}`, to: vera.email, subject: "Polled" }),
       );
       // Well under the minute between the sync's own rounds: the poll found it.
       const received = await socket.waitFor(1, 5000);
@@ -293,7 +271,7 @@ describe("keeping a mailbox in sync", () => {
     for (let i = 0; i < 400; i++) {
       await client.append(
         "INBOX",
-        message({ from: `p${i % 7}@${MAIL_DOMAIN}`, to: gina.email, subject: `M${i}` }),
+        plainMail({ from: `p${i % 7}@${MAIL_DOMAIN}`, to: gina.email, subject: `M${i}` }),
       );
     }
     await client.logout();
@@ -324,7 +302,7 @@ describe("keeping a mailbox in sync", () => {
       await mail.append(
         hank.email,
         "INBOX",
-        message({ from: `ivy@${MAIL_DOMAIN}`, to: hank.email, subject }),
+        plainMail({ from: `ivy@${MAIL_DOMAIN}`, to: hank.email, subject }),
       );
     }
     const dbPath = join(h.server.service.settings.dbPath, "../validity.db");
@@ -337,7 +315,7 @@ describe("keeping a mailbox in sync", () => {
     await mail.append(
       hank.email,
       "INBOX",
-      message({ from: `ivy@${MAIL_DOMAIN}`, to: hank.email, subject: "Three" }),
+      plainMail({ from: `ivy@${MAIL_DOMAIN}`, to: hank.email, subject: "Three" }),
     );
     const second = await boot({ dbPath, settings: { mailServers: mail.serversSetting } });
     try {
@@ -361,7 +339,7 @@ describe("keeping a mailbox in sync", () => {
     await mail.append(
       jill.email,
       "INBOX",
-      message({ from: `kim@${MAIL_DOMAIN}`, to: jill.email, subject: "Fine" }),
+      plainMail({ from: `kim@${MAIL_DOMAIN}`, to: jill.email, subject: "Fine" }),
     );
     const session = await signIn(jill.email, jill.password);
     await imported(h, session.userId);
@@ -379,7 +357,7 @@ describe("flags both ways", () => {
     await mail.append(
       lena.email,
       "INBOX",
-      message({ from: `mo@${MAIL_DOMAIN}`, to: lena.email, subject: "Read me" }),
+      plainMail({ from: `mo@${MAIL_DOMAIN}`, to: lena.email, subject: "Read me" }),
     );
     const session = await signIn(lena.email, lena.password);
     await imported(h, session.userId);
@@ -441,7 +419,7 @@ describe("flags both ways", () => {
     await mail.append(
       owen.email,
       "INBOX",
-      message({ from: `pat@${MAIL_DOMAIN}`, to: owen.email, subject: "Meanwhile" }),
+      plainMail({ from: `pat@${MAIL_DOMAIN}`, to: owen.email, subject: "Meanwhile" }),
     );
     await eventually(async () => {
       expect((await chats(session.token)).flatMap((c) => c.messages.map((m) => m.subj))).toContain(
@@ -459,7 +437,7 @@ describe("flags both ways", () => {
     await mail.append(
       ruth.email,
       "INBOX",
-      message({ from: `sam@${MAIL_DOMAIN}`, to: ruth.email, subject: "Later" }),
+      plainMail({ from: `sam@${MAIL_DOMAIN}`, to: ruth.email, subject: "Later" }),
     );
     const again = await signIn(ruth.email, ruth.password);
     await imported(h, again.userId);
@@ -475,7 +453,7 @@ describe("sending through the mailbox's SMTP server", () => {
     await mail.append(
       olga.email,
       "INBOX",
-      message({ from: pete.email, to: olga.email, subject: "Question", id: asked }),
+      plainMail({ from: pete.email, to: olga.email, subject: "Question", id: asked }),
     );
     const session = await signIn(olga.email, olga.password);
     await imported(h, session.userId);

@@ -5,26 +5,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { pgSql } from "../src/db/pgSql";
 import type { Sql } from "../src/db/sql";
 import { boot, ENGINE, type Harness, listen, postgresDatabase, settle } from "./harness";
-import { MAIL_DOMAIN, type MailServers, startMailServers } from "./mailServers";
+import { eventually, MAIL_DOMAIN, type MailServers, plainMail, startMailServers } from "./mailServers";
 
 vi.setConfig({ testTimeout: 30_000 });
 
 // Short leases, so a take-over shows in seconds rather than half a minute.
 const LEASES = { seconds: 1.5, renewSeconds: 0.25, scanMs: 200 };
-
-function message(from: string, to: string, subject: string): string {
-  return [
-    `From: ${from}`,
-    `To: ${to}`,
-    `Subject: ${subject}`,
-    `Message-ID: <${crypto.randomUUID()}@${MAIL_DOMAIN}>`,
-    `Date: ${new Date().toUTCString()}`,
-    "Content-Type: text/plain; charset=utf-8",
-    "",
-    `Text of ${subject}`,
-    "",
-  ].join("\r\n");
-}
 
 interface Chat {
   id: string;
@@ -35,18 +21,6 @@ async function chats(h: Harness, token: string): Promise<Chat[]> {
   const reply = await h.api("chat", "getAllData", { lastTs: 0 }, token);
   expect(reply.status).toBe(200);
   return (reply.body.data as { chats: Chat[] }).chats;
-}
-
-async function eventually<T>(check: () => Promise<T> | T, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > end) throw error;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
 }
 
 // Several processes on one PostgreSQL: each real mailbox syncs in exactly one of them, the
@@ -90,7 +64,11 @@ describe.runIf(ENGINE === "postgres")("real mailboxes on several service process
   it("keeps a mailbox on its holder when it signs in through another, whose reads and sends still reach the server", async () => {
     const alice = mail.takeUser();
     const bob = mail.takeUser();
-    await mail.append(alice.email, "INBOX", message(bob.email, alice.email, "Hello"));
+    await mail.append(
+      alice.email,
+      "INBOX",
+      plainMail({ from: bob.email, to: alice.email, subject: "Hello" }),
+    );
     const first = await one.login(alice.email, alice.password);
     await one.server.service.mailboxes.sync(first.userId)?.imported;
     const second = await two.login(alice.email, alice.password);
@@ -156,7 +134,11 @@ describe.runIf(ENGINE === "postgres")("real mailboxes on several service process
 
   it("hands the mailbox of a process that died to another, which files the mail that came meanwhile once", async () => {
     const carl = mail.takeUser();
-    await mail.append(carl.email, "INBOX", message(`eve@${MAIL_DOMAIN}`, carl.email, "Before"));
+    await mail.append(
+      carl.email,
+      "INBOX",
+      plainMail({ from: `eve@${MAIL_DOMAIN}`, to: carl.email, subject: "Before" }),
+    );
     const first = await one.login(carl.email, carl.password);
     const id = first.userId;
     await one.server.service.mailboxes.sync(id)?.imported;
@@ -187,7 +169,11 @@ describe.runIf(ENGINE === "postgres")("real mailboxes on several service process
     const socket = await listen(two, second.cookie);
     socket.announce(id);
     await settle(50);
-    await mail.append(carl.email, "INBOX", message(`eve@${MAIL_DOMAIN}`, carl.email, "Meanwhile"));
+    await mail.append(
+      carl.email,
+      "INBOX",
+      plainMail({ from: `eve@${MAIL_DOMAIN}`, to: carl.email, subject: "Meanwhile" }),
+    );
 
     await eventually(() => expect(syncing(two, id)).toBe(true), LEASES.seconds * 1000 + 3000);
     const received = await socket.waitFor(1, 5000);
