@@ -3,7 +3,7 @@
 // one value, but the reply is never built as one string: a whole mailbox is several
 // megabytes, and huge mail could take it past what a string can hold. The stored,
 // ready UTF-8 forms of each chat's messages go out as they are.
-import type { Dialect, Sql } from "./db/sql";
+import { type Dialect, joinInOrder, type Sql } from "./db/sql";
 import { type FileRecord, listForm, MESSAGES_PER_CHAT, type MessageColumns } from "./listForm";
 import { SlicedJson } from "./slices";
 import type { Snapshot, Store, UserRecord } from "./store";
@@ -48,7 +48,7 @@ function statements(dialect: Dialect) {
       ? "SELECT value::bigint FROM json_array_elements_text(?::json)"
       : "SELECT value FROM json_each(?)";
   const joined = dialect === "postgres" ? "c.id" : "t.rowid";
-  const chatsFirst = dialect === "postgres" ? "JOIN" : "CROSS JOIN";
+  const chatsFirst = joinInOrder(dialect);
   return {
     oneChat: `SELECT ${CHAT_COLUMNS} FROM chats c JOIN participants t ON t.chat_id = c.id WHERE c.id = ? AND t.person_id = ?`,
     // Ties keep the order in which the member joined the chats. The whole mailbox is

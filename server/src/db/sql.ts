@@ -9,6 +9,14 @@ export type Param = number | string | bigint | Buffer | null;
 
 export type Dialect = "sqlite" | "postgres";
 
+/**
+ * A join that keeps the tables in the order written: SQLite's CROSS JOIN (its planner would
+ * otherwise pick the order); PostgreSQL takes no ON after CROSS JOIN and plans a plain JOIN well.
+ */
+export function joinInOrder(dialect: Dialect): string {
+  return dialect === "sqlite" ? "CROSS JOIN" : "JOIN";
+}
+
 export interface TransactionOptions {
   durable?: boolean;
 }

@@ -1,5 +1,5 @@
 import { LEASE_CLOCK } from "../db/pg/lease";
-import type { Sql } from "../db/sql";
+import { joinInOrder, type Sql } from "../db/sql";
 
 export type FolderRole = "inbox" | "sent";
 
@@ -20,11 +20,6 @@ export interface FolderRow {
   last_uid: number;
   modseq: string | null;
   imported: number;
-}
-
-/** SQLite's CROSS JOIN keeps the tables in the written order; PostgreSQL plans the plain join well. */
-function joinInOrder(sql: Sql): string {
-  return sql.dialect === "sqlite" ? "CROSS JOIN" : "JOIN";
 }
 
 /** The database side of real mailboxes; every statement is parameterised. */
@@ -209,7 +204,7 @@ export class MailboxStore {
   takeUnseen(personId: number, chatId: number): Promise<number[]> {
     return this.sql.transaction(async (tx) => {
       const rows = await tx.all<{ uid: number }>(
-        `SELECT mm.uid FROM messages m ${joinInOrder(tx)} mailbox_messages mm ON mm.message_id = m.id
+        `SELECT mm.uid FROM messages m ${joinInOrder(tx.dialect)} mailbox_messages mm ON mm.message_id = m.id
            WHERE m.chat_id = ? AND mm.person_id = ? AND mm.role = 'inbox' AND mm.seen = 0`,
         chatId,
         personId,
@@ -227,7 +222,7 @@ export class MailboxStore {
   async hasUnseen(personId: number, chatId: number): Promise<boolean> {
     return !!(await this.sql.get(
       // From the chat's messages to their server copies, not through every copy of the mailbox.
-      `SELECT 1 AS found FROM messages m ${joinInOrder(this.sql)} mailbox_messages mm ON mm.message_id = m.id
+      `SELECT 1 AS found FROM messages m ${joinInOrder(this.sql.dialect)} mailbox_messages mm ON mm.message_id = m.id
          WHERE m.chat_id = ? AND mm.person_id = ? AND mm.role = 'inbox' AND mm.seen = 0 LIMIT 1`,
       chatId,
       personId,
