@@ -12,6 +12,8 @@ vi.mock("../../device/pictureLoader", () => ({ loadPicture: () => {} }));
 
 const me: User = { id: 1, email: "me@vantro.local", name: "Me" };
 const now = Date.now() / 1000;
+// Halfway between midnight and now: shown as a clock time at any hour the test runs.
+const earlierToday = (new Date().setHours(0, 0, 0, 0) / 1000 + now) / 2;
 
 function chat(i: number, extra: Partial<Chat> = {}): Chat {
   return {
@@ -64,7 +66,7 @@ describe("QuickStack", () => {
       "Book club",
     ],
   ])("heads the card with %s, the subject and the time", async (_name, record, chatName) => {
-    record.messages = [{ id: 1, ts: now - 60, userId: 11, subj: "Lunch?", body: "body" }];
+    record.messages = [{ id: 1, ts: earlierToday, userId: 11, subj: "Lunch?", body: "body" }];
     const { text, button, cardFrom } = mount([record]);
     fireEvent.click(button(".qs-button"));
     await cardFrom("Person 1");
