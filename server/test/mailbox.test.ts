@@ -1,4 +1,5 @@
 import { statSync } from "node:fs";
+import { createConnection, createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { simpleParser } from "mailparser";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -409,6 +410,78 @@ describe("flags both ways", () => {
     const again = await signIn(nora.email, `changed-${serial}`);
     expect(again.userId).toBe(session.userId);
     expect(h.server.service.mailboxes.sync(session.userId)).toBeDefined();
+  });
+
+  it("sets \\Seen on a chat read while the server could not be reached, after a restart too", async () => {
+    const vera = user("vera");
+    await mail.append(
+      vera.email,
+      "INBOX",
+      plainMail({ from: `wes@${MAIL_DOMAIN}`, to: vera.email, subject: "While away" }),
+    );
+    // The service reaches IMAP through a gate the test can shut, as a network outage would.
+    const open = new Set<Socket>();
+    let shut = false;
+    const gate = createServer((inbound) => {
+      if (shut) return void inbound.destroy();
+      const outbound = createConnection(mail.imapPort, "127.0.0.1");
+      open.add(inbound).add(outbound);
+      for (const [a, b] of [
+        [inbound, outbound],
+        [outbound, inbound],
+      ] as const) {
+        a.pipe(b);
+        a.on("error", () => b.destroy());
+        a.on("close", () => b.destroy());
+      }
+    });
+    await new Promise<void>((resolve) => gate.listen(0, "127.0.0.1", resolve));
+    const gatePort = (gate.address() as { port: number }).port;
+    const servers = JSON.stringify({
+      [MAIL_DOMAIN]: { imap: `imap://127.0.0.1:${gatePort}`, smtp: `smtp://127.0.0.1:${mail.smtpPort}` },
+    });
+    const dbPath = join(h.server.service.settings.dbPath, `../away-${serial}.db`);
+    const seenOnServer = async () => {
+      const client = await mail.imap(vera.email);
+      try {
+        await client.mailboxOpen("INBOX");
+        const [found] = await client.fetchAll("1:*", { flags: true });
+        return !!found?.flags?.has("\\Seen");
+      } finally {
+        await client.logout();
+      }
+    };
+    try {
+      const first = await boot({ dbPath, settings: { mailServers: servers } });
+      const session = await first.login(vera.email, vera.password);
+      await imported(first, session.userId);
+      const chat = (await first.api("chat", "getAllData", { lastTs: 0 }, session.token)).body.data as {
+        chats: Chat[];
+      };
+      const chatId = chat.chats[0]?.id;
+      shut = true;
+      for (const socket of open) socket.destroy();
+      expect((await first.api("chat", "update", { id: chatId, read: 1 }, session.token)).status).toBe(200);
+      await first.server.close();
+      expect(await seenOnServer()).toBe(false);
+
+      shut = false;
+      const second = await boot({ dbPath, settings: { mailServers: servers } });
+      try {
+        await imported(second, session.userId);
+        await eventually(async () => expect(await seenOnServer()).toBe(true));
+        const after = await second.api("chat", "getAllData", { lastTs: 0 }, session.token);
+        const read = (after.body.data as { chats: Chat[] }).chats[0]?.users.find(
+          (u) => u.id === session.userId,
+        );
+        expect(read?.read).toBe(1);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      for (const socket of open) socket.destroy();
+      gate.close();
+    }
   });
 
   it("reconnects after the server drops the connection and picks up what came meanwhile", async () => {

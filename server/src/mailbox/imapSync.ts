@@ -83,6 +83,36 @@ export async function runOnce(server: ServerAddress, user: string, pass: string,
   }
 }
 
+/** UIDs per STORE, well inside the command length servers take. */
+const SEEN_PER_STORE = 500;
+
+/**
+ * Sets \Seen on the server for what was read here and is still due. A refusal is logged
+ * and not tried again (the server's state then wins); a lost connection throws and leaves
+ * it due for the next connection.
+ */
+export async function pushSeen(
+  client: ImapFlow,
+  folders: Folders,
+  rows: MailboxStore,
+  personId: number,
+  log: (text: string, error: unknown) => void = () => {},
+): Promise<void> {
+  const due = await rows.pendingSeen(personId);
+  if (due.length === 0) return;
+  await client.mailboxOpen(folders.inbox);
+  for (let i = 0; i < due.length; i += SEEN_PER_STORE) {
+    const uids = due.slice(i, i + SEEN_PER_STORE);
+    try {
+      await client.messageFlagsAdd(uids.join(","), ["\\Seen"], { uid: true });
+    } catch (error) {
+      if (!client.usable) throw error;
+      log("the server refused \\Seen", error);
+    }
+    await rows.confirmSeen(personId, uids);
+  }
+}
+
 /** Lets a few first imports run at once, so many sign-ins together do not starve the service. */
 export class Limiter {
   private running = 0;
@@ -229,6 +259,9 @@ export class MailboxSync {
         while (!this.stopped && client.usable) {
           this.kicked = false;
           await this.runTasks(client, folders);
+          await pushSeen(client, folders, this.deps.mailboxes, this.account.personId, (text, error) =>
+            this.log(text, error),
+          );
           if (folders.sent && Date.now() - this.lastSentPoll >= SENT_POLL_MS) {
             this.lastSentPoll = Date.now();
             await this.syncFolder(client, "sent", folders.sent);

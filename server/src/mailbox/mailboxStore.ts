@@ -180,16 +180,24 @@ export class MailboxStore {
     );
   }
 
-  /** Sets the seen state of a server message; returns its chat when it changed. */
+  /**
+   * Sets the seen state of a server message as the server reports it; returns its chat when
+   * it changed. A message read here whose \Seen the server has not taken yet stays seen.
+   */
   async setSeen(personId: number, role: FolderRole, uid: number, seen: boolean): Promise<number | undefined> {
-    const row = await this.sql.get<{ seen: number; chat_id: number }>(
-      `SELECT mm.seen, m.chat_id FROM mailbox_messages mm JOIN messages m ON m.id = mm.message_id
+    const row = await this.sql.get<{ seen: number; seen_pending: number; chat_id: number }>(
+      `SELECT mm.seen, mm.seen_pending, m.chat_id FROM mailbox_messages mm JOIN messages m ON m.id = mm.message_id
          WHERE mm.person_id = ? AND mm.role = ? AND mm.uid = ?`,
       personId,
       role,
       uid,
     );
-    if (!row || !!row.seen === seen) return undefined;
+    if (!row) return undefined;
+    if (row.seen_pending) {
+      if (seen) await this.confirmSeen(personId, [uid]);
+      return undefined;
+    }
+    if (!!row.seen === seen) return undefined;
     await this.sql.run(
       "UPDATE mailbox_messages SET seen = ? WHERE person_id = ? AND role = ? AND uid = ?",
       seen ? 1 : 0,
@@ -200,8 +208,8 @@ export class MailboxStore {
     return row.chat_id;
   }
 
-  /** The unseen INBOX messages of a chat, marked seen here; their UIDs get \Seen on the server. */
-  takeUnseen(personId: number, chatId: number): Promise<number[]> {
+  /** Marks the unseen INBOX messages of a chat seen here, their \Seen due on the server; true if any. */
+  takeUnseen(personId: number, chatId: number): Promise<boolean> {
     return this.sql.transaction(async (tx) => {
       const rows = await tx.all<{ uid: number }>(
         `SELECT mm.uid FROM messages m ${joinInOrder(tx.dialect)} mailbox_messages mm ON mm.message_id = m.id
@@ -211,12 +219,31 @@ export class MailboxStore {
       );
       for (const r of rows)
         await tx.run(
-          "UPDATE mailbox_messages SET seen = 1 WHERE person_id = ? AND role = 'inbox' AND uid = ?",
+          "UPDATE mailbox_messages SET seen = 1, seen_pending = 1 WHERE person_id = ? AND role = 'inbox' AND uid = ?",
           personId,
           r.uid,
         );
-      return rows.map((r) => r.uid);
+      return rows.length > 0;
     });
+  }
+
+  /** INBOX UIDs read here whose \Seen the server has not confirmed, lowest first. */
+  async pendingSeen(personId: number): Promise<number[]> {
+    const rows = await this.sql.all<{ uid: number }>(
+      "SELECT uid FROM mailbox_messages WHERE person_id = ? AND seen_pending = 1 AND role = 'inbox' ORDER BY uid",
+      personId,
+    );
+    return rows.map((r) => Number(r.uid));
+  }
+
+  /** The server has these messages' \Seen now (or refused it for good). */
+  async confirmSeen(personId: number, uids: number[]): Promise<void> {
+    for (const uid of uids)
+      await this.sql.run(
+        "UPDATE mailbox_messages SET seen_pending = 0 WHERE person_id = ? AND role = 'inbox' AND uid = ?",
+        personId,
+        uid,
+      );
   }
 
   async hasUnseen(personId: number, chatId: number): Promise<boolean> {

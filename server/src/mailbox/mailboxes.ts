@@ -22,7 +22,7 @@ import {
   parseServerUrl,
   serverUrl,
 } from "./discover";
-import { checkLogin, isAuthFailure, Limiter, MailboxSync, runOnce, type Task } from "./imapSync";
+import { checkLogin, isAuthFailure, Limiter, MailboxSync, pushSeen, runOnce, type Task } from "./imapSync";
 import { MailboxStore } from "./mailboxStore";
 import { ParsePool } from "./parsePool";
 import { LoginRefused, type OutgoingMail, submitMail } from "./submit";
@@ -341,15 +341,13 @@ export class Mailboxes {
     await this.end(personId);
   }
 
-  /** Reading a chat sets \Seen on its unread INBOX mail on the server. */
+  /**
+   * Reading a chat sets \Seen on its unread INBOX mail on the server. What cannot reach the
+   * server now stays due, and the sync sets it when it is connected again.
+   */
   async chatRead(personId: number, chatId: number): Promise<void> {
-    if (!this.syncs.has(personId) && !this.leased) return;
-    const uids = await this.rows.takeUnseen(personId, chatId);
-    if (uids.length === 0) return;
-    this.onServer(personId, async (client, folders) => {
-      await client.mailboxOpen(folders.inbox);
-      await client.messageFlagsAdd(uids.join(","), ["\\Seen"], { uid: true });
-    });
+    if (!(await this.rows.takeUnseen(personId, chatId))) return;
+    this.onServer(personId, (client, folders) => pushSeen(client, folders, this.rows, personId));
   }
 
   /**

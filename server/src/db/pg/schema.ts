@@ -280,6 +280,12 @@ export const postgresMigrations: Migration[] = [
         expires double precision NOT NULL
       );`,
   },
+  {
+    id: "mailbox-seen-pending-1",
+    sql: `
+      ALTER TABLE mailbox_messages ADD COLUMN seen_pending integer NOT NULL DEFAULT 0;
+      CREATE INDEX mailbox_messages_pending ON mailbox_messages(person_id) WHERE seen_pending = 1;`,
+  },
 ];
 
 /** Tables only the PostgreSQL schema has: state a single SQLite process keeps in memory. */

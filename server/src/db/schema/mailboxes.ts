@@ -36,4 +36,12 @@ export const mailboxMigrations: Migration[] = [
       );
       CREATE INDEX mailbox_messages_message ON mailbox_messages(message_id);`,
   },
+  {
+    // Read here, \Seen not yet confirmed by the server: kept until it is, across lost
+    // connections and restarts, and the server's older unseen state does not undo it.
+    id: "mailbox-seen-pending-1",
+    sql: `
+      ALTER TABLE mailbox_messages ADD COLUMN seen_pending INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX mailbox_messages_pending ON mailbox_messages(person_id) WHERE seen_pending = 1;`,
+  },
 ];
