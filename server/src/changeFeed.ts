@@ -2,7 +2,7 @@
 // a change on the database's channel and does not tell its own connections directly:
 // every process, itself included, hears the notice and tells the connections it holds.
 import { type Listener, listen, publish } from "./db/pg/notices";
-import type { Sql } from "./db/sql";
+import type { Param, Sql } from "./db/sql";
 
 export interface LocalConnections {
   /** A chat update for these accounts' connections in this process. */
@@ -11,14 +11,26 @@ export interface LocalConnections {
   pingHere(accountIds: readonly number[]): void;
 }
 
+/**
+ * Chats told per catch-up, those with the newest messages first. After a longer outage the
+ * rest are cut: their members see the new messages at the next change or reload.
+ */
+export const CATCH_UP_CHATS = 300;
+
 export class ChangeFeed {
   private readonly listener: Listener;
+  private readonly started: Promise<void>;
+  /** The highest message id when the channel was last heard again; undefined until read. */
+  private mark: Param | undefined;
+  /** Catch-ups one after another, so each starts from the mark the one before left. */
+  private catching: Promise<void> = Promise.resolve();
+  private closed = false;
 
   constructor(
     private readonly sql: Sql,
     url: string,
-    connections: LocalConnections,
-    onError: (error: Error) => void = () => {},
+    private readonly connections: LocalConnections,
+    private readonly onError: (error: Error) => void = () => {},
   ) {
     this.listener = listen(
       url,
@@ -26,20 +38,75 @@ export class ChangeFeed {
         if (notice.chatId === undefined) connections.pingHere(notice.accountIds);
         else connections.chatUpdate(notice.chatId, notice.accountIds);
       },
-      { onError },
+      {
+        onError,
+        onListening: () => {
+          this.catching = this.catching.then(() => this.catchUp());
+        },
+      },
     );
+    this.started = this.listener.ready.then(() => this.catching);
   }
 
   /** Settles once the channel is heard; a notice announced before could be missed. */
   get ready(): Promise<void> {
-    return this.listener.ready;
+    return this.started;
   }
 
   announce(chatId: number | undefined, accountIds: number[]): Promise<void> {
     return publish(this.sql, chatId === undefined ? { accountIds } : { chatId, accountIds });
   }
 
-  close(): Promise<void> {
-    return this.listener.close();
+  /**
+   * Runs each time the channel is heard, after LISTEN succeeded: a message committed later is
+   * heard, one committed before is at or below the mark. Notices lost while the connection
+   * was down are made up for by the chats that got new messages meanwhile; read flags and
+   * mutes changed meanwhile are not. A failed catch-up keeps the mark for the next one.
+   * Ids are taken before commit, so a message whose transaction was still open at the mark
+   * and commits while the connection is down is not caught up.
+   */
+  private async catchUp(): Promise<void> {
+    if (this.closed) return;
+    try {
+      if (this.mark === undefined) {
+        const row = await this.sql.get<{ id: Param }>("SELECT COALESCE(MAX(id), 0) AS id FROM messages");
+        this.mark = row?.id ?? 0;
+        return;
+      }
+      const chats = await this.sql.all<{ chat_id: number; last: Param }>(
+        "SELECT chat_id, MAX(id) AS last FROM messages WHERE id > ? GROUP BY chat_id ORDER BY last DESC LIMIT ?",
+        this.mark,
+        CATCH_UP_CHATS,
+      );
+      const newest = chats[0];
+      if (!newest) return;
+      const members = await this.sql.all<{ chat_id: number; person_id: number }>(
+        `SELECT t.chat_id, t.person_id FROM participants t JOIN accounts a ON a.person_id = t.person_id WHERE t.chat_id IN (${chats.map(() => "?").join(", ")}) ORDER BY t.chat_id, t.person_id`,
+        ...chats.map((chat) => chat.chat_id),
+      );
+      const byChat = new Map<number, number[]>();
+      for (const { chat_id, person_id } of members) {
+        const list = byChat.get(chat_id);
+        if (list) list.push(person_id);
+        else byChat.set(chat_id, [person_id]);
+      }
+      if (this.closed) return;
+      for (const { chat_id } of chats) {
+        const accounts = byChat.get(chat_id);
+        if (accounts) this.connections.chatUpdate(chat_id, accounts);
+      }
+      this.mark = newest.last;
+    } catch (error) {
+      if (this.closed) return;
+      const reason = error instanceof Error ? error.message : String(error);
+      this.onError(new Error(`catching up on missed changes failed (${reason})`));
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.listener.close();
+    // The database closes after the feed: no catch-up may still be reading it then.
+    await this.catching;
   }
 }
