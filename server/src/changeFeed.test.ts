@@ -96,4 +96,32 @@ describe("catching up on notices missed while the listener was down", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(updates.slice(CATCH_UP_CHATS)).toEqual([[10, [1, 3]]]);
   });
+
+  it("does not tell again, after a later drop, what came while the channel was heard long enough", async () => {
+    const told: number[] = [];
+    const quick = new ChangeFeed(
+      sql,
+      url,
+      { chatUpdate: (chatId) => told.push(chatId), pingHere: () => {} },
+      () => {},
+      20,
+    );
+    try {
+      await sql.exec(`INSERT INTO chats (id, member_key, last_ts) VALUES (12, 'twelve', 0);
+        INSERT INTO participants (chat_id, person_id) VALUES (12, 1);`);
+      await quick.ready;
+      await newMessage(12);
+      // Two refreshes later the mark is past it; waits a good many, for a busy machine.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await newMessage(10);
+      const killed = await sql.all(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'vantro-listener' AND datname = current_database()",
+      );
+      expect(killed.length).toBeGreaterThan(0);
+      await vi.waitFor(() => expect(told).toContain(10));
+      expect(told).not.toContain(12);
+    } finally {
+      await quick.close();
+    }
+  });
 });

@@ -17,6 +17,12 @@ export interface LocalConnections {
  */
 export const CATCH_UP_CHATS = 300;
 
+/**
+ * How often the mark moves up while the channel is heard. It moves to the reading one period
+ * old, so a drop noticed up to a period late is still caught up (notices told twice are harmless).
+ */
+const MARK_REFRESH_MS = 30_000;
+
 export class ChangeFeed {
   private readonly listener: Listener;
   private readonly started: Promise<void>;
@@ -25,12 +31,20 @@ export class ChangeFeed {
   /** Catch-ups one after another, so each starts from the mark the one before left. */
   private catching: Promise<void> = Promise.resolve();
   private closed = false;
+  /** The channel is heard and caught up on; the mark may move. */
+  private hearing = false;
+  /** Counts drops, so a reading taken across one is not used. */
+  private drops = 0;
+  /** The highest message id one refresh ago: the next mark. */
+  private reading: Param | undefined;
+  private readonly refresher: NodeJS.Timeout;
 
   constructor(
     private readonly sql: Sql,
     url: string,
     private readonly connections: LocalConnections,
     private readonly onError: (error: Error) => void = () => {},
+    markRefreshMs = MARK_REFRESH_MS,
   ) {
     this.listener = listen(
       url,
@@ -39,13 +53,36 @@ export class ChangeFeed {
         else connections.chatUpdate(notice.chatId, notice.accountIds);
       },
       {
-        onError,
+        onError: (error) => {
+          this.hearing = false;
+          this.drops++;
+          this.reading = undefined;
+          onError(error);
+        },
         onListening: () => {
           this.catching = this.catching.then(() => this.catchUp());
         },
       },
     );
     this.started = this.listener.ready.then(() => this.catching);
+    this.refresher = setInterval(() => {
+      this.catching = this.catching.then(() => this.refreshMark());
+    }, markRefreshMs);
+    this.refresher.unref();
+  }
+
+  /** Moves the mark up to the reading of one period ago, while the channel is heard. */
+  private async refreshMark(): Promise<void> {
+    if (!this.hearing || this.closed) return;
+    const drops = this.drops;
+    try {
+      const row = await this.sql.get<{ id: Param }>("SELECT COALESCE(MAX(id), 0) AS id FROM messages");
+      if (!this.hearing || drops !== this.drops) return;
+      if (this.reading !== undefined) this.mark = this.reading;
+      this.reading = row?.id ?? 0;
+    } catch {
+      // The next refresh or catch-up reads again; the mark stays where it was.
+    }
   }
 
   /** Settles once the channel is heard; a notice announced before could be missed. */
@@ -67,10 +104,15 @@ export class ChangeFeed {
    */
   private async catchUp(): Promise<void> {
     if (this.closed) return;
+    const drops = this.drops;
+    const heard = () => {
+      if (drops === this.drops) this.hearing = true;
+    };
     try {
       if (this.mark === undefined) {
         const row = await this.sql.get<{ id: Param }>("SELECT COALESCE(MAX(id), 0) AS id FROM messages");
         this.mark = row?.id ?? 0;
+        heard();
         return;
       }
       const chats = await this.sql.all<{ chat_id: number; last: Param }>(
@@ -79,7 +121,10 @@ export class ChangeFeed {
         CATCH_UP_CHATS,
       );
       const newest = chats[0];
-      if (!newest) return;
+      if (!newest) {
+        heard();
+        return;
+      }
       const members = await this.sql.all<{ chat_id: number; person_id: number }>(
         `SELECT t.chat_id, t.person_id FROM participants t JOIN accounts a ON a.person_id = t.person_id WHERE t.chat_id IN (${chats.map(() => "?").join(", ")}) ORDER BY t.chat_id, t.person_id`,
         ...chats.map((chat) => chat.chat_id),
@@ -96,6 +141,7 @@ export class ChangeFeed {
         if (accounts) this.connections.chatUpdate(chat_id, accounts);
       }
       this.mark = newest.last;
+      heard();
     } catch (error) {
       if (this.closed) return;
       const reason = error instanceof Error ? error.message : String(error);
@@ -105,6 +151,7 @@ export class ChangeFeed {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.refresher);
     await this.listener.close();
     // The database closes after the feed: no catch-up may still be reading it then.
     await this.catching;
