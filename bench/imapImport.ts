@@ -1,7 +1,9 @@
 // Imports a real mailbox from the test Dovecot into the local service and prints: the import
 // time against the floor of fetching the same sources with imapflow alone, the service's
 // peak memory during the import, and the time from an APPEND to the notifier's chat update.
-//   npm run bench:imap [-- --messages 10000]
+//   npm run bench:imap [-- --messages 10000] [-- --correspondents 400]
+// Without --correspondents nearly every mail comes from someone new (a chat each); with it,
+// mail comes from that many people, so chats hold many messages as in a lived-in mailbox.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,15 +13,23 @@ import { WebSocket } from "ws";
 import { startServer } from "../server/src/app";
 import { MAIL_DOMAIN, startMailServers } from "../server/test/mailServers";
 
-const { values } = parseArgs({ options: { messages: { type: "string", default: "10000" } } });
+const { values } = parseArgs({
+  options: { messages: { type: "string", default: "10000" }, correspondents: { type: "string" } },
+});
 const COUNT = Number(values.messages);
+const PEOPLE = values.correspondents === undefined ? undefined : Number(values.correspondents);
+if (!(COUNT > 0) || (PEOPLE !== undefined && !(PEOPLE > 0)))
+  throw new Error("--messages and --correspondents take a positive number");
 const DAY = 86_400_000;
 
 function message(i: number): string {
-  const person = `person${i % 400}@corp${i % 37}.example`;
+  const person =
+    PEOPLE === undefined
+      ? `person${i % 400}@corp${i % 37}.example`
+      : `person${i % PEOPLE}@corp${(i % PEOPLE) % 37}.example`;
   const body = `Message ${i}. ${"Some words of an ordinary mail, a line or two of plain text. ".repeat(8 + (i % 20))}`;
   return [
-    `From: Person ${i % 400} <${person}>`,
+    `From: Person ${i % (PEOPLE ?? 400)} <${person}>`,
     `To: owner@${MAIL_DOMAIN}${i % 5 === 0 ? `, cc${i % 11}@corp.example` : ""}`,
     `Subject: Topic ${i % 900}`,
     `Message-ID: <bench-${i}@corp.example>`,
@@ -65,7 +75,8 @@ try {
       await client.logout();
     }),
   );
-  console.log(`filled INBOX with ${COUNT} messages in ${ms(performance.now() - start)}`);
+  const from = PEOPLE === undefined ? "" : ` from ${PEOPLE} correspondents`;
+  console.log(`filled INBOX with ${COUNT} messages${from} in ${ms(performance.now() - start)}`);
 
   // The floor: the same sources fetched by imapflow alone, in one stream.
   start = performance.now();
@@ -116,8 +127,9 @@ try {
     )) ?? {
       n: 0,
     };
+    const chats = await server.service.store.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM chats");
     console.log(
-      `import: ${stored.n} messages in ${ms(took)}, ${(took / floor).toFixed(2)} × the floor (goal ≤ 2 ×)`,
+      `import: ${stored.n} messages (${chats?.n ?? 0} chats) in ${ms(took)}, ${(took / floor).toFixed(2)} × the floor (goal ≤ 2 ×)`,
     );
     console.log(
       `peak memory during the import: ${mib(peak)} resident (${mib(peak - baseline)} above the start)`,

@@ -1,6 +1,6 @@
 import type { Database, Snapshot } from "./db/database";
-import { JOIN_DEFERRED_FORMS_PG } from "./db/pg/schema";
-import { JOIN_DEFERRED_FORMS } from "./db/schema/messages";
+import { JOIN_DEFERRED_FORMS_PG, JOIN_FORMS_PG, LOCK_CHATS_PG } from "./db/pg/schema";
+import { JOIN_DEFERRED_FORMS, JOIN_FORMS, LEAVE_DEFERRED_FORMS } from "./db/schema/messages";
 import type { Sql } from "./db/sql";
 import { type FileRecord, listForm, type MessageColumns } from "./listForm";
 import { hashToken, newToken } from "./secrets";
@@ -115,6 +115,18 @@ class BulkIds {
   }
 }
 
+export interface BulkOptions {
+  /**
+   * Leaves the joined forms of the chats the write touches NULL (still correct: they are
+   * made when read) and adds the chats' ids here, for one `joinForms` after many bulk
+   * writes instead of a join of the same large texts in every one of them.
+   */
+  unjoined?: Set<number>;
+}
+
+/** Chats joined per transaction by `joinForms`. */
+const JOIN_CHUNK = 100;
+
 /**
  * All data access of the service; every statement is parameterised and written once for
  * both engines. A store made by `transaction` runs its statements inside that transaction.
@@ -154,17 +166,44 @@ export class Store {
    * durable too. Each chat's newest forms are joined once, and each address and chat is
    * looked up once.
    */
-  bulk<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+  async bulk<T>(work: (tx: Store) => Promise<T>, options: BulkOptions = {}): Promise<T> {
     if (this.bulkIds) return this.transaction(work);
-    return this.sql.transaction(
+    const { unjoined } = options;
+    let touched: { chat_id: number }[] = [];
+    const result = await this.sql.transaction(
       async (tx) => {
         await tx.run("INSERT INTO list_forms_deferred (chat_id) VALUES (0) ON CONFLICT DO NOTHING");
         const result = await work(new Store(this.database, tx, new BulkIds()));
-        await tx.exec(this.dialect === "postgres" ? JOIN_DEFERRED_FORMS_PG : JOIN_DEFERRED_FORMS);
+        if (unjoined) {
+          touched = await tx.all("SELECT chat_id FROM list_forms_deferred WHERE chat_id != 0");
+          await tx.exec(LEAVE_DEFERRED_FORMS);
+        } else await tx.exec(this.dialect === "postgres" ? JOIN_DEFERRED_FORMS_PG : JOIN_DEFERRED_FORMS);
         return result;
       },
       { durable: false },
     );
+    for (const row of touched) unjoined?.add(Number(row.chat_id));
+    return result;
+  }
+
+  /**
+   * Joins the newest forms of these chats (those bulk writes left unjoined), a bounded
+   * chunk of chats per short transaction, so other writers wait for one chunk at most.
+   * Not waiting for the disk either: the text can be made again from the messages.
+   */
+  async joinForms(chatIds: Iterable<number>): Promise<void> {
+    const ids = [...chatIds].sort((a, b) => a - b);
+    const postgres = this.dialect === "postgres";
+    for (let i = 0; i < ids.length; i += JOIN_CHUNK) {
+      const chunk = JSON.stringify(ids.slice(i, i + JOIN_CHUNK));
+      await this.sql.transaction(
+        async (tx) => {
+          if (postgres) await tx.all(LOCK_CHATS_PG, chunk);
+          await tx.run(postgres ? JOIN_FORMS_PG : JOIN_FORMS, chunk);
+        },
+        { durable: false },
+      );
+    }
   }
 
   /** One message's writes, all or none; inside a bulk write, ids it made are kept only when it holds. */

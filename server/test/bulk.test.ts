@@ -46,21 +46,37 @@ function file(into: Store, sender: string, ts: number) {
 }
 
 describe("bulk writes", () => {
-  it("leave each chat with the same newest forms as one write per message, and nothing deferred", async () => {
+  it.each([
+    ["in each write", false],
+    ["once after all the writes", true],
+  ])("leave each chat with the same newest forms as one write per message, joined %s", async (_, later) => {
     const mail: [string, number][] = [
       ["a@x.example", 30],
       ["b@x.example", 20],
       ["a@x.example", 10],
       ["a@x.example", 40],
     ];
-    await store.bulk(async (tx) => {
-      for (const [sender, ts] of mail) await file(tx, sender, ts);
-    });
-    const bulkForms = await forms();
+    // One chat has a joined text already; then two writes into both chats, as an import's batches are.
+    await file(store, "a@x.example", 5);
+    const unjoined = later ? new Set<number>() : undefined;
+    for (const part of [mail.slice(0, 2), mail.slice(2)])
+      await store.bulk(
+        async (tx) => {
+          for (const [sender, ts] of part) await file(tx, sender, ts);
+        },
+        { unjoined },
+      );
     expect(await count("list_forms_deferred")).toBe(0);
+    if (unjoined) {
+      // Until the join a touched chat has no text at all, never one that misses its newest mail.
+      expect(await forms()).toEqual([null, null]);
+      expect(unjoined.size).toBe(2);
+      await store.joinForms(unjoined);
+    }
+    const bulkForms = await forms();
 
     await store.sql.exec("DELETE FROM chats; DELETE FROM people WHERE email != 'owner@mail.test'");
-    for (const [sender, ts] of mail) await file(store, sender, ts);
+    for (const [sender, ts] of [["a@x.example", 5] as const, ...mail]) await file(store, sender, ts);
     expect(await forms()).toEqual(bulkForms);
     expect(bulkForms.every((text) => text?.startsWith("{"))).toBe(true);
   });

@@ -3,6 +3,8 @@ import { createConnection, createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { simpleParser } from "mailparser";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { chatReplyParts } from "../src/chatReply";
+import { MESSAGES_PER_CHAT } from "../src/listForm";
 import { boot, type Harness, listen } from "./harness";
 import {
   eventually,
@@ -350,6 +352,100 @@ describe("keeping a mailbox in sync", () => {
     expect(notice?.files?.map((f) => f.name)).toEqual(["original.eml"]);
     expect(list.flatMap((c) => c.messages).some((m) => m.subj === "Fine")).toBe(true);
   });
+});
+
+describe("importing a mailbox in batches", () => {
+  /** The owner's chat reply read from one snapshot, beside each chat's newest messages in that snapshot's rows. */
+  async function replyBesideRows(userId: number) {
+    const snapshot = await h.server.service.store.snapshot();
+    try {
+      const held = { sql: snapshot.sql, consistent: snapshot.consistent, end: async () => {} };
+      const parts: Buffer[] = [];
+      for await (const part of chatReplyParts(async () => held, userId, { lastTs: 0 })) parts.push(part);
+      const text = Buffer.concat(parts).toString("utf8");
+      const shown: number[][] = [];
+      const rows: number[][] = [];
+      for (const chat of (JSON.parse(text) as { chats: Chat[] }).chats) {
+        shown.push(chat.messages.map((m) => Number(m.id)));
+        const newest = await snapshot.sql.all<{ id: number }>(
+          "SELECT id FROM messages WHERE chat_id = ? ORDER BY ts DESC, id DESC LIMIT ?",
+          Number(chat.id),
+          MESSAGES_PER_CHAT,
+        );
+        rows.push(newest.map((row) => Number(row.id)));
+      }
+      return { text, shown, rows };
+    } finally {
+      await snapshot.end();
+    }
+  }
+
+  it.each([
+    ["runs to its end", false],
+    ["is stopped halfway", true],
+  ])(
+    "leaves each chat the text a fresh join gives when it %s, and replies right meanwhile",
+    async (_, stop) => {
+      const owner = user("batches");
+      const client = await mail.imap(owner.email);
+      // A few correspondents, so every batch adds to the same chats, in an order unlike their
+      // dates; Sent comes after INBOX has joined those chats' texts.
+      const total = 550;
+      for (let i = 0; i < total; i++) {
+        const other = `b${i % 3}@${MAIL_DOMAIN}`;
+        const sent = i >= 400;
+        await client.append(
+          sent ? "Sent" : "INBOX",
+          plainMail({
+            from: sent ? owner.email : other,
+            to: sent ? other : owner.email,
+            subject: `B${i}`,
+            date: new Date(Date.now() - ((i * 7) % 50) * 3_600_000),
+          }),
+          sent ? ["\\Seen"] : [],
+        );
+      }
+      await client.logout();
+      // Read once more when all of a folder's batches are in and none of its chats is joined yet.
+      const store = h.server.service.store;
+      const join = store.joinForms.bind(store);
+      const beforeJoins: Awaited<ReturnType<typeof replyBesideRows>>[] = [];
+      const spy = vi.spyOn(store, "joinForms").mockImplementation(async (ids) => {
+        beforeJoins.push(await replyBesideRows(session.userId));
+        return join(ids);
+      });
+      const session = await signIn(owner.email, owner.password);
+      const sync = h.server.service.mailboxes.sync(session.userId);
+      for (;;) {
+        const stored = await storedCount(h, session.userId);
+        const { shown, rows } = await replyBesideRows(session.userId);
+        expect(shown).toEqual(rows);
+        if (stored === total || (stop && stored > 0)) break;
+        // SQLite answers without leaving the microtask queue: let the sync's network reads in.
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      if (stop) {
+        expect((await h.api("auth", "logout", null, session.token)).status).toBe(200);
+        await sync?.stop();
+        expect(await storedCount(h, session.userId)).toBeLessThan(total);
+      } else await imported(h, session.userId);
+      spy.mockRestore();
+      expect(beforeJoins.length).toBeGreaterThan(0);
+      for (const { shown, rows } of beforeJoins) expect(shown).toEqual(rows);
+
+      const chatIds = `SELECT chat_id FROM participants WHERE person_id = ?`;
+      const unjoined = await store.sql.all(
+        `SELECT id FROM chats WHERE list_forms IS NULL AND id IN (${chatIds})`,
+        session.userId,
+      );
+      expect(unjoined).toEqual([]);
+      const joined = await replyBesideRows(session.userId);
+      expect(joined.shown).toEqual(joined.rows);
+      // The same reply made from the rows themselves, without the joined texts.
+      await store.sql.run(`UPDATE chats SET list_forms = NULL WHERE id IN (${chatIds})`, session.userId);
+      expect((await replyBesideRows(session.userId)).text).toBe(joined.text);
+    },
+  );
 });
 
 describe("flags both ways", () => {

@@ -381,15 +381,26 @@ export class MailboxSync {
             })
         : null;
     const ahead = [fetchBatch(0), fetchBatch(BATCH)];
-    for (let i = 0; !this.stopped; i += BATCH) {
-      const next = ahead.shift();
-      if (!next) break;
-      const { messages, parsed } = await next;
-      ahead.push(fetchBatch(i + 2 * BATCH));
-      if (this.stopped) break;
-      await this.fileBatch(role, messages, parsed);
+    // An import of many batches leaves the chats' joined texts out (NULL, made when read)
+    // and joins each chat once at its end, instead of the same large texts in every batch.
+    const unjoined = todo.length > BATCH ? new Set<number>() : undefined;
+    try {
+      for (let i = 0; !this.stopped; i += BATCH) {
+        const next = ahead.shift();
+        if (!next) break;
+        const { messages, parsed } = await next;
+        ahead.push(fetchBatch(i + 2 * BATCH));
+        if (this.stopped) break;
+        await this.fileBatch(role, messages, parsed, unjoined);
+      }
+    } finally {
+      // Also when the import stops or its connection is lost, so no chat stays unjoined for long.
+      await Promise.all(ahead.map((batch) => batch?.catch(() => {})));
+      if (unjoined?.size)
+        await this.deps.store
+          .joinForms(unjoined)
+          .catch((error) => this.log("the imported chats' texts could not be joined", error));
     }
-    await Promise.all(ahead.map((batch) => batch?.catch(() => {})));
     if (this.stopped) return;
     const highest = found.reduce((max, uid) => Math.max(max, uid), state.last_uid);
     await this.deps.mailboxes.updateFolder(personId, role, { lastUid: highest, imported: true });
@@ -457,6 +468,7 @@ export class MailboxSync {
     role: FolderRole,
     messages: FetchMessageObject[],
     parsed: (ParsedMail | null)[],
+    unjoined?: Set<number>,
   ): Promise<void> {
     const { personId, email } = this.account;
     const { store, mailboxes, mail, notices } = this.deps;
@@ -475,32 +487,35 @@ export class MailboxSync {
       items.push(item);
     }
     const changed = new Set<number>();
-    await store.bulk(async (tx) => {
-      const rows = mailboxes.in(tx);
-      const touched = new Set<number>();
-      for (const item of items) {
-        if (!item.letter) continue;
-        try {
-          const delivered = await mail.file(item.letter, {
-            into: tx,
-            onStored: (messageId, _chatId, unit) =>
-              mailboxes.in(unit).link(personId, role, item.uid, messageId, item.seen),
-          });
-          if (delivered.duplicate) {
-            const headerId = headerOf(item.raw);
-            const existing = headerId ? await rows.messageByHeader(delivered.chatId, headerId) : undefined;
-            if (existing) await rows.link(personId, role, item.uid, existing, item.seen);
-          } else changed.add(delivered.chatId);
-          touched.add(delivered.chatId);
-        } catch (error) {
-          item.error = error;
+    await store.bulk(
+      async (tx) => {
+        const rows = mailboxes.in(tx);
+        const touched = new Set<number>();
+        for (const item of items) {
+          if (!item.letter) continue;
+          try {
+            const delivered = await mail.file(item.letter, {
+              into: tx,
+              onStored: (messageId, _chatId, unit) =>
+                mailboxes.in(unit).link(personId, role, item.uid, messageId, item.seen),
+            });
+            if (delivered.duplicate) {
+              const headerId = headerOf(item.raw);
+              const existing = headerId ? await rows.messageByHeader(delivered.chatId, headerId) : undefined;
+              if (existing) await rows.link(personId, role, item.uid, existing, item.seen);
+            } else changed.add(delivered.chatId);
+            touched.add(delivered.chatId);
+          } catch (error) {
+            item.error = error;
+          }
         }
-      }
-      // In the same commit as the mail, before the chat notices go out, so readers see the read
-      // state with it; one commit per batch, not one per chat.
-      if (role === "inbox")
-        for (const chatId of touched) if (await this.readState(chatId, tx)) changed.add(chatId);
-    });
+        // In the same commit as the mail, before the chat notices go out, so readers see the read
+        // state with it; one commit per batch, not one per chat.
+        if (role === "inbox")
+          for (const chatId of touched) if (await this.readState(chatId, tx)) changed.add(chatId);
+      },
+      { unjoined },
+    );
     for (const chatId of changed) notices.chatChanged(chatId);
     for (const item of items) {
       if (item.error === undefined) continue;

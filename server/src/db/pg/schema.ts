@@ -22,6 +22,19 @@ export const JOIN_DEFERRED_FORMS_PG = `
     WHERE id IN (SELECT chat_id FROM list_forms_deferred WHERE chat_id != 0);
   DELETE FROM list_forms_deferred;`;
 
+/**
+ * Joins the newest forms of the chats given as one JSON list of ids. Their rows are locked
+ * first, in id order, by `LOCK_CHATS_PG`: this statement's snapshot is then taken after every
+ * other transaction's insert into those chats has committed, so the text it writes is current.
+ */
+export const JOIN_FORMS_PG = `
+  UPDATE chats SET list_forms = (${newestFormsPg("chats.id")})
+    WHERE id IN (SELECT value::bigint FROM json_array_elements_text(?::json))`;
+
+export const LOCK_CHATS_PG = `
+  SELECT id FROM chats WHERE id IN (SELECT value::bigint FROM json_array_elements_text(?::json))
+    ORDER BY id FOR UPDATE`;
+
 export const postgresMigrations: Migration[] = [
   {
     id: "people-1",

@@ -85,3 +85,14 @@ export const JOIN_DEFERRED_FORMS = `
   UPDATE chats SET list_forms = (${newestForms("chats.id")})
     WHERE id IN (SELECT chat_id FROM list_forms_deferred WHERE chat_id != 0);
   DELETE FROM list_forms_deferred;`;
+
+/** Leaves the chats a bulk write listed without a joined text, to be joined later, and ends the bulk write. */
+export const LEAVE_DEFERRED_FORMS = `
+  UPDATE chats SET list_forms = NULL
+    WHERE id IN (SELECT chat_id FROM list_forms_deferred WHERE chat_id != 0);
+  DELETE FROM list_forms_deferred;`;
+
+/** Joins the newest forms of the chats given as one JSON list of ids. */
+export const JOIN_FORMS = `
+  UPDATE chats SET list_forms = (${newestForms("chats.id")})
+    WHERE id IN (SELECT value FROM json_each(?))`;
