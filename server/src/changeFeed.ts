@@ -23,6 +23,8 @@ export const CATCH_UP_CHATS = 300;
  */
 const MARK_REFRESH_MS = 30_000;
 
+const NEWEST_MESSAGE = "SELECT COALESCE(MAX(id), 0) AS id FROM messages";
+
 export class ChangeFeed {
   private readonly listener: Listener;
   private readonly started: Promise<void>;
@@ -76,7 +78,7 @@ export class ChangeFeed {
     if (!this.hearing || this.closed) return;
     const drops = this.drops;
     try {
-      const row = await this.sql.get<{ id: Param }>("SELECT COALESCE(MAX(id), 0) AS id FROM messages");
+      const row = await this.sql.get<{ id: Param }>(NEWEST_MESSAGE);
       if (!this.hearing || drops !== this.drops) return;
       if (this.reading !== undefined) this.mark = this.reading;
       this.reading = row?.id ?? 0;
@@ -110,7 +112,7 @@ export class ChangeFeed {
     };
     try {
       if (this.mark === undefined) {
-        const row = await this.sql.get<{ id: Param }>("SELECT COALESCE(MAX(id), 0) AS id FROM messages");
+        const row = await this.sql.get<{ id: Param }>(NEWEST_MESSAGE);
         this.mark = row?.id ?? 0;
         heard();
         return;
