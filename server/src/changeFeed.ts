@@ -2,7 +2,7 @@
 // a change on the database's channel and does not tell its own connections directly:
 // every process, itself included, hears the notice and tells the connections it holds.
 import { type Listener, listen, publish } from "./db/pg/notices";
-import type { Param, Sql } from "./db/sql";
+import { idsFromJson, type Param, type Sql } from "./db/sql";
 
 export interface LocalConnections {
   /** A chat update for these accounts' connections in this process. */
@@ -28,7 +28,7 @@ const NEWEST_MESSAGE = "SELECT COALESCE(MAX(id), 0) AS id FROM messages";
 export class ChangeFeed {
   private readonly listener: Listener;
   private readonly started: Promise<void>;
-  /** The highest message id when the channel was last heard again; undefined until read. */
+  /** Messages above it may not have been heard; undefined until first read. */
   private mark: Param | undefined;
   /** Catch-ups one after another, so each starts from the mark the one before left. */
   private catching: Promise<void> = Promise.resolve();
@@ -128,8 +128,9 @@ export class ChangeFeed {
         return;
       }
       const members = await this.sql.all<{ chat_id: number; person_id: number }>(
-        `SELECT t.chat_id, t.person_id FROM participants t JOIN accounts a ON a.person_id = t.person_id WHERE t.chat_id IN (${chats.map(() => "?").join(", ")}) ORDER BY t.chat_id, t.person_id`,
-        ...chats.map((chat) => chat.chat_id),
+        `SELECT t.chat_id, t.person_id FROM participants t JOIN accounts a ON a.person_id = t.person_id
+           WHERE t.chat_id IN (${idsFromJson(this.sql.dialect)}) ORDER BY t.chat_id, t.person_id`,
+        JSON.stringify(chats.map((chat) => Number(chat.chat_id))),
       );
       const byChat = new Map<number, number[]>();
       for (const { chat_id, person_id } of members) {

@@ -3,7 +3,7 @@
 // one value, but the reply is never built as one string: a whole mailbox is several
 // megabytes, and huge mail could take it past what a string can hold. The stored,
 // ready UTF-8 forms of each chat's messages go out as they are.
-import { type Dialect, joinInOrder, type Sql } from "./db/sql";
+import { type Dialect, idsFromJson, joinInOrder, type Sql } from "./db/sql";
 import { type FileRecord, listForm, MESSAGES_PER_CHAT, type MessageColumns } from "./listForm";
 import { SlicedJson } from "./slices";
 import type { Snapshot, Store, UserRecord } from "./store";
@@ -43,10 +43,7 @@ const CHAT_COLUMNS = "c.id, c.last_ts, t.name, octet_length(c.list_forms) AS byt
  * it joins in (PostgreSQL's planner picks it from the time index itself).
  */
 function statements(dialect: Dialect) {
-  const ids =
-    dialect === "postgres"
-      ? "SELECT value::bigint FROM json_array_elements_text(?::json)"
-      : "SELECT value FROM json_each(?)";
+  const ids = idsFromJson(dialect);
   const joined = dialect === "postgres" ? "c.id" : "t.rowid";
   const chatsFirst = joinInOrder(dialect);
   return {

@@ -17,6 +17,13 @@ export function joinInOrder(dialect: Dialect): string {
   return dialect === "sqlite" ? "CROSS JOIN" : "JOIN";
 }
 
+/** A subquery of the ids given as one JSON list in a single parameter (`IN (${idsFromJson(d)})`). */
+export function idsFromJson(dialect: Dialect): string {
+  return dialect === "postgres"
+    ? "SELECT value::bigint FROM json_array_elements_text(?::json)"
+    : "SELECT value FROM json_each(?)";
+}
+
 export interface TransactionOptions {
   durable?: boolean;
 }

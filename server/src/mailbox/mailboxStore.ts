@@ -1,5 +1,5 @@
 import { LEASE_CLOCK } from "../db/pg/lease";
-import { joinInOrder, type Sql } from "../db/sql";
+import { idsFromJson, joinInOrder, type Sql } from "../db/sql";
 
 export type FolderRole = "inbox" | "sent";
 
@@ -217,13 +217,14 @@ export class MailboxStore {
         chatId,
         personId,
       );
-      for (const r of rows)
-        await tx.run(
-          "UPDATE mailbox_messages SET seen = 1, seen_pending = 1 WHERE person_id = ? AND role = 'inbox' AND uid = ?",
-          personId,
-          r.uid,
-        );
-      return rows.length > 0;
+      if (rows.length === 0) return false;
+      await tx.run(
+        `UPDATE mailbox_messages SET seen = 1, seen_pending = 1
+           WHERE person_id = ? AND role = 'inbox' AND uid IN (${idsFromJson(tx.dialect)})`,
+        personId,
+        JSON.stringify(rows.map((r) => Number(r.uid))),
+      );
+      return true;
     });
   }
 
@@ -238,12 +239,12 @@ export class MailboxStore {
 
   /** The server has these messages' \Seen now (or refused it for good). */
   async confirmSeen(personId: number, uids: number[]): Promise<void> {
-    for (const uid of uids)
-      await this.sql.run(
-        "UPDATE mailbox_messages SET seen_pending = 0 WHERE person_id = ? AND role = 'inbox' AND uid = ?",
-        personId,
-        uid,
-      );
+    await this.sql.run(
+      `UPDATE mailbox_messages SET seen_pending = 0
+         WHERE person_id = ? AND role = 'inbox' AND uid IN (${idsFromJson(this.sql.dialect)})`,
+      personId,
+      JSON.stringify(uids),
+    );
   }
 
   async hasUnseen(personId: number, chatId: number): Promise<boolean> {

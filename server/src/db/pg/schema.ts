@@ -1,6 +1,6 @@
 import { MESSAGES_PER_CHAT } from "../../listForm";
 import type { Migration } from "../migrate";
-import type { Sql } from "../sql";
+import { idsFromJson, type Sql } from "../sql";
 
 // The PostgreSQL form of the SQLite migrations, one for one under the same ids, so a new
 // SQLite migration shows where its twin goes. Ids are identity columns that still take a
@@ -29,10 +29,10 @@ export const JOIN_DEFERRED_FORMS_PG = `
  */
 export const JOIN_FORMS_PG = `
   UPDATE chats SET list_forms = (${newestFormsPg("chats.id")})
-    WHERE id IN (SELECT value::bigint FROM json_array_elements_text(?::json))`;
+    WHERE id IN (${idsFromJson("postgres")})`;
 
 export const LOCK_CHATS_PG = `
-  SELECT id FROM chats WHERE id IN (SELECT value::bigint FROM json_array_elements_text(?::json))
+  SELECT id FROM chats WHERE id IN (${idsFromJson("postgres")})
     ORDER BY id FOR UPDATE`;
 
 export const postgresMigrations: Migration[] = [

@@ -1,5 +1,6 @@
 import { MESSAGES_PER_CHAT } from "../../listForm";
 import type { Migration } from "../migrate";
+import { idsFromJson } from "../sql";
 
 /** The list forms of a chat's newest messages joined with commas, as UTF-8 bytes; NULL when one is missing. */
 function newestForms(chatId: string): string {
@@ -95,4 +96,4 @@ export const LEAVE_DEFERRED_FORMS = `
 /** Joins the newest forms of the chats given as one JSON list of ids. */
 export const JOIN_FORMS = `
   UPDATE chats SET list_forms = (${newestForms("chats.id")})
-    WHERE id IN (SELECT value FROM json_each(?))`;
+    WHERE id IN (${idsFromJson("sqlite")})`;
