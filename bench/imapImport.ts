@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { ImapFlow } from "imapflow";
 import { WebSocket } from "ws";
-import { startServer } from "../server/src/app";
+import { startServer } from "../server/src/http/app";
 import { MAIL_DOMAIN, startMailServers } from "../server/test/mailServers";
 
 const { values } = parseArgs({

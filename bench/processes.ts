@@ -35,7 +35,15 @@ function seed(env: Record<string, string>): number {
   const start = performance.now();
   const done = spawnSync(
     process.execPath,
-    ["--import", "tsx", "server/src/seedCli.ts", "--chats", String(CHATS), "--messages", String(MESSAGES)],
+    [
+      "--import",
+      "tsx",
+      "server/src/cli/seedCli.ts",
+      "--chats",
+      String(CHATS),
+      "--messages",
+      String(MESSAGES),
+    ],
     {
       cwd: root,
       env: { ...process.env, VANTRO_OUTBOX_DIR: "", ...env },

@@ -19,7 +19,15 @@ const dbPath = join(dir, "bench.db");
 function seed(): void {
   const done = spawnSync(
     process.execPath,
-    ["--import", "tsx", "server/src/seedCli.ts", "--chats", String(CHATS), "--messages", String(MESSAGES)],
+    [
+      "--import",
+      "tsx",
+      "server/src/cli/seedCli.ts",
+      "--chats",
+      String(CHATS),
+      "--messages",
+      String(MESSAGES),
+    ],
     { cwd: root, env: { ...process.env, VANTRO_DB: dbPath, VANTRO_OUTBOX_DIR: "" }, stdio: "inherit" },
   );
   if (done.status !== 0) throw new Error("Seeding the benchmark mailbox failed");

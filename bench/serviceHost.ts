@@ -3,7 +3,7 @@
 // the driver over IPC: its address, and the longest event-loop delay and garbage
 // collection pause since the last reset.
 import { monitorEventLoopDelay, PerformanceObserver } from "node:perf_hooks";
-import { startServer } from "../server/src/app";
+import { startServer } from "../server/src/http/app";
 
 const dbPath = process.env.BENCH_DB;
 if (!dbPath || !process.send) throw new Error("serviceHost runs as a forked child with BENCH_DB set");

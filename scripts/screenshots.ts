@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "@playwright/test";
-import { startServer } from "../server/src/app";
+import { startServer } from "../server/src/http/app";
 import {
   contextFor,
   SCREENS,

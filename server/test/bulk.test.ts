@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Checkpointer } from "../src/db/checkpointer";
 import { type Database, openServiceDatabase } from "../src/db/database";
 import { type DB, openDatabase } from "../src/db/migrate";
-import { Store } from "../src/store";
+import { Store } from "../src/store/store";
 
 let dir: string;
 let database: Database;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ClientSettings, clientPolicy } from "../src/app";
+import { type ClientSettings, clientPolicy } from "../src/http/app";
 import { boot, type Harness } from "./harness";
 
 /** The policy's directives by name. */

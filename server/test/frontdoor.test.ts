@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { startServer } from "../src/app";
-import { settingsFromEnv } from "../src/settings";
+import { startServer } from "../src/http/app";
+import { settingsFromEnv } from "../src/lib/settings";
 import { boot, DEMO, FRIEND, type Harness, PASSWORD } from "./harness";
 import { call, wire } from "./wire";
 
@@ -270,7 +270,7 @@ describe("a start that cannot open its database", () => {
     writeFileSync(join(dir, "taken"), "a file where the folder should be");
     const result = spawnSync(
       process.execPath,
-      ["--import", "tsx", join(import.meta.dirname, "../src/main.ts")],
+      ["--import", "tsx", join(import.meta.dirname, "../src/cli/main.ts")],
       {
         env: { ...process.env, VANTRO_DB: join(dir, "taken/vantro.db"), PORT: "0", NOTIFIER_PORT: "0" },
         encoding: "utf8",

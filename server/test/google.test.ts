@@ -73,9 +73,9 @@ describe("emulated Google sign-in", () => {
 describe("sign-in codes", () => {
   it("expire after five minutes", async () => {
     const { openServiceDatabase } = await import("../src/db/database");
-    const { Store } = await import("../src/store");
-    const { Google } = await import("../src/google");
-    const { hashPassword } = await import("../src/secrets");
+    const { Store } = await import("../src/store/store");
+    const { Google } = await import("../src/auth/google");
+    const { hashPassword } = await import("../src/lib/secrets");
     const database = await openServiceDatabase({ dbPath: ":memory:" });
     const store = new Store(database);
     await store.createAccount({ email: "late@vantro.local", passwordHash: await hashPassword("pw") });

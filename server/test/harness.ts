@@ -5,7 +5,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { inject } from "vitest";
 import { WebSocket } from "ws";
-import { type RunningServer, type StartOptions, startServer } from "../src/app";
+import { type RunningServer, type StartOptions, startServer } from "../src/http/app";
 
 export const DEMO = "demo@vantro.local";
 export const FRIEND = "friend@vantro.local";

@@ -3,8 +3,8 @@ import { createConnection, createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { simpleParser } from "mailparser";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { chatReplyParts } from "../src/chatReply";
-import { MESSAGES_PER_CHAT } from "../src/listForm";
+import { MESSAGES_PER_CHAT } from "../src/lib/listForm";
+import { chatReplyParts } from "../src/store/chatReply";
 import { boot, type Harness, listen } from "./harness";
 import {
   eventually,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TrustedProxies } from "../src/proxies";
-import { settingsFromEnv } from "../src/settings";
+import { TrustedProxies } from "../src/lib/proxies";
+import { settingsFromEnv } from "../src/lib/settings";
 import { boot, DEMO, FRIEND, type Harness, PASSWORD } from "./harness";
 import { call, wire } from "./wire";
 

@@ -6,9 +6,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openServiceDatabase } from "../src/db/database";
-import { LIST_TEXT_MAX, SHORTENED_NOTE } from "../src/listForm";
-import { inTurn } from "../src/slices";
-import { Store } from "../src/store";
+import { LIST_TEXT_MAX, SHORTENED_NOTE } from "../src/lib/listForm";
+import { inTurn } from "../src/lib/slices";
+import { Store } from "../src/store/store";
 import { boot, type Harness } from "./harness";
 
 interface Message {

@@ -1,4 +1,4 @@
-// Real service processes (`node --import tsx server/src/main.ts`) on one database, for
+// Real service processes (`node --import tsx server/src/cli/main.ts`) on one database, for
 // journeys and benchmarks that need several of them: each on free ports of its own, all
 // with the same secret key file, one of them killable at will.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -53,7 +53,7 @@ const STARTED = /^Vantro local service: https?:\/\/[^:/]+:(\d+)\/$/m;
 const NOTIFIER = /^Notifier: wss?:\/\/[^:/]+:(\d+)\/$/m;
 
 function startOne(env: NodeJS.ProcessEnv, startMs: number): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/cli/main.ts"], {
     cwd: ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SharedThrottle } from "../src/auth/sharedThrottle";
+import { type SignInThrottle, Throttle, type ThrottleOptions, tooManyAttempts } from "../src/auth/throttle";
 import { pgSql } from "../src/db/pgSql";
 import type { Sql } from "../src/db/sql";
-import { SharedThrottle } from "../src/sharedThrottle";
-import { type SignInThrottle, Throttle, type ThrottleOptions, tooManyAttempts } from "../src/throttle";
 import { boot, DEMO, ENGINE, FRIEND, type Harness, PASSWORD, postgresDatabase } from "./harness";
 import { call, wire } from "./wire";
 

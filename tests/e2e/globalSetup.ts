@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startServer } from "../../server/src/app";
+import { startServer } from "../../server/src/http/app";
 import { startMailServers } from "../../server/test/mailServers";
 
 // Starts the local service on free ports with a throw-away database, serving the

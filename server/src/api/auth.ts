@@ -1,7 +1,7 @@
-import { ApiError, badRequest } from "../errors";
-import { verifyPassword } from "../secrets";
-import { tooManyAttempts } from "../throttle";
-import { asRecord, hasControlCharacter, isEmail, requiredText } from "../validate";
+import { tooManyAttempts } from "../auth/throttle";
+import { ApiError, badRequest } from "../lib/errors";
+import { verifyPassword } from "../lib/secrets";
+import { asRecord, hasControlCharacter, isEmail, requiredText } from "../lib/validate";
 import type { Call, Handlers, Service } from "./context";
 
 /** The AuthResult of a new session for an account. */

@@ -1,6 +1,6 @@
-import { chatReply, chatReplyValue } from "../chatReply";
-import { badRequest, notFound } from "../errors";
-import { asRecord, flag, id, isEmailInput, normalEmail, text, timestamp } from "../validate";
+import { badRequest, notFound } from "../lib/errors";
+import { asRecord, flag, id, isEmailInput, normalEmail, text, timestamp } from "../lib/validate";
+import { chatReply, chatReplyValue } from "../store/chatReply";
 import type { Handlers, Service } from "./context";
 
 async function memberChat(service: Service, accountId: number, chatId: number): Promise<void> {

@@ -1,11 +1,11 @@
-import type { Google } from "../google";
+import type { Google } from "../auth/google";
+import type { SignInThrottle } from "../auth/throttle";
+import type { TrustedProxies } from "../lib/proxies";
+import type { Settings } from "../lib/settings";
+import type { Notifier } from "../live/notifier";
+import type { MailRoom } from "../mail/mailroom";
 import type { Mailboxes } from "../mailbox/mailboxes";
-import type { MailRoom } from "../mailroom";
-import type { Notifier } from "../notifier";
-import type { TrustedProxies } from "../proxies";
-import type { Settings } from "../settings";
-import type { Store } from "../store";
-import type { SignInThrottle } from "../throttle";
+import type { Store } from "../store/store";
 
 /** The parts of the service every handler reaches. */
 export interface Service {

@@ -1,12 +1,12 @@
 import { StringDecoder } from "node:string_decoder";
 import { simpleParser } from "mailparser";
-import { chatDisplayName, forwardSubject } from "../chatName";
-import { ApiError, badRequest, notFound } from "../errors";
-import { FORWARD_MARK } from "../mailroom";
-import { MAX_ATTACHMENT_BYTES } from "../settings";
-import { SlicedJson } from "../slices";
-import type { NewFile } from "../store";
-import { asRecord, type Data, flag, id, text } from "../validate";
+import { ApiError, badRequest, notFound } from "../lib/errors";
+import { MAX_ATTACHMENT_BYTES } from "../lib/settings";
+import { SlicedJson } from "../lib/slices";
+import { asRecord, type Data, flag, id, text } from "../lib/validate";
+import { chatDisplayName, forwardSubject } from "../mail/chatName";
+import { FORWARD_MARK } from "../mail/mailroom";
+import type { NewFile } from "../store/store";
 import type { Handlers, Service } from "./context";
 
 const MAX_FILES = 20;

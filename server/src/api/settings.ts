@@ -1,5 +1,5 @@
-import { ApiError, badRequest } from "../errors";
-import { asRecord, isEmailInput, normalEmail, requiredText, text, timestamp } from "../validate";
+import { ApiError, badRequest } from "../lib/errors";
+import { asRecord, isEmailInput, normalEmail, requiredText, text, timestamp } from "../lib/validate";
 import type { Handlers } from "./context";
 
 const FLAGS = new Set(["emojisReplace", "colorAvatars", "showNotes"]);

@@ -1,11 +1,11 @@
 import { type FetchMessageObject, ImapFlow, type ImapFlowOptions, type ListResponse } from "imapflow";
 import type { ParsedMail } from "mailparser";
-import { ApiError } from "../errors";
-import type { Letter, MailRoom } from "../mailroom";
-import type { Store } from "../store";
-import { isEmail, normalEmail } from "../validate";
+import { ApiError } from "../lib/errors";
+import { isEmail, normalEmail } from "../lib/validate";
+import type { Letter, MailRoom } from "../mail/mailroom";
+import type { FolderRole, MailboxStore } from "../store/mailboxStore";
+import type { Store } from "../store/store";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
-import type { FolderRole, MailboxStore } from "./mailboxStore";
 import type { ParsePool } from "./parsePool";
 
 /** How far back the first import reaches, as the client keeps mail. */

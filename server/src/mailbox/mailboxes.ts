@@ -7,11 +7,12 @@ import {
   RENEW_SECONDS,
   takeLease,
 } from "../db/pg/lease";
-import { ApiError } from "../errors";
-import { MailRoom } from "../mailroom";
-import type { Settings } from "../settings";
-import type { Store } from "../store";
-import { normalEmail } from "../validate";
+import { ApiError } from "../lib/errors";
+import type { Settings } from "../lib/settings";
+import { normalEmail } from "../lib/validate";
+import { MailRoom } from "../mail/mailroom";
+import { MailboxStore } from "../store/mailboxStore";
+import type { Store } from "../store/store";
 import { openSecret, sealSecret } from "./credentials";
 import {
   configuredServers,
@@ -23,7 +24,6 @@ import {
   serverUrl,
 } from "./discover";
 import { checkLogin, isAuthFailure, Limiter, MailboxSync, pushSeen, runOnce, type Task } from "./imapSync";
-import { MailboxStore } from "./mailboxStore";
 import { ParsePool } from "./parsePool";
 import { LoginRefused, type OutgoingMail, submitMail } from "./submit";
 

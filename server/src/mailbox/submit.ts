@@ -1,11 +1,11 @@
 import { createTransport } from "nodemailer";
-import { ApiError, badRequest, notFound } from "../errors";
-import { composeChatMail } from "../outgoingMail";
-import { hiding } from "../relay";
-import type { NewFile, Store } from "../store";
-import { type Refusal, undeliveredNotice } from "../undelivered";
+import { ApiError, badRequest, notFound } from "../lib/errors";
+import { composeChatMail } from "../mail/outgoingMail";
+import { hiding } from "../mail/relay";
+import { type Refusal, undeliveredNotice } from "../mail/undelivered";
+import type { MailboxStore } from "../store/mailboxStore";
+import type { NewFile, Store } from "../store/store";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
-import type { MailboxStore } from "./mailboxStore";
 
 export interface OutgoingMail {
   chatId: number;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Postgres, startPostgres } from "../../../test/postgres";
-import { MESSAGES_PER_CHAT } from "../../listForm";
+import { MESSAGES_PER_CHAT } from "../../lib/listForm";
 import { openDatabase } from "../migrate";
 import { pgSql } from "../pgSql";
 import type { Sql } from "../sql";

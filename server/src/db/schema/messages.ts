@@ -1,4 +1,4 @@
-import { MESSAGES_PER_CHAT } from "../../listForm";
+import { MESSAGES_PER_CHAT } from "../../lib/listForm";
 import type { Migration } from "../migrate";
 import { idsFromJson } from "../sql";
 

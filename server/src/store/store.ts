@@ -1,10 +1,10 @@
-import type { Database, Snapshot } from "./db/database";
-import { JOIN_DEFERRED_FORMS_PG, JOIN_FORMS_PG, LOCK_CHATS_PG } from "./db/pg/schema";
-import { JOIN_DEFERRED_FORMS, JOIN_FORMS, LEAVE_DEFERRED_FORMS } from "./db/schema/messages";
-import type { Sql } from "./db/sql";
-import { type FileRecord, listForm, type MessageColumns } from "./listForm";
-import { hashToken, newToken } from "./secrets";
-import { normalEmail } from "./validate";
+import type { Database, Snapshot } from "../db/database";
+import { JOIN_DEFERRED_FORMS_PG, JOIN_FORMS_PG, LOCK_CHATS_PG } from "../db/pg/schema";
+import { JOIN_DEFERRED_FORMS, JOIN_FORMS, LEAVE_DEFERRED_FORMS } from "../db/schema/messages";
+import type { Sql } from "../db/sql";
+import { type FileRecord, listForm, type MessageColumns } from "../lib/listForm";
+import { hashToken, newToken } from "../lib/secrets";
+import { normalEmail } from "../lib/validate";
 
 export interface UserRecord {
   id: number;

@@ -1,4 +1,4 @@
-import type { UserRecord } from "./store";
+import type { UserRecord } from "../store/store";
 
 function capitalise(word: string): string {
   return word.charAt(0).toUpperCase() + word.slice(1);

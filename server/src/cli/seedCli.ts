@@ -1,12 +1,12 @@
 import { parseArgs } from "node:util";
-import { openServiceDatabase } from "./db/database";
-import { Google } from "./google";
-import { MailRoom } from "./mailroom";
-import { Notifier } from "./notifier";
-import { generateMailbox, seedDemo } from "./seed";
-import { settingsFromEnv } from "./settings";
-import { Store } from "./store";
-import { Throttle } from "./throttle";
+import { Google } from "../auth/google";
+import { Throttle } from "../auth/throttle";
+import { openServiceDatabase } from "../db/database";
+import { settingsFromEnv } from "../lib/settings";
+import { Notifier } from "../live/notifier";
+import { MailRoom } from "../mail/mailroom";
+import { generateMailbox, seedDemo } from "../mail/seed";
+import { Store } from "../store/store";
 
 // npm run seed -- --chats 2000 --messages 25 [--account demo@vantro.local]
 const { values } = parseArgs({

@@ -1,6 +1,6 @@
-import { startServer } from "./app";
-import { DEMO_ACCOUNTS } from "./seed";
-import { DEFAULT_DEMO_PASSWORD, settingsFromEnv } from "./settings";
+import { startServer } from "../http/app";
+import { DEFAULT_DEMO_PASSWORD, settingsFromEnv } from "../lib/settings";
+import { DEMO_ACCOUNTS } from "../mail/seed";
 
 // A start that fails (a database folder that cannot be opened, a port in use, a bad
 // setting) says so in one line and exits non-zero; a stack trace would only hide the reason.

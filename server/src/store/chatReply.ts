@@ -3,9 +3,9 @@
 // one value, but the reply is never built as one string: a whole mailbox is several
 // megabytes, and huge mail could take it past what a string can hold. The stored,
 // ready UTF-8 forms of each chat's messages go out as they are.
-import { type Dialect, idsFromJson, joinInOrder, type Sql } from "./db/sql";
-import { type FileRecord, listForm, MESSAGES_PER_CHAT, type MessageColumns } from "./listForm";
-import { SlicedJson } from "./slices";
+import { type Dialect, idsFromJson, joinInOrder, type Sql } from "../db/sql";
+import { type FileRecord, listForm, MESSAGES_PER_CHAT, type MessageColumns } from "../lib/listForm";
+import { SlicedJson } from "../lib/slices";
 import type { Snapshot, Store, UserRecord } from "./store";
 
 /** Work per step; the size at which a step hands its bytes on; how much one query reads. */

@@ -1,4 +1,4 @@
-import { normalEmail } from "./validate";
+import { normalEmail } from "../lib/validate";
 
 export interface ThrottleOptions {
   /** Failed attempts within the window that lock a key. */

@@ -1,11 +1,11 @@
 import type { Context, Hono } from "hono";
 import MailComposer from "nodemailer/lib/mail-composer";
-import { signIn } from "./api/auth";
-import type { Service } from "./api/context";
-import { ApiError, badRequest } from "./errors";
-import { hashPassword } from "./secrets";
-import { seedDemo } from "./seed";
-import { asRecord, type Data, isEmail, text } from "./validate";
+import { signIn } from "../api/auth";
+import type { Service } from "../api/context";
+import { ApiError, badRequest } from "../lib/errors";
+import { hashPassword } from "../lib/secrets";
+import { asRecord, type Data, isEmail, text } from "../lib/validate";
+import { seedDemo } from "../mail/seed";
 
 /** The account a hook names by `email` or `userId`. */
 async function accountOf(service: Service, data: Data): Promise<number> {

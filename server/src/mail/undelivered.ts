@@ -1,5 +1,5 @@
 import MailComposer from "nodemailer/lib/mail-composer";
-import type { Store } from "./store";
+import type { Store } from "../store/store";
 
 /** Sender of the notices about mail a mail server refused, as mail servers sign their bounces. */
 export const MAILER_DAEMON = { address: "mailer-daemon@vantro.local", name: "Mail Delivery System" };

@@ -1,5 +1,5 @@
 import { rmSync } from "node:fs";
-import { settingsFromEnv } from "./settings";
+import { settingsFromEnv } from "../lib/settings";
 
 // npm run reset: wipes the local service's database (and its outbox folder).
 const settings = settingsFromEnv();

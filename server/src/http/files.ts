@@ -1,7 +1,7 @@
 import type { Context, Hono } from "hono";
-import type { Service } from "./api/context";
-import { DEVICE_COOKIE, readCookie } from "./cookies";
-import { normalEmail } from "./validate";
+import type { Service } from "../api/context";
+import { DEVICE_COOKIE, readCookie } from "../lib/cookies";
+import { normalEmail } from "../lib/validate";
 
 /** Picture types the attachment cache shows as previews (no SVG: it can carry scripts). */
 const PREVIEW_TYPES = new Set([

@@ -1,6 +1,6 @@
-import { openServiceDatabase } from "./db/database";
-import { settingsFromEnv } from "./settings";
-import { isEmail, normalEmail } from "./validate";
+import { openServiceDatabase } from "../db/database";
+import { settingsFromEnv } from "../lib/settings";
+import { isEmail, normalEmail } from "../lib/validate";
 
 // npm run forget-mailbox -- you@example.org: deletes a real mailbox's stored login and sync
 // state (run it while the service is stopped); the account and its chats stay.

@@ -1,5 +1,5 @@
-import type { Sql } from "./db/sql";
-import { hashToken, newToken } from "./secrets";
+import type { Sql } from "../db/sql";
+import { hashToken, newToken } from "../lib/secrets";
 
 const TICKET_SECONDS = 30 * 60;
 

@@ -1,9 +1,9 @@
+import { badRequest } from "../lib/errors";
+import { hashPassword, hashToken, newToken, verifyPassword } from "../lib/secrets";
+import { isEmailInput, normalEmail } from "../lib/validate";
+import type { Store } from "../store/store";
 import { type ConsentTickets, MemoryTickets } from "./consentTickets";
-import { badRequest } from "./errors";
-import { hashPassword, hashToken, newToken, verifyPassword } from "./secrets";
-import type { Store } from "./store";
 import { type SignInThrottle, Throttle, tooManyAttempts } from "./throttle";
-import { isEmailInput, normalEmail } from "./validate";
 
 const CODE_SECONDS = 5 * 60;
 

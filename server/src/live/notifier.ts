@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
+import { DEVICE_COOKIE, readCookie } from "../lib/cookies";
+import type { Store } from "../store/store";
 import type { ChangeFeed } from "./changeFeed";
-import { DEVICE_COOKIE, readCookie } from "./cookies";
-import type { Store } from "./store";
 
 interface Connection {
   socket: WebSocket;

@@ -1,8 +1,8 @@
 // Change notices between several service processes on one PostgreSQL. A process announces
 // a change on the database's channel and does not tell its own connections directly:
 // every process, itself included, hears the notice and tells the connections it holds.
-import { type Listener, listen, publish } from "./db/pg/notices";
-import { idsFromJson, type Param, type Sql } from "./db/sql";
+import { type Listener, listen, publish } from "../db/pg/notices";
+import { idsFromJson, type Param, type Sql } from "../db/sql";
 
 export interface LocalConnections {
   /** A chat update for these accounts' connections in this process. */

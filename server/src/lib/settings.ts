@@ -1,7 +1,7 @@
 import { join } from "node:path";
 
 /** Where the repository root is, so default paths work from any working directory. */
-export const REPO_ROOT = join(import.meta.dirname, "../..");
+export const REPO_ROOT = join(import.meta.dirname, "../../..");
 
 /** Every port, path and secret of the local service, read from the environment. */
 export interface Settings {

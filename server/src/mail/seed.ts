@@ -1,11 +1,11 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import MailComposer from "nodemailer/lib/mail-composer";
-import type { Service } from "./api/context";
-import { portraitPng } from "./png";
-import { hashPassword, md5 } from "./secrets";
-import { REPO_ROOT } from "./settings";
-import type { Store } from "./store";
+import { portraitPng } from "../lib/png";
+import { hashPassword, md5 } from "../lib/secrets";
+import { REPO_ROOT, type Settings } from "../lib/settings";
+import type { Store } from "../store/store";
+import type { MailRoom } from "./mailroom";
 
 const FIXTURES = join(REPO_ROOT, "server/fixtures");
 const DAY = 86400;
@@ -57,7 +57,11 @@ async function settleReadState(store: Store, chatId: number, unreadFor: string[]
 }
 
 /** Builds the demo mailbox on first start: two local accounts and a few dozen chats. */
-export async function seedDemo(service: Pick<Service, "store" | "mail" | "settings">): Promise<boolean> {
+export async function seedDemo(service: {
+  store: Store;
+  mail: Pick<MailRoom, "deliverRaw">;
+  settings: Settings;
+}): Promise<boolean> {
   const { store } = service;
   if (await store.sql.get("SELECT 1 AS found FROM accounts LIMIT 1")) return false;
   const fixture = JSON.parse(readFileSync(join(FIXTURES, "conversations.json"), "utf8")) as Fixture;

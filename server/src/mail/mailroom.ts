@@ -1,11 +1,11 @@
 import { type AddressObject, type ParsedMail, simpleParser } from "mailparser";
-import { isUniqueViolation } from "./db/sql";
-import { badRequest, notFound } from "./errors";
+import { isUniqueViolation } from "../db/sql";
+import { badRequest, notFound } from "../lib/errors";
+import { isEmail, normalEmail } from "../lib/validate";
+import type { NewFile, Store } from "../store/store";
 import { parseInvitation } from "./invitation";
 import { composeChatMail } from "./outgoingMail";
 import type { ChatNotices, Outgoing, OutgoingMail } from "./relay";
-import type { NewFile, Store } from "./store";
-import { isEmail, normalEmail } from "./validate";
 
 export const FORWARD_MARK = "[sys:fwd]";
 

@@ -1,4 +1,4 @@
-import type { Sql } from "./db/sql";
+import type { Sql } from "../db/sql";
 
 export type RelayState = "pending" | "sent" | "refused";
 

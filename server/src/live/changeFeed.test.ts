@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Postgres, startPostgres } from "../test/postgres";
+import { type Postgres, startPostgres } from "../../test/postgres";
+import { migratePostgres } from "../db/pg/schema";
+import { pgSql } from "../db/pgSql";
+import type { Sql } from "../db/sql";
 import { CATCH_UP_CHATS, ChangeFeed } from "./changeFeed";
-import { migratePostgres } from "./db/pg/schema";
-import { pgSql } from "./db/pgSql";
-import type { Sql } from "./db/sql";
 
 let cluster: Postgres;
 let url: string;

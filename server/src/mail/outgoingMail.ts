@@ -1,5 +1,5 @@
 import MailComposer from "nodemailer/lib/mail-composer";
-import type { NewFile, UserRecord } from "./store";
+import type { NewFile, UserRecord } from "../store/store";
 
 /** What a message sent from a chat becomes as e-mail, through the relay or a mailbox's own server. */
 export interface ChatMail {

@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createTransport } from "nodemailer";
-import { type RelayEntry, RelayQueue } from "./relayQueue";
-import type { Store } from "./store";
+import { type RelayEntry, RelayQueue } from "../store/relayQueue";
+import type { Store } from "../store/store";
 import { undeliveredNotice } from "./undelivered";
 
 /** Who is told that a chat has changed (the notifier). */
