@@ -43,6 +43,18 @@ export function newestForms(dialect: Dialect, chatId: string): string {
 
 export interface TransactionOptions {
   durable?: boolean;
+  /**
+   * Runs the work again, once, when PostgreSQL ends the transaction as a deadlock or a
+   * serialization failure. Only for work that does nothing outside the database but set
+   * what a second run sets again.
+   */
+  retry?: boolean;
+}
+
+/** PostgreSQL gave up the transaction for another's sake; the same work may well pass now. */
+export function isTransientConflict(error: unknown): boolean {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === "40001" || code === "40P01";
 }
 
 export interface Sql {
