@@ -16,6 +16,7 @@ import { Throttle } from "../auth/throttle";
 import { openServiceDatabase } from "../db/database";
 import { DEVICE_COOKIE, deviceCookie, readCookie } from "../lib/cookies";
 import { ApiError } from "../lib/errors";
+import { tightenFiles } from "../lib/privateFiles";
 import { TrustedProxies } from "../lib/proxies";
 import { newToken } from "../lib/secrets";
 import { type Settings, settingsFromEnv } from "../lib/settings";
@@ -488,14 +489,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...options.relay,
   });
   const mail = new MailRoom(store, notifier, relay);
-  const mailboxes = new Mailboxes(
-    store,
-    notifier,
-    settings,
-    loadSecretKey(secretKeyPath(settings)),
-    quiet,
-    options.mailboxLeases,
-  );
+  const keyPath = secretKeyPath(settings);
+  const secretKey = loadSecretKey(keyPath);
+  // The key unlocks every mailbox and the database holds all the mail: neither is for others.
+  const sqliteFiles =
+    database.dialect === "sqlite" && settings.dbPath !== ":memory:"
+      ? ["", "-wal", "-shm"].map((end) => `${settings.dbPath}${end}`)
+      : [];
+  tightenFiles([...(keyPath ? [keyPath] : []), ...sqliteFiles], (line) => {
+    if (!quiet) console.warn(line);
+  });
+  const mailboxes = new Mailboxes(store, notifier, settings, secretKey, quiet, options.mailboxLeases);
   const service: Service = {
     store,
     notifier,
