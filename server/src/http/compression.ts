@@ -8,6 +8,8 @@ export type Encoding = "br" | "gzip";
 /** Replies smaller than this go out as they are: compressing them saves less than it costs. */
 export const MIN_COMPRESSED_BYTES = 1024;
 
+const BATCH_BYTES = 64 * 1024;
+
 /**
  * The best of `offered` (in the service's order of preference) that an Accept-Encoding
  * header takes, or undefined for the bytes as they are.
@@ -75,13 +77,14 @@ export function varyOnEncoding(headers: Headers): void {
 function compressor(encoding: Encoding, sizeHint: number): Transform {
   return encoding === "br"
     ? createBrotliCompress({
+        chunkSize: BATCH_BYTES,
         params: {
           [constants.BROTLI_PARAM_QUALITY]: 5,
           [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
           ...(sizeHint > 0 && { [constants.BROTLI_PARAM_SIZE_HINT]: sizeHint }),
         },
       })
-    : createGzip({ level: 6 });
+    : createGzip({ level: 6, chunkSize: BATCH_BYTES });
 }
 
 /**
@@ -133,13 +136,24 @@ export function compressReplies(): MiddlewareHandler {
       head.push(step.value);
       headBytes += step.value.length;
     }
+    // The reply's pieces are small; the compressor gets them in batches, each a trip to the
+    // thread pool.
     const source = async function* () {
+      let batch = head;
+      let batchBytes = headBytes;
       try {
-        yield* head;
         for (;;) {
           const step = await reader.read();
+          if (!step.done) {
+            batch.push(step.value);
+            batchBytes += step.value.length;
+          }
+          if (batchBytes >= BATCH_BYTES || (step.done && batchBytes > 0)) {
+            yield Buffer.concat(batch, batchBytes);
+            batch = [];
+            batchBytes = 0;
+          }
           if (step.done) return;
-          yield step.value;
         }
       } finally {
         // The client went away or the compressor failed: the maker of the reply stops too.
