@@ -98,7 +98,7 @@ async function runOn(engine: "sqlite" | "postgres", env: NodeJS.ProcessEnv): Pro
 
   // Plain node:http keeps the driver's own work small: replies are counted, not decoded,
   // unless their text is asked for.
-  const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+  let agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
 
   function send(path: string, body: string | null, keep: boolean): Promise<{ bytes: number; text: string }> {
     return new Promise((resolve, reject) => {
@@ -150,6 +150,9 @@ async function runOn(engine: "sqlite" | "postgres", env: NodeJS.ProcessEnv): Pro
       return call("send", { chatId, subject: "Bench", body: `Benchmark message ${sent}` }, "message");
     },
   };
+  // The same sends, each row's callers opening their connections as it starts: connections
+  // the service has not accepted yet wait while it serves the open ones.
+  operations["send, new connections"] = operations.send as () => Promise<unknown>;
 
   /** `total` calls of `op` made by `callers` parallel callers; durations in milliseconds. */
   async function drive(op: () => Promise<unknown>, callers: number, total: number) {
@@ -211,16 +214,20 @@ async function runOn(engine: "sqlite" | "postgres", env: NodeJS.ProcessEnv): Pro
   // 2. Rates and latencies at 1, 16 and 64 parallel callers.
   out("");
   out(
-    `${"operation".padEnd(20)} ${"callers".padStart(7)} ${"calls".padStart(6)} ${"req/s".padStart(8)} ${"p50".padStart(10)} ${"p99".padStart(10)} ${"max".padStart(10)} ${"loop max".padStart(10)} ${"GC max".padStart(9)}`,
+    `${"operation".padEnd(22)} ${"callers".padStart(7)} ${"calls".padStart(6)} ${"req/s".padStart(8)} ${"p50".padStart(10)} ${"p99".padStart(10)} ${"max".padStart(10)} ${"loop max".padStart(10)} ${"GC max".padStart(9)}`,
   );
   for (const [name, op] of Object.entries(operations)) {
     for (const callers of [1, 16, 64]) {
       const total = name === "whole-mailbox read" ? Math.max(10, callers * 2) : Math.max(200, callers * 10);
+      if (name === "send, new connections") {
+        agent.destroy();
+        agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+      }
       await loop(child);
       const r = await drive(op, callers, total);
       const blocked = await loop(child);
       out(
-        `${name.padEnd(20)} ${String(callers).padStart(7)} ${String(total).padStart(6)} ${r.rps.toFixed(1).padStart(8)} ${ms(r.p50).padStart(10)} ${ms(r.p99).padStart(10)} ${ms(r.max).padStart(10)} ${ms(blocked.maxMs).padStart(10)} ${ms(blocked.gcMaxMs).padStart(9)}`,
+        `${name.padEnd(22)} ${String(callers).padStart(7)} ${String(total).padStart(6)} ${r.rps.toFixed(1).padStart(8)} ${ms(r.p50).padStart(10)} ${ms(r.p99).padStart(10)} ${ms(r.max).padStart(10)} ${ms(blocked.maxMs).padStart(10)} ${ms(blocked.gcMaxMs).padStart(9)}`,
       );
     }
   }

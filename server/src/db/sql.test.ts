@@ -175,6 +175,27 @@ const cases: [string, (sql: Sql) => Promise<void>][] = [
       expect(await names(sql)).toEqual(["outside", "second"]);
     },
   ],
+  [
+    "lets the event loop turn while a long queue of transactions waits (one connection: in their order)",
+    async (sql) => {
+      let done = 0;
+      const order: number[] = [];
+      const turned = new Promise<number>((resolve) => setImmediate(() => resolve(done)));
+      await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          sql.transaction(async (tx) => {
+            await tx.run("INSERT INTO items (name) VALUES (?)", `t${i}`);
+            const until = performance.now() + 1;
+            while (performance.now() < until);
+            order.push(i);
+            done++;
+          }),
+        ),
+      );
+      expect(await turned).toBeLessThan(40);
+      if (sql.dialect === "sqlite") expect(order).toEqual(Array.from({ length: 40 }, (_, i) => i));
+    },
+  ],
 ];
 
 describe.each(["sqlite", "postgres"] as const)("the %s engine", (dialect) => {
