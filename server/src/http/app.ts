@@ -26,6 +26,7 @@ import { MailRoom } from "../mail/mailroom";
 import { Relay, type RelayOptions } from "../mail/relay";
 import { seedDemo } from "../mail/seed";
 import { loadSecretKey } from "../mailbox/credentials";
+import type { Network } from "../mailbox/dialer";
 import { type LeaseTimes, Mailboxes, secretKeyPath } from "../mailbox/mailboxes";
 import { Store } from "../store/store";
 import { nestsDeeperThan, readLimited } from "./body";
@@ -49,6 +50,8 @@ export interface StartOptions {
   relay?: RelayOptions;
   /** How long mailbox leases last and how often free ones are looked for (tests). */
   mailboxLeases?: LeaseTimes;
+  /** The network mail servers are reached through (tests answer names from a table). */
+  network?: Network;
 }
 
 export interface RunningServer {
@@ -495,6 +498,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     loadSecretKey(secretKeyPath(settings)),
     quiet,
     options.mailboxLeases,
+    options.network,
   );
   const service: Service = {
     store,

@@ -5,6 +5,7 @@ import { hiding } from "../mail/relay";
 import { type Refusal, undeliveredNotice } from "../mail/undelivered";
 import type { MailboxStore } from "../store/mailboxStore";
 import type { NewFile, Store } from "../store/store";
+import type { Dialer, Target } from "./dialer";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
 
 export interface OutgoingMail {
@@ -40,9 +41,18 @@ interface Sender {
   pass: string;
 }
 
-/** The server's own words for a refusal, without anything of the login. */
-function refusal(error: unknown, server: ServerAddress, clean: (text: string) => string): string {
+/**
+ * The server's own words for a refusal, without anything of the login. A discovered server
+ * that could not be reached gets the same words whatever happened.
+ */
+function refusal(
+  error: unknown,
+  server: ServerAddress,
+  clean: (text: string) => string,
+  trusted: boolean,
+): string {
   const cause = connectionCause(error);
+  if (cause && !trusted) return `Could not reach the mail server ${server.host}`;
   if (cause) return `Could not reach the mail server ${server.host}: ${cause}`;
   const e = (error ?? {}) as { response?: unknown; message?: unknown };
   const reason =
@@ -74,6 +84,7 @@ export async function submitMail(
   sender: Sender,
   server: ServerAddress,
   mail: OutgoingMail,
+  link: { dialer: Dialer; trusted: boolean },
 ): Promise<{ id: number; ts: number; raw: Buffer }> {
   const { store, rows } = deps;
   if (!(await store.isMember(mail.chatId, sender.personId))) throw notFound("No such chat");
@@ -111,9 +122,17 @@ export async function submitMail(
   let refusals: Refusal[] = [];
   if (recipients.length) {
     const tls = server.protocol === "smtps";
+    let target: Target;
+    try {
+      target = await link.dialer.target(server.host, server.port, link.trusted);
+    } catch (error) {
+      throw new ApiError(
+        424,
+        refusal(error, server, (text) => text, link.trusted),
+      );
+    }
     const transport = createTransport({
-      host: server.host,
-      port: server.port,
+      ...link.dialer.smtpOptions(target),
       secure: tls,
       // STARTTLS is required, except on loopback, where the connection stays on this machine.
       requireTLS: !tls && !isLoopbackHost(server.host),
@@ -148,7 +167,7 @@ export async function submitMail(
       if (error instanceof ApiError) throw error;
       // The password changed on the server: the mailbox must be signed in to again.
       if ((error as { code?: unknown }).code === "EAUTH") throw new LoginRefused();
-      throw new ApiError(424, refusal(error, server, clean));
+      throw new ApiError(424, refusal(error, server, clean, link.trusted));
     } finally {
       transport.close();
     }

@@ -1,0 +1,116 @@
+import type { Socket } from "node:net";
+
+/** Bounds on what one mail server may cost the service. */
+export interface MailLimits {
+  /** Largest mail fetched whole; also imapflow's literal limit. Larger mail gets a notice instead. */
+  maxMailBytes: number;
+  /** The whole sign-in: connection, greeting, TLS and login. */
+  loginMs: number;
+  /** Each step of a sync (a command and its answer), before the time its bytes take at the floor rate. */
+  stepMs: number;
+}
+
+/** The slowest a server may deliver what it was asked for: a step gets its bytes' time at this rate. */
+export const FLOOR_BYTES_PER_SECOND = 64 * 1024;
+/** What a step may bring besides the mail it asked for: status lines, flags, search results. */
+const STEP_BYTES = 16 * 1024 * 1024;
+/** Between steps (in IDLE) a server sends news, never more than this in a minute. */
+const IDLE_BYTES = 1024 * 1024;
+const IDLE_WINDOW_MS = 60_000;
+const TICK_MS = 200;
+
+/** imapflow's error codes for a response above its limits. */
+const TOO_LARGE = new Set([
+  "LiteralTooLarge",
+  "ResponseTooLarge",
+  "LineTooLarge",
+  "MAX_IMAP_NESTING_REACHED",
+]);
+
+/** Why the service ended a server's connection itself. */
+export class ServerTrouble extends Error {
+  readonly code = "ESERVER_TROUBLE";
+}
+
+export const SLOW = "it did not answer in time";
+export const FLOOD = "it sent more than it was asked for";
+
+/**
+ * Watches one IMAP connection: each step has a deadline and a byte allowance that grow with
+ * the bytes it asked for (so a server must keep up a rate floor), and between steps only a
+ * trickle of news is taken. A server past either is cut off, and the step fails with why.
+ */
+export class ServerWatch {
+  private socket: Socket | undefined;
+  private active = 0;
+  private deadline = 0;
+  private byteLimit = 0;
+  private idleFrom = { at: 0, bytes: 0 };
+  private timer: NodeJS.Timeout | undefined;
+  problem: ServerTrouble | undefined;
+
+  constructor(
+    readonly limits: MailLimits,
+    private readonly cut: () => void,
+  ) {}
+
+  /** The connection's first socket: its byte count goes on across a STARTTLS upgrade. */
+  attach(socket: Socket): void {
+    this.socket = socket;
+    this.idleFrom = { at: Date.now(), bytes: 0 };
+    this.timer ??= setInterval(() => this.check(), TICK_MS);
+    this.timer.unref();
+  }
+
+  /** A client error: a response over imapflow's limits is the server's fault, and said so. */
+  noteError(error: unknown): void {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === "string" && TOO_LARGE.has(code)) this.problem ??= new ServerTrouble(FLOOD);
+  }
+
+  /** Runs one step; `bytes` is what it expects to receive beyond ordinary answers. */
+  async step<T>(work: () => Promise<T>, opts: { ms?: number; bytes?: number } = {}): Promise<T> {
+    if (this.problem) throw this.problem;
+    const bytes = opts.bytes ?? 0;
+    const ms = (opts.ms ?? this.limits.stepMs) + (bytes / FLOOR_BYTES_PER_SECOND) * 1000;
+    this.active++;
+    this.deadline = Math.max(this.deadline, Date.now() + ms);
+    this.byteLimit = Math.max(this.byteLimit, this.read() + bytes + STEP_BYTES);
+    try {
+      return await work();
+    } catch (error) {
+      throw this.problem ?? error;
+    } finally {
+      if (--this.active === 0) {
+        this.deadline = this.byteLimit = 0;
+        this.idleFrom = { at: Date.now(), bytes: this.read() };
+      }
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private read(): number {
+    return this.socket?.bytesRead ?? 0;
+  }
+
+  private check(): void {
+    if (this.problem) return;
+    const now = Date.now();
+    const read = this.read();
+    if (this.active) {
+      if (now > this.deadline) this.fail(SLOW);
+      else if (read > this.byteLimit) this.fail(FLOOD);
+    } else if (now - this.idleFrom.at >= IDLE_WINDOW_MS) this.idleFrom = { at: now, bytes: read };
+    else if (read - this.idleFrom.bytes > IDLE_BYTES) this.fail(FLOOD);
+  }
+
+  private fail(reason: string): void {
+    this.problem = new ServerTrouble(reason);
+    this.stop();
+    this.cut();
+  }
+}
