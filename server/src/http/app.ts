@@ -19,6 +19,7 @@ import { ApiError } from "../lib/errors";
 import { TrustedProxies } from "../lib/proxies";
 import { newToken } from "../lib/secrets";
 import { type Settings, settingsFromEnv } from "../lib/settings";
+import { megabytes } from "../lib/sizes";
 import { SlicedJson } from "../lib/slices";
 import { ChangeFeed } from "../live/changeFeed";
 import { Notifier } from "../live/notifier";
@@ -357,7 +358,14 @@ export function buildApp(
         return c.json({ errMsg: "Missing X-Vantro-Mail header" }, 400);
       await next();
     },
-    bodyLimit({ maxSize: settings.maxRequestBytes, onError: tooLarge }),
+    // Refused by its declared length, or as soon as it streams past the limit: never read whole.
+    bodyLimit({
+      maxSize: settings.maxMailBytes,
+      onError: (c) =>
+        c.json({ errMsg: `The mail is larger than the ${megabytes(settings.maxMailBytes)} limit` }, 413, {
+          Connection: "close",
+        }),
+    }),
     async (c) => {
       const to = c.req.query("to");
       const raw = Buffer.from(await c.req.arrayBuffer());
@@ -490,7 +498,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     quiet,
     ...options.relay,
   });
-  const mail = new MailRoom(store, notifier, relay);
+  const mail = new MailRoom(store, notifier, relay, settings.maxMailBytes);
   const mailboxes = new Mailboxes(
     store,
     notifier,

@@ -1,12 +1,13 @@
 import type { FetchMessageObject, ImapFlow, ImapFlowOptions, ListResponse } from "imapflow";
 import type { ParsedMail } from "mailparser";
 import { ApiError } from "../lib/errors";
+import { megabytes } from "../lib/sizes";
 import { isEmail, normalEmail } from "../lib/validate";
 import type { Letter, MailRoom } from "../mail/mailroom";
 import type { FolderRole, MailboxStore } from "../store/mailboxStore";
 import type { Store } from "../store/store";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
-import { BATCH, megabytes, planFetch } from "./fetchPlan";
+import { BATCH, planFetch } from "./fetchPlan";
 import { type ImapLink, openImap } from "./imapConnection";
 import type { ParsePool } from "./parsePool";
 import type { ServerWatch } from "./serverWatch";
