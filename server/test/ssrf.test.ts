@@ -1,4 +1,4 @@
-import { connect as netConnect, createServer, type Server, type Socket } from "node:net";
+import { createServer, connect as netConnect, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Dialer, type Network, Refused } from "../src/mailbox/dialer";
 import { isPublicAddress } from "../src/mailbox/publicAddress";
@@ -107,13 +107,13 @@ describe("dialing servers found through DNS", () => {
   for (const [name, addresses] of Object.entries(NAMES)) net.names.set(name, addresses);
   const dialer = new Dialer(net.network);
 
-  it.each([
-    ...REFUSED_FORMS,
-    ...Object.keys(NAMES).filter((n) => n !== "public.example.org"),
-  ])("refuses %s before any connection", async (host) => {
-    await expect(dialer.target(host, 993, false)).rejects.toBeInstanceOf(Refused);
-    expect(net.dials).toEqual([]);
-  });
+  it.each([...REFUSED_FORMS, ...Object.keys(NAMES).filter((n) => n !== "public.example.org")])(
+    "refuses %s before any connection",
+    async (host) => {
+      await expect(dialer.target(host, 993, false)).rejects.toBeInstanceOf(Refused);
+      expect(net.dials).toEqual([]);
+    },
+  );
 
   it.each([
     ["93.184.216.34", "93.184.216.34"],

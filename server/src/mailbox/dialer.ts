@@ -1,8 +1,10 @@
 import { Resolver, lookup as systemLookup } from "node:dns/promises";
 import { request } from "node:https";
 import { isIP, connect as netConnect, type Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
 import type { ImapTransport } from "imapflow";
+import { CountingSocket } from "./countingSocket";
 import { canonicalHost, isPublicAddress } from "./publicAddress";
 
 export interface SrvRecord {
@@ -69,9 +71,12 @@ export class Dialer {
     return { address: (found[0] as { address: string }).address, port, name };
   }
 
-  /** imapflow's transport: TCP to the target, TLS (at once or after STARTTLS) checked against its name. */
-  imapTransport(target: Target, onSocket: (socket: Socket) => void = () => {}): ImapTransport {
-    const secure = (socket: Socket, tls: object | undefined, done: () => void) => {
+  /**
+   * imapflow's transport: TCP to the target, every byte received counted by `onBytes` as it
+   * arrives, and TLS (at once or after STARTTLS) over it, checked against the target's name.
+   */
+  imapTransport(target: Target, onBytes: (bytes: number) => void): ImapTransport {
+    const secure = (socket: Duplex, tls: object | undefined, done: () => void) => {
       const wrapped = tlsConnect({ ...tls, socket, host: target.name, ...servername(target) }, done);
       // A failure to connect shows on the socket imapflow listens to.
       socket.once("error", (error) => wrapped.destroy(error));
@@ -79,13 +84,12 @@ export class Dialer {
     };
     return {
       connect: (options, onConnect) => {
-        const raw = this.network.connect(target);
-        onSocket(raw);
-        if (options.secure) return secure(raw, options.tls, onConnect);
-        raw.once("connect", onConnect);
-        return raw;
+        const counted = new CountingSocket(this.network.connect(target), onBytes);
+        if (options.secure) return secure(counted, options.tls, onConnect);
+        counted.once("connect", onConnect);
+        return counted;
       },
-      upgrade: (socket, options, onSecure) => secure(socket as Socket, options.tls, onSecure),
+      upgrade: (socket, options, onSecure) => secure(socket, options.tls, onSecure),
     };
   }
 

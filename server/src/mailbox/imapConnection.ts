@@ -41,7 +41,7 @@ export async function openImap(
   const watch = new ServerWatch(limits, () => client?.close());
   client = new ImapFlow({
     ...options,
-    transport: link.dialer.imapTransport(target, (socket) => watch.attach(socket)),
+    transport: link.dialer.imapTransport(target, (bytes) => watch.count(bytes)),
     maxLiteralSize: limits.maxMailBytes,
     maxResponseSize: limits.maxMailBytes + RESPONSE_SLACK,
     maxLineLength: Math.min(LINE_BYTES, limits.maxMailBytes + RESPONSE_SLACK),

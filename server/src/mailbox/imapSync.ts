@@ -411,7 +411,9 @@ export class MailboxSync {
     if (!state) return;
     const since = new Date(Date.now() - IMPORT_DAYS * 86_400_000);
     const query = state.imported ? { since, uid: `${state.last_uid + 1}:*` } : { since };
-    const found = (await this.step(() => client.search(query, { uid: true }))) || [];
+    // A UID in a search result is some 8 bytes: the allowance grows with the folder.
+    const found =
+      (await this.step(() => client.search(query, { uid: true }), { bytes: (box.exists ?? 0) * 8 })) || [];
     // After the first import only the new end of the folder is searched, and only its UIDs are looked up.
     const lowest = state.imported
       ? found.reduce((min, uid) => Math.min(min, uid), Number.MAX_SAFE_INTEGER)
@@ -471,7 +473,7 @@ export class MailboxSync {
     await this.deps.mailboxes.updateFolder(personId, role, { lastUid: highest, imported: true });
     // A first import that stored every message fetched their flags with them: nothing to rescan.
     const fresh = !state.imported && known.size === 0;
-    // A flag line is some 60 bytes: the allowance grows with the folder.
+    // A flag line is some 60 bytes.
     if (role === "inbox")
       await this.step(() => this.syncFlags(client, state.modseq, box.highestModseq, fresh), {
         bytes: (box.exists ?? 0) * 64,

@@ -1,5 +1,3 @@
-import type { Socket } from "node:net";
-
 /** Bounds on what one mail server may cost the service. */
 export interface MailLimits {
   /** Largest mail fetched whole; also imapflow's literal limit. Larger mail gets a notice instead. */
@@ -12,8 +10,8 @@ export interface MailLimits {
 
 /** The slowest a server may deliver what it was asked for: a step gets its bytes' time at this rate. */
 export const FLOOR_BYTES_PER_SECOND = 64 * 1024;
-/** What a step may bring besides the mail it asked for: status lines, flags, search results. */
-const STEP_BYTES = 16 * 1024 * 1024;
+/** What a step may bring besides what it asked for: status lines, a folder list, a header. */
+const STEP_BYTES = 1024 * 1024;
 /** Between steps (in IDLE) a server sends news, never more than this in a minute. */
 const IDLE_BYTES = 1024 * 1024;
 const IDLE_WINDOW_MS = 60_000;
@@ -41,7 +39,7 @@ export const FLOOD = "it sent more than it was asked for";
  * trickle of news is taken. A server past either is cut off, and the step fails with why.
  */
 export class ServerWatch {
-  private socket: Socket | undefined;
+  private received = 0;
   private active = 0;
   private deadline = 0;
   private byteLimit = 0;
@@ -54,12 +52,10 @@ export class ServerWatch {
     private readonly cut: () => void,
   ) {}
 
-  /** The connection's first socket: its byte count goes on across a STARTTLS upgrade. */
-  attach(socket: Socket): void {
-    this.socket = socket;
-    this.idleFrom = { at: Date.now(), bytes: 0 };
-    this.timer ??= setInterval(() => this.check(), TICK_MS);
-    this.timer.unref();
+  /** Bytes as they arrive, before they are parsed: a flood ends in the turn it passes its allowance. */
+  count(bytes: number): void {
+    this.received += bytes;
+    this.checkBytes();
   }
 
   /** A client error: a response over imapflow's limits is the server's fault, and said so. */
@@ -73,6 +69,10 @@ export class ServerWatch {
     if (this.problem) throw this.problem;
     const bytes = opts.bytes ?? 0;
     const ms = (opts.ms ?? this.limits.stepMs) + (bytes / FLOOR_BYTES_PER_SECOND) * 1000;
+    if (!this.timer) {
+      this.timer = setInterval(() => this.check(), TICK_MS);
+      this.timer.unref();
+    }
     this.active++;
     this.deadline = Math.max(this.deadline, Date.now() + ms);
     this.byteLimit = Math.max(this.byteLimit, this.read() + bytes + STEP_BYTES);
@@ -94,18 +94,25 @@ export class ServerWatch {
   }
 
   private read(): number {
-    return this.socket?.bytesRead ?? 0;
+    return this.received;
+  }
+
+  private checkBytes(): void {
+    if (this.problem) return;
+    const read = this.read();
+    if (this.active) {
+      if (read > this.byteLimit) this.fail(FLOOD);
+      return;
+    }
+    const now = Date.now();
+    if (now - this.idleFrom.at >= IDLE_WINDOW_MS) this.idleFrom = { at: now, bytes: read };
+    else if (read - this.idleFrom.bytes > IDLE_BYTES) this.fail(FLOOD);
   }
 
   private check(): void {
     if (this.problem) return;
-    const now = Date.now();
-    const read = this.read();
-    if (this.active) {
-      if (now > this.deadline) this.fail(SLOW);
-      else if (read > this.byteLimit) this.fail(FLOOD);
-    } else if (now - this.idleFrom.at >= IDLE_WINDOW_MS) this.idleFrom = { at: now, bytes: read };
-    else if (read - this.idleFrom.bytes > IDLE_BYTES) this.fail(FLOOD);
+    if (this.active && Date.now() > this.deadline) this.fail(SLOW);
+    else this.checkBytes();
   }
 
   private fail(reason: string): void {
