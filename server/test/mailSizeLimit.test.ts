@@ -40,7 +40,11 @@ function streamUntilAnswered(port: number, total: number): Promise<{ status: num
     let sent = 0;
     let answer = "";
     const piece = Buffer.alloc(64 * 1024, "a");
-    const chunk = Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from("\r\n")]);
+    const chunk = Buffer.concat([
+      Buffer.from(`${piece.length.toString(16)}\r\n`),
+      piece,
+      Buffer.from("\r\n"),
+    ]);
     const pour = () => {
       while (!socket.destroyed && !answer && sent < total) {
         sent += piece.length;

@@ -1,8 +1,12 @@
 import { createServer, connect as netConnect, type Server, type Socket } from "node:net";
+import { createTransport } from "nodemailer";
+import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Dialer, type Network, Refused } from "../src/mailbox/dialer";
+import { openImap } from "../src/mailbox/imapConnection";
 import { isPublicAddress } from "../src/mailbox/publicAddress";
 import { boot, type Harness } from "./harness";
+import { startHostileImap } from "./hostileImap";
 import { freePort } from "./ports";
 
 /**
@@ -138,6 +142,56 @@ describe("dialing servers found through DNS", () => {
     ["4000::1", false],
   ])("draws the edge of a block right: %s is public: %s", (address, pub) => {
     expect(isPublicAddress(address)).toBe(pub);
+  });
+
+  it("connects IMAP and SMTP to the checked address only", async () => {
+    const imap = await startHostileImap("huge-mail");
+    const received: string[] = [];
+    const smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ["STARTTLS"],
+      logger: false,
+      onData(stream, session, done) {
+        received.push(...session.envelope.rcptTo.map((r) => r.address));
+        stream.resume();
+        stream.on("end", () => done());
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", resolve));
+    const smtpPort = (smtp.server.address() as { port: number }).port;
+    net.routes.set("93.184.216.34:143", imap.port);
+    net.routes.set("93.184.216.34:587", smtpPort);
+    const before = net.dials.length;
+    try {
+      const server = { protocol: "imap", host: "public.example.org", port: 143 } as const;
+      const limits = { maxMailBytes: 1024 * 1024, loginMs: 2000, stepMs: 2000 };
+      const { client } = await openImap(
+        {
+          host: server.host,
+          port: 143,
+          secure: false,
+          doSTARTTLS: false,
+          auth: { user: "a", pass: "b" },
+          logger: false,
+        },
+        server,
+        { dialer, limits, trusted: false },
+      );
+      await client.connect();
+      await client.logout();
+      const target = await dialer.target("public.example.org", 587, false);
+      const transport = createTransport({ ...dialer.smtpOptions(target), secure: false, ignoreTLS: true });
+      await transport.sendMail({ envelope: { from: "a@public.example.org", to: ["b@x.example"] }, raw: "x" });
+      transport.close();
+      expect(received).toEqual(["b@x.example"]);
+      expect(net.dials.slice(before)).toEqual([
+        { address: "93.184.216.34", port: 143 },
+        { address: "93.184.216.34", port: 587 },
+      ]);
+    } finally {
+      await imap.close();
+      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    }
   });
 
   it("lets the deployment's own setting name an internal server", async () => {
