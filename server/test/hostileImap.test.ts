@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FLOOD, SLOW } from "../src/mailbox/serverWatch";
 import { boot, DEMO, type Harness } from "./harness";
-import { type Attack, type HostileServer, startHostileImap } from "./hostileImap";
+import { type Attack, type HostileServer, startHostileImap, startTricklingSmtp } from "./hostileImap";
 import { eventually } from "./mailServers";
 
 const ATTACKS: Attack[] = [
+  "polite",
   "trickle-login",
   "flood-login",
   "trickle-sync",
@@ -16,6 +17,7 @@ const DEADLINE_MS = 2000;
 
 let h: Harness;
 let demoToken: string;
+let smtp: Awaited<ReturnType<typeof startTricklingSmtp>>;
 const servers = new Map<Attack, HostileServer>();
 const figures: Record<string, string | number>[] = [];
 
@@ -26,6 +28,12 @@ beforeAll(async () => {
     servers.set(attack, server);
     setting[`${attack}.test`] = { imap: `imap://127.0.0.1:${server.port}`, smtp: "smtp://127.0.0.1:1" };
   }
+  smtp = await startTricklingSmtp();
+  const polite = servers.get("polite") as HostileServer;
+  setting["trickle-smtp.test"] = {
+    imap: `imap://127.0.0.1:${polite.port}`,
+    smtp: `smtp://127.0.0.1:${smtp.port}`,
+  };
   h = await boot({
     settings: {
       mailServers: JSON.stringify(setting),
@@ -39,6 +47,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
   for (const server of servers.values()) await server.close();
+  await smtp?.close();
   // Measured, not asserted: what each attack cost the service and another user.
   if (figures.length) console.table(figures);
 });
@@ -49,7 +58,7 @@ const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
  * Runs an attack while another user keeps calling the service, and samples memory: the
  * other user's calls must all answer, and memory must stay near where it was.
  */
-async function underAttack<T>(attack: Attack, work: () => Promise<T>): Promise<T> {
+async function underAttack<T>(attack: string, work: () => Promise<T>): Promise<T> {
   globalThis.gc?.();
   const before = process.memoryUsage().rss;
   let peak = before;
@@ -126,6 +135,19 @@ describe("a hostile IMAP server", () => {
     },
     30_000,
   );
+
+  it("ends a send whose SMTP server trickles, within its deadline", async () => {
+    const { token } = await h.login("victim@trickle-smtp.test", "pw");
+    const made = await h.api("chat", "add", { emails: ["someone@example.com"] }, token);
+    const chatId = (made.body.data as { chat: { id: number } }).chat.id;
+    const reply = await underAttack("trickle-smtp", () =>
+      h.api("message", "send", { chatId, subject: "Hi", body: "Hello" }, token),
+    );
+    expect([reply.status, reply.body.errMsg]).toEqual([
+      424,
+      `Could not reach the mail server 127.0.0.1: ${SLOW}`,
+    ]);
+  }, 30_000);
 
   it("leaves a mail above the size limit on the server and names its size in the chat", async () => {
     const { token, userId } = await h.login("victim@huge-mail.test", "pw");

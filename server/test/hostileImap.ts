@@ -4,6 +4,8 @@
 import { createServer, type Socket } from "node:net";
 
 export type Attack =
+  /** None: a server that behaves, with one small mail. */
+  | "polite"
   /** Answers LOGIN one byte a second, a line that never ends. */
   | "trickle-login"
   /** Answers LOGIN with endless untagged lines, as fast as they are read. */
@@ -123,6 +125,10 @@ export async function startHostileImap(attack: Attack): Promise<HostileServer> {
             if (what.includes("BODY.PEEK[HEADER]")) {
               socket.write(`* 1 FETCH (UID 1 FLAGS () BODY[HEADER] {${HEADER.length}}\r\n${HEADER})\r\n`);
               ok();
+            } else if (what.includes("BODY.PEEK[]") && attack === "polite") {
+              const mail = `${HEADER}Hello.\r\n`;
+              socket.write(`* 1 FETCH (UID 1 FLAGS () BODY[] {${mail.length}}\r\n${mail})\r\n`);
+              ok();
             } else if (what.includes("BODY.PEEK[]")) {
               // Announced at once, then poured: a client that takes it holds it all.
               socket.write(`* 1 FETCH (UID 1 FLAGS () BODY[] {${HUGE}}\r\n`);
@@ -159,6 +165,40 @@ export async function startHostileImap(attack: Attack): Promise<HostileServer> {
     get sent() {
       return state.sent;
     },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** An SMTP server that greets and takes the login, then answers MAIL FROM one byte a second. */
+export async function startTricklingSmtp(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => {});
+    socket.write("220 hostile.test ESMTP\r\n");
+    let buffered = "";
+    socket.on("data", (data: Buffer) => {
+      buffered += data.toString("latin1");
+      for (let end = buffered.indexOf("\r\n"); end >= 0; end = buffered.indexOf("\r\n")) {
+        const line = buffered.slice(0, end).toUpperCase();
+        buffered = buffered.slice(end + 2);
+        if (line.startsWith("EHLO")) socket.write("250-hostile.test\r\n250 AUTH PLAIN LOGIN\r\n");
+        else if (line.startsWith("AUTH")) socket.write("235 accepted\r\n");
+        else if (line.startsWith("MAIL")) {
+          const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : socket.write("2")), 1000);
+          socket.once("close", () => clearInterval(timer));
+        } else socket.write("250 ok\r\n");
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  return {
+    port: typeof address === "object" && address ? address.port : 0,
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => server.close(resolve));

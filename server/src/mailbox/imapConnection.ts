@@ -39,12 +39,15 @@ export async function openImap(
   const target = await within(link.dialer.target(server.host, server.port, link.trusted), limits.loginMs);
   let client: ImapFlow | undefined;
   const watch = new ServerWatch(limits, () => client?.close());
+  // A mail is sized before it is fetched; the literal may come out a little larger than the
+  // size a server gave, and only a server far past it is cut off.
+  const literal = Math.ceil(limits.maxMailBytes * 1.125);
   client = new ImapFlow({
     ...options,
     transport: link.dialer.imapTransport(target, (bytes) => watch.count(bytes)),
-    maxLiteralSize: limits.maxMailBytes,
-    maxResponseSize: limits.maxMailBytes + RESPONSE_SLACK,
-    maxLineLength: Math.min(LINE_BYTES, limits.maxMailBytes + RESPONSE_SLACK),
+    maxLiteralSize: literal,
+    maxResponseSize: literal + RESPONSE_SLACK,
+    maxLineLength: Math.min(LINE_BYTES, literal + RESPONSE_SLACK),
   });
   client.on("error", (error: unknown) => watch.noteError(error));
   client.on("close", () => watch.stop());

@@ -7,6 +7,7 @@ import type { MailboxStore } from "../store/mailboxStore";
 import type { NewFile, Store } from "../store/store";
 import type { Dialer, Target } from "./dialer";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
+import { FLOOR_BYTES_PER_SECOND, type MailLimits, ServerTrouble, SLOW } from "./serverWatch";
 
 export interface OutgoingMail {
   chatId: number;
@@ -84,7 +85,7 @@ export async function submitMail(
   sender: Sender,
   server: ServerAddress,
   mail: OutgoingMail,
-  link: { dialer: Dialer; trusted: boolean },
+  link: { dialer: Dialer; trusted: boolean; limits: MailLimits },
 ): Promise<{ id: number; ts: number; raw: Buffer }> {
   const { store, rows } = deps;
   if (!(await store.isMember(mail.chatId, sender.personId))) throw notFound("No such chat");
@@ -146,7 +147,18 @@ export async function submitMail(
     // A server's answer may echo what it was given; the password never shows.
     const clean = hiding([sender.pass]);
     try {
-      const info = await transport.sendMail({ envelope: { from: sender.email, to: recipients }, raw });
+      // One deadline for the whole submission, so a server that trickles cannot hold it.
+      const ms = link.limits.loginMs + link.limits.stepMs + (raw.length / FLOOR_BYTES_PER_SECOND) * 1000;
+      let timer: NodeJS.Timeout | undefined;
+      const info = await Promise.race([
+        transport.sendMail({ envelope: { from: sender.email, to: recipients }, raw }),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            transport.close();
+            reject(new ServerTrouble(SLOW));
+          }, ms);
+        }),
+      ]).finally(() => clearTimeout(timer));
       const reasons = new Map<string, string>();
       for (const e of (info as { rejectedErrors?: SmtpAnswer[] }).rejectedErrors ?? []) {
         if (e.recipient) reasons.set(e.recipient.toLowerCase(), clean(e.response || e.message || ""));
