@@ -189,7 +189,10 @@ export async function startTricklingSmtp(): Promise<{ port: number; close(): Pro
         if (line.startsWith("EHLO")) socket.write("250-hostile.test\r\n250 AUTH PLAIN LOGIN\r\n");
         else if (line.startsWith("AUTH")) socket.write("235 accepted\r\n");
         else if (line.startsWith("MAIL")) {
-          const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : socket.write("2")), 1000);
+          const timer = setInterval(
+            () => (socket.destroyed ? clearInterval(timer) : socket.write("2")),
+            1000,
+          );
           socket.once("close", () => clearInterval(timer));
         } else socket.write("250 ok\r\n");
       }

@@ -18,6 +18,8 @@ const SENT_POLL_MS = 60_000;
 const FLAG_RESCAN_MS = 3 * 60_000;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 5 * 60_000;
+/** Declared bytes of mail fetched ahead of the batch being filed. */
+const AHEAD_BYTES = 48 * 1024 * 1024;
 /** How many of the newest sent mails are looked at for the owner's name. */
 const OWN_NAME_LOOKS = 20;
 
@@ -430,39 +432,43 @@ export class MailboxSync {
       await this.keepTooLarge(client, role, big.uid, big.size);
     }
     // The next two batches are fetched and parsed (on the pool's threads) while this one is
-    // filed; at most three are held. Filing stays in order, newest first.
-    const fetchBatch = (i: number) => {
-      const batch = plan.batches[i];
-      return batch
-        ? this.step(
-            () =>
-              client.fetchAll(batch.uids.join(","), { uid: true, flags: true, source: true }, { uid: true }),
-            { bytes: batch.bytes },
-          ).then(async (messages) => {
-            messages.sort((a, b) => b.uid - a.uid);
-            const parsed = await Promise.all(
-              messages.map((m) => (m.source ? this.deps.parser.parse(m.source) : Promise.resolve(null))),
-            );
-            return { messages, parsed };
-          })
-        : null;
+    // filed, as long as the mail held stays within AHEAD_BYTES. Filing stays in order, newest first.
+    let held = 0;
+    const started: (ReturnType<typeof fetchBatch> | undefined)[] = [];
+    const fetchBatch = (batch: { uids: number[]; bytes: number }) => {
+      held += batch.bytes;
+      return this.step(
+        () => client.fetchAll(batch.uids.join(","), { uid: true, flags: true, source: true }, { uid: true }),
+        { bytes: batch.bytes },
+      ).then(async (messages) => {
+        messages.sort((a, b) => b.uid - a.uid);
+        const parsed = await Promise.all(
+          messages.map((m) => (m.source ? this.deps.parser.parse(m.source) : Promise.resolve(null))),
+        );
+        return { messages, parsed };
+      });
     };
-    const ahead = [fetchBatch(0), fetchBatch(1)];
+    const start = (i: number, ahead: boolean) => {
+      const batch = plan.batches[i];
+      if (!batch || started[i] || (ahead && held + batch.bytes > AHEAD_BYTES)) return false;
+      started[i] = fetchBatch(batch);
+      return true;
+    };
     // An import of many batches leaves the chats' joined texts out (NULL, made when read)
     // and joins each chat once at its end, instead of the same large texts in every batch.
     const unjoined = plan.batches.length > 1 || todo.length > BATCH ? new Set<number>() : undefined;
     try {
-      for (let i = 0; !this.stopped; i++) {
-        const next = ahead.shift();
-        if (!next) break;
-        const { messages, parsed } = await next;
-        ahead.push(fetchBatch(i + 2));
+      for (let i = 0; i < plan.batches.length && !this.stopped; i++) {
+        start(i, false);
+        if (start(i + 1, true) || started[i + 1]) start(i + 2, true);
+        const { messages, parsed } = await (started[i] as ReturnType<typeof fetchBatch>);
         if (this.stopped) break;
         await this.fileBatch(role, messages, parsed, unjoined);
+        held -= plan.batches[i]?.bytes ?? 0;
       }
     } finally {
       // Also when the import stops or its connection is lost, so no chat stays unjoined for long.
-      await Promise.all(ahead.map((batch) => batch?.catch(() => {})));
+      await Promise.all(started.map((batch) => batch?.catch(() => {})));
       if (unjoined?.size)
         await this.deps.store
           .joinForms(unjoined)

@@ -43,7 +43,7 @@ export class ServerWatch {
   private active = 0;
   private deadline = 0;
   private byteLimit = 0;
-  private idleFrom = { at: 0, bytes: 0 };
+  private idleFrom = { at: Date.now(), bytes: 0 };
   private timer: NodeJS.Timeout | undefined;
   problem: ServerTrouble | undefined;
 
@@ -64,20 +64,28 @@ export class ServerWatch {
     if (typeof code === "string" && TOO_LARGE.has(code)) this.problem ??= new ServerTrouble(FLOOD);
   }
 
-  /** Runs one step; `bytes` is what it expects to receive beyond ordinary answers. */
+  /**
+   * Runs one step; `bytes` is what it expects to receive beyond ordinary answers. Steps at
+   * the same time (fetches sent ahead) add up: their bytes come one after the other.
+   */
   async step<T>(work: () => Promise<T>, opts: { ms?: number; bytes?: number } = {}): Promise<T> {
     if (this.problem) throw this.problem;
     const bytes = opts.bytes ?? 0;
-    const ms = (opts.ms ?? this.limits.stepMs) + (bytes / FLOOR_BYTES_PER_SECOND) * 1000;
     if (!this.timer) {
       this.timer = setInterval(() => this.check(), TICK_MS);
       this.timer.unref();
     }
     this.active++;
-    this.deadline = Math.max(this.deadline, Date.now() + ms);
-    this.byteLimit = Math.max(this.byteLimit, this.read() + bytes + STEP_BYTES);
+    const now = Date.now();
+    this.deadline =
+      Math.max(this.deadline, now + (opts.ms ?? this.limits.stepMs)) +
+      (bytes / FLOOR_BYTES_PER_SECOND) * 1000;
+    this.byteLimit = Math.max(this.byteLimit, this.read() + STEP_BYTES) + bytes;
     try {
-      return await work();
+      const result = await work();
+      // Cut off meanwhile: what the step got may be short.
+      if (this.problem) throw this.problem;
+      return result;
     } catch (error) {
       throw this.problem ?? error;
     } finally {
