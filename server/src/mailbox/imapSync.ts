@@ -69,21 +69,27 @@ export async function checkLogin(
   pass: string,
   link: ImapLink,
 ): Promise<void> {
-  let client: ImapFlow | undefined;
+  let opened: Awaited<ReturnType<typeof openImap>>;
   try {
-    const opened = await openImap(imapOptions(server, user, pass), server, link);
-    client = opened.client;
-    const connecting = opened.client;
-    await opened.watch.step(() => connecting.connect(), { ms: link.limits.loginMs });
+    opened = await openImap(imapOptions(server, user, pass), server, link);
   } catch (error) {
-    client?.close();
-    if (isAuthFailure(error)) throw new ApiError(403, "Wrong email or password");
-    if (!link.trusted) throw new ApiError(424, `Could not reach the mail server ${server.host}`);
-    const cause = connectionCause(error) ?? "the server did not accept the connection";
-    throw new ApiError(424, `Could not reach the mail server ${server.host}: ${cause}`);
+    throw loginError(error, server, link);
   }
-  const done = client;
-  await done.logout().catch(() => done.close());
+  const { client, watch } = opened;
+  try {
+    await watch.step(() => client.connect(), { ms: link.limits.loginMs });
+  } catch (error) {
+    client.close();
+    throw loginError(error, server, link);
+  }
+  await client.logout().catch(() => client.close());
+}
+
+function loginError(error: unknown, server: ServerAddress, link: ImapLink): ApiError {
+  if (isAuthFailure(error)) return new ApiError(403, "Wrong email or password");
+  if (!link.trusted) return new ApiError(424, `Could not reach the mail server ${server.host}`);
+  const cause = connectionCause(error) ?? "the server did not accept the connection";
+  return new ApiError(424, `Could not reach the mail server ${server.host}: ${cause}`);
 }
 
 /**
@@ -424,9 +430,8 @@ export class MailboxSync {
     const todo = found.filter((uid) => uid > (state.imported ? state.last_uid : 0) && !known.has(uid));
     todo.sort((a, b) => b - a);
     const watch = this.watch;
-    const plan = watch
-      ? await planFetch(client, watch, todo, watch.limits.maxMailBytes)
-      : { batches: [{ uids: todo, bytes: 0 }], tooLarge: [] };
+    if (!watch) throw new Error(`Mailbox ${personId}: a folder is synced only over a watched connection`);
+    const plan = await planFetch(client, watch, todo, watch.limits.maxMailBytes);
     for (const big of plan.tooLarge) {
       if (this.stopped) return;
       await this.keepTooLarge(client, role, big.uid, big.size);
