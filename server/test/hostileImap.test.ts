@@ -12,6 +12,7 @@ const ATTACKS: Attack[] = [
   "flood-sync",
   "huge-literal",
   "huge-mail",
+  "token-bomb",
 ];
 const DEADLINE_MS = 2000;
 
@@ -123,6 +124,7 @@ describe("a hostile IMAP server", () => {
     ["trickle-sync", SLOW],
     ["flood-sync", FLOOD],
     ["huge-literal", FLOOD],
+    ["token-bomb", FLOOD],
   ])(
     "ends a sync whose server attacks with %s: %s",
     async (attack, cause) => {

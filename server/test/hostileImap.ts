@@ -14,6 +14,8 @@ export type Attack =
   | "trickle-sync"
   /** Signs in, then answers SELECT with endless untagged lines. */
   | "flood-sync"
+  /** Signs in, then answers SELECT with one line of 300,000 tiny tokens. */
+  | "token-bomb"
   /** Says its one mail is 1 KB, then sends it as an 800 MB literal. */
   | "huge-literal"
   /** Says its one mail is 800 MB, and would send it if asked. */
@@ -109,6 +111,7 @@ export async function startHostileImap(attack: Attack): Promise<HostileServer> {
           case "EXAMINE":
             if (attack === "trickle-sync") trickle(socket);
             else if (attack === "flood-sync") pour(socket, noise);
+            else if (attack === "token-bomb") socket.write(`* FLAGS (${"\\a ".repeat(300_000)})\r\n`);
             else {
               socket.write(
                 "* 1 EXISTS\r\n* 0 RECENT\r\n* FLAGS (\\Seen)\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 2] ok\r\n",

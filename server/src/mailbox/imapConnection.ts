@@ -48,6 +48,8 @@ export async function openImap(
     maxLiteralSize: literal,
     maxResponseSize: literal + RESPONSE_SLACK,
     maxLineLength: Math.min(LINE_BYTES, literal + RESPONSE_SLACK),
+    // Each token costs some 100 bytes while parsed: this keeps one response within some 20 MB.
+    maxResponseTokens: 200_000,
   });
   client.on("error", (error: unknown) => watch.noteError(error));
   client.on("close", () => watch.stop());

@@ -22,6 +22,7 @@ const TOO_LARGE = new Set([
   "LiteralTooLarge",
   "ResponseTooLarge",
   "LineTooLarge",
+  "TooManyTokens",
   "MAX_IMAP_NESTING_REACHED",
 ]);
 
