@@ -11,10 +11,11 @@ import type { Chat, Note, User } from "../../lib/records";
 import { addChat } from "../../state/addChat";
 import { C } from "../../state/chats";
 import { BarIcon } from "../../ui/BarIcon";
+import { CHAT_LIST_PAGING, nearEnd, perScreen, screenHeight } from "../../ui/paging";
 import { SearchBar } from "../../ui/SearchBar";
 import { ChatRow } from "./ChatRow";
 import { SLIDE_MS, touchPoint } from "./gesture";
-import { displayPerScreen, listArea } from "./listArea";
+import { listArea } from "./listArea";
 import { createPull, HIDDEN_INDICATOR, type Indicator, pullEnd, pullMove, pullStart } from "./pull";
 import { QuickStack } from "./QuickStack";
 import { sameValue } from "./sameValue";
@@ -42,12 +43,6 @@ interface ChatsPageState {
 }
 
 const FILTER_MS = 500;
-/** Paging looks this far below the screen. */
-const PAGING_AHEAD_PX = 50;
-
-function screenHeight(): number {
-  return typeof screen !== "undefined" && screen.height ? screen.height : window.innerHeight;
-}
 
 /** The chat list: search, new chat by address, the Inbox and Muted views, paging, pull to refresh. */
 export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
@@ -62,14 +57,14 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
 
   constructor(props: ChatsPageProps) {
     super(props);
-    const perScreen = displayPerScreen(screenHeight());
+    const rowsPerScreen = perScreen(CHAT_LIST_PAGING, screenHeight());
     this.taken = props;
     this.state = {
       chats: [],
       emailFilter: "",
       filterActive: false,
-      displayPerScreen: perScreen,
-      maxDisplay: perScreen,
+      displayPerScreen: rowsPerScreen,
+      maxDisplay: rowsPerScreen,
       selectedChatId: "",
       blockSwipe: false,
     };
@@ -175,9 +170,7 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
   };
 
   scroll = (): void => {
-    const rows = this.list.current?.querySelectorAll(".chat-row");
-    const row = rows && rows.length >= 2 ? rows[rows.length - 2] : undefined;
-    if (!row || row.getBoundingClientRect().bottom >= screenHeight() + PAGING_AHEAD_PX) return;
+    if (!nearEnd(this.list.current, ".chat-row", screenHeight())) return;
     this.setState((state) => ({ maxDisplay: state.maxDisplay + state.displayPerScreen }));
     track("Chat - get more");
   };
