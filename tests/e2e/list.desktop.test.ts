@@ -75,3 +75,22 @@ test.describe("the breakpoint", () => {
     expect((await messages.boundingBox())?.x).toBe(360);
   });
 });
+
+// The field used to keep the address, and the list beside the new chat still offered
+// to create it.
+test("a chat made from the search empties the field, and the list beside it shows the views again", async ({
+  page,
+}) => {
+  const { log } = await serveMailbox(page, { chats: 3 });
+  await openList(page);
+  const search = page.locator(".chats-page .search-bar-input");
+  await search.pressSequentially("zed@example.org");
+  const newRow = page.locator('.chat-row[data-chat-id="new"]');
+  await newRow.click();
+  await expect(page).toHaveURL(/#chat\/new\d+$/);
+  expect(log.of("add")).toEqual([{ emails: ["zed@example.org"] }]);
+  await expect(search).toHaveValue("");
+  await expect(newRow).toHaveCount(0);
+  await expect(page.locator(".chat-row")).toHaveCount(4);
+  await expect(page.locator(".chats-bar")).toBeVisible();
+});

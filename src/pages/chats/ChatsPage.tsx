@@ -40,6 +40,8 @@ interface ChatsPageState {
   maxDisplay: number;
   selectedChatId: string;
   blockSwipe: boolean;
+  /** Renewed to give the search field a fresh, empty start. */
+  searchKey: number;
 }
 
 const FILTER_MS = 500;
@@ -48,6 +50,8 @@ const FILTER_MS = 500;
 export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
   private off: (() => void) | undefined;
   private filterTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The search field's text as last reported, applied or not yet. */
+  private typed = "";
   /** The inputs last taken, compared by value with each new set. */
   private taken: ChatsPageProps;
   private pull = createPull();
@@ -67,6 +71,7 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
       maxDisplay: rowsPerScreen,
       selectedChatId: "",
       blockSwipe: false,
+      searchKey: 0,
     };
   }
 
@@ -94,12 +99,21 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
     this.chatUpdate(next);
   }
 
-  /** Re-reads the store for the view and the search text in force, then asks the quick stack to recount. */
-  chatUpdate(props: ChatsPageProps = this.taken, emailFilter: string = this.state.emailFilter): void {
-    const options: { muted?: 0 | 1; email?: string } = {};
-    if (props.data) options.muted = props.data.muted ? 1 : 0;
-    if (emailFilter) options.email = emailFilter;
-    this.setState({ chats: C.filter(options) }, () => emit("qs:count"));
+  /**
+   * Re-reads the store for the view and the search text in force, then asks the quick
+   * stack to recount. The text is taken from the state as pending changes leave it: a
+   * re-read on the heels of a new search text must not filter by the old one.
+   */
+  chatUpdate(props: ChatsPageProps = this.taken): void {
+    this.setState(
+      ({ emailFilter }) => {
+        const options: { muted?: 0 | 1; email?: string } = {};
+        if (props.data) options.muted = props.data.muted ? 1 : 0;
+        if (emailFilter) options.email = emailFilter;
+        return { chats: C.filter(options) };
+      },
+      () => emit("qs:count"),
+    );
   }
 
   private searchInput(): HTMLInputElement | null {
@@ -139,12 +153,13 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
   };
 
   filterChanged = (text: string): void => {
+    this.typed = text;
     clearTimeout(this.filterTimer);
     if (text === "debug-logout") go("auth/logout");
     this.filterTimer = setTimeout(() => {
       if (text === this.state.emailFilter) return;
       this.setState((state) => ({ emailFilter: text, maxDisplay: state.displayPerScreen }));
-      this.chatUpdate(this.taken, text);
+      this.chatUpdate();
       track("Sys - filter", { keyword: text });
     }, FILTER_MS);
   };
@@ -155,9 +170,26 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
 
   addNew = (): void => {
     const { emailFilter } = this.state;
-    addChat([emailFilter], this.taken.user, (chat) => go(`chat/${chat.id}`));
+    addChat([emailFilter], this.taken.user, (chat) => {
+      // The search has done its job; text typed since the tap is the user's and stays.
+      if (this.typed === emailFilter) this.clearSearch();
+      go(`chat/${chat.id}`);
+    });
     track("Chat - add new");
   };
+
+  /** An empty search field, applied at once: the whole view again, from its first page. */
+  private clearSearch(): void {
+    clearTimeout(this.filterTimer);
+    this.typed = "";
+    this.setState((state) => ({
+      emailFilter: "",
+      filterActive: false,
+      maxDisplay: state.displayPerScreen,
+      searchKey: state.searchKey + 1,
+    }));
+    this.chatUpdate();
+  }
 
   openChat = (chat: Chat): void => {
     this.setState({ selectedChatId: chat.id });
@@ -312,7 +344,10 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
     );
   }
 
-  override render({ zIndex, data, user }: ChatsPageProps, { chats, filterActive }: ChatsPageState) {
+  override render(
+    { zIndex, data, user }: ChatsPageProps,
+    { chats, filterActive, searchKey }: ChatsPageState,
+  ) {
     const view: 0 | 1 = data?.muted ? 1 : 0;
     return (
       <div
@@ -326,6 +361,7 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
         ref={this.root}
       >
         <SearchBar
+          key={searchKey}
           className={filterActive ? "chats-search chats-search-focused" : "chats-search"}
           placeholder={_("HINT_CHAT_SEARCH")}
           onchange={this.filterChanged}
