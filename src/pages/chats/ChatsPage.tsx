@@ -10,17 +10,17 @@ import { arrowStep, isEscape, isSearchShortcut } from "../../lib/keys";
 import type { Chat, Note, User } from "../../lib/records";
 import { addChat } from "../../state/addChat";
 import { C } from "../../state/chats";
-import { BarIcon } from "../../ui/BarIcon";
 import { CHAT_LIST_PAGING, nearEnd, perScreen, screenHeight } from "../../ui/paging";
 import { SearchBar } from "../../ui/SearchBar";
 import { ChatRow } from "./ChatRow";
+import { ChatsBar } from "./ChatsBar";
 import { SLIDE_MS, touchPoint } from "./gesture";
 import { listArea } from "./listArea";
 import { createPull, HIDDEN_INDICATOR, type Indicator, pullEnd, pullMove, pullStart } from "./pull";
 import { QuickStack } from "./QuickStack";
 import { sameValue } from "./sameValue";
 import "./ChatsPage.css";
-import { ACCENT, GREY } from "../../ui/colors";
+import { ACCENT } from "../../ui/colors";
 
 export interface ChatsPageData {
   muted?: 0 | 1;
@@ -301,47 +301,11 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
                 </div>
               ) : null}
             </div>
-            {area.bar ? this.renderBar(view) : null}
+            {area.bar ? <ChatsBar view={view} /> : null}
           </>
         );
       }
     }
-  }
-
-  private renderBar(view: 0 | 1) {
-    return (
-      <div class="chats-bar">
-        <BarIcon
-          svg="profile"
-          fill={GREY}
-          label="Profile"
-          onclick={() => {
-            go("profile");
-            track("Sys - profile");
-          }}
-        />
-        <BarIcon
-          svg="msg"
-          fill={view ? GREY : ACCENT}
-          label="Inbox"
-          className={view ? undefined : "chats-bar-current"}
-          onclick={() => {
-            go("chats");
-            track("Sys - vantroed");
-          }}
-        />
-        <BarIcon
-          svg="email"
-          fill={view ? ACCENT : GREY}
-          label={_("CAP_MUTED")}
-          className={view ? "chats-bar-current" : undefined}
-          onclick={() => {
-            go("chats", { muted: 1 });
-            track("Sys - muted");
-          }}
-        />
-      </div>
-    );
   }
 
   override render(
