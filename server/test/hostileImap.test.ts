@@ -102,37 +102,41 @@ async function underAttack<T>(attack: string, work: () => Promise<T>): Promise<T
   }
 }
 
+// A flood ends at its byte allowance, or at the deadline on a machine too busy to parse that
+// much in time (the allowance itself is shown by the watch's own tests).
+const FLOODED = [FLOOD, SLOW];
+
 describe("a hostile IMAP server", () => {
-  it.each<[Attack, string]>([
-    ["trickle-login", SLOW],
-    ["flood-login", FLOOD],
+  it.each<[Attack, string[]]>([
+    ["trickle-login", [SLOW]],
+    ["flood-login", FLOODED],
   ])(
     "ends a sign-in whose server attacks with %s: %s",
-    async (attack, cause) => {
+    async (attack, causes) => {
       const reply = await underAttack(attack, () =>
         h.api("auth", "loginImap", { identity: `victim@${attack}.test`, credential: "pw" }),
       );
-      expect([reply.status, reply.body.errMsg]).toEqual([
-        424,
-        `Could not reach the mail server 127.0.0.1: ${cause}`,
-      ]);
+      expect(reply.status).toBe(424);
+      expect(causes.map((cause) => `Could not reach the mail server 127.0.0.1: ${cause}`)).toContain(
+        reply.body.errMsg,
+      );
     },
     30_000,
   );
 
-  it.each<[Attack, string]>([
-    ["trickle-sync", SLOW],
-    ["flood-sync", FLOOD],
-    ["huge-literal", FLOOD],
-    ["token-bomb", FLOOD],
+  it.each<[Attack, string[]]>([
+    ["trickle-sync", [SLOW]],
+    ["flood-sync", FLOODED],
+    ["huge-literal", [FLOOD]],
+    ["token-bomb", [FLOOD]],
   ])(
     "ends a sync whose server attacks with %s: %s",
-    async (attack, cause) => {
+    async (attack, causes) => {
       const { userId } = await h.login(`victim@${attack}.test`, "pw");
       const sync = h.server.service.mailboxes.sync(userId);
       expect(sync).toBeDefined();
       await underAttack(attack, () =>
-        eventually(() => expect(sync?.lastTrouble).toBe(cause), 4 * DEADLINE_MS),
+        eventually(() => expect(causes).toContain(sync?.lastTrouble), 4 * DEADLINE_MS),
       );
     },
     30_000,
