@@ -60,7 +60,7 @@ export const authHandlers: Handlers = {
   async logout(service, call) {
     const accountId = await call.accountId();
     if (call.token) await service.store.deleteSession(call.token);
-    service.notifier.forget(accountId, call.deviceId);
+    await service.notifier.sessionsEnded(accountId);
     await service.mailboxes.signedOut(accountId);
     return null;
   },

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type ServerType, serve } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
@@ -16,6 +17,7 @@ import { Throttle } from "../auth/throttle";
 import { openServiceDatabase } from "../db/database";
 import { DEVICE_COOKIE, deviceCookie, readCookie } from "../lib/cookies";
 import { ApiError } from "../lib/errors";
+import { socketBound } from "../lib/fileLimit";
 import { TrustedProxies } from "../lib/proxies";
 import { newToken } from "../lib/secrets";
 import { type Settings, settingsFromEnv } from "../lib/settings";
@@ -422,6 +424,12 @@ const consentHeaders = {
   "Cache-Control": "no-store",
 };
 
+/** X-Forwarded-For of a raw request, its lines joined as one list. */
+function forwardedFor(request: IncomingMessage): string | undefined {
+  const value = request.headers["x-forwarded-for"];
+  return Array.isArray(value) ? value.join(",") : value;
+}
+
 function listen(server: ServerType): Promise<number> {
   return new Promise((resolve, reject) => {
     if (server.listening) return resolve((server.address() as AddressInfo).port);
@@ -456,6 +464,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await database.close();
   };
   const store = new Store(database);
+  const proxies = new TrustedProxies(settings.trustedProxies);
   const notifier = new Notifier(store, {
     // The upgrade must name the notifier; a browser's page must be the client's own.
     admit: (host, origin) =>
@@ -466,6 +475,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           : 0,
     maxFrameBytes: settings.notifierMaxFrameBytes,
     maxFramesPerSecond: settings.notifierMaxFramesPerSecond,
+    announceMs: settings.notifierAnnounceMs,
+    maxSocketsPerClient: settings.notifierMaxSocketsPerClient,
+    maxSockets: socketBound(settings.notifierMaxSockets),
+    clientOf: (request) => proxies.client(request.socket.remoteAddress ?? "", forwardedFor(request)),
   });
   if (database.dialect === "postgres") {
     // Other processes on the same database send their changes through it, and so does this one.
@@ -504,7 +517,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings,
     throttle,
     mailboxes,
-    proxies: new TrustedProxies(settings.trustedProxies),
+    proxies,
   };
   if (options.seed !== false) {
     try {

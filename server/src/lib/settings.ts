@@ -20,6 +20,11 @@ export interface Settings {
   /** Largest notifier frame, in bytes, and frames per second a connection may send. */
   notifierMaxFrameBytes: number;
   notifierMaxFramesPerSecond: number;
+  /** Milliseconds a notifier connection may stay open without announcing a signed-in account. */
+  notifierAnnounceMs: number;
+  /** Notifier connections one client address may hold, and all of them together. */
+  notifierMaxSocketsPerClient: number;
+  notifierMaxSockets: number;
   dbPath: string;
   /** A PostgreSQL server (postgres://…) that holds the data instead of the SQLite file at dbPath. */
   databaseUrl: string;
@@ -95,6 +100,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicNotifierUrl: notifierUrl(env.VANTRO_PUBLIC_NOTIFIER_URL),
     notifierMaxFrameBytes: positive(env.VANTRO_NOTIFIER_MAX_FRAME_BYTES, 4096),
     notifierMaxFramesPerSecond: positive(env.VANTRO_NOTIFIER_MAX_FRAMES_PER_SECOND, 20),
+    notifierAnnounceMs: positive(env.VANTRO_NOTIFIER_ANNOUNCE_MS, 5000),
+    notifierMaxSocketsPerClient: positive(env.VANTRO_NOTIFIER_MAX_SOCKETS_PER_CLIENT, 50),
+    notifierMaxSockets: positive(env.VANTRO_NOTIFIER_MAX_SOCKETS, 10_000),
     dbPath: env.VANTRO_DB || join(REPO_ROOT, "data/vantro.db"),
     databaseUrl: env.VANTRO_DATABASE_URL || "",
     staticDir: env.VANTRO_STATIC || join(REPO_ROOT, "dist"),
