@@ -65,6 +65,7 @@ export async function boot(options: StartOptions = {}): Promise<Harness> {
     ...options,
     settings: {
       outboxDir: "",
+      devMail: true,
       ...(shared && { databaseUrl: shared.url }),
       ...options.settings,
     },

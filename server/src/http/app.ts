@@ -18,7 +18,7 @@ import { openServiceDatabase } from "../db/database";
 import { DEVICE_COOKIE, deviceCookie, readCookie } from "../lib/cookies";
 import { ApiError } from "../lib/errors";
 import { socketBound } from "../lib/fileLimit";
-import { TrustedProxies } from "../lib/proxies";
+import { isLoopback, TrustedProxies } from "../lib/proxies";
 import { newToken } from "../lib/secrets";
 import { type Settings, settingsFromEnv } from "../lib/settings";
 import { SlicedJson } from "../lib/slices";
@@ -345,24 +345,26 @@ export function buildApp(
     },
   );
 
-  // Loopback-only inbound mail, used by `npm run mail`. The custom header keeps web pages
-  // from posting here (it forces a CORS preflight, which is never answered).
-  app.post(
-    "/dev/mail",
-    async (c, next) => {
-      const remote = getConnInfo(c).remote.address ?? "";
-      if (!/^(?:127\.|::1$|::ffff:127\.)/.test(remote)) return c.json({ errMsg: "Loopback only" }, 403);
-      if (c.req.header("X-Vantro-Mail") !== "1")
-        return c.json({ errMsg: "Missing X-Vantro-Mail header" }, 400);
-      await next();
-    },
-    bodyLimit({ maxSize: settings.maxRequestBytes, onError: tooLarge }),
-    async (c) => {
-      const to = c.req.query("to");
-      const raw = Buffer.from(await c.req.arrayBuffer());
-      return run(c, () => service.mail.deliver(raw, to ? { envelopeTo: [to] } : {}), opts.quiet);
-    },
-  );
+  // Inbound mail for development, used by `npm run mail`: only when the setting opens it, and
+  // only from this machine, as the balancers in front say (never the balancer itself).
+  // The custom header keeps web pages from posting here (it forces a CORS preflight, never answered).
+  if (settings.devMail)
+    app.post(
+      "/dev/mail",
+      async (c, next) => {
+        const client = service.proxies.origin(peerOf(c), c.req.header("X-Forwarded-For"));
+        if (!client || !isLoopback(client)) return c.json({ errMsg: "Loopback only" }, 403);
+        if (c.req.header("X-Vantro-Mail") !== "1")
+          return c.json({ errMsg: "Missing X-Vantro-Mail header" }, 400);
+        await next();
+      },
+      bodyLimit({ maxSize: settings.maxRequestBytes, onError: tooLarge }),
+      async (c) => {
+        const to = c.req.query("to");
+        const raw = Buffer.from(await c.req.arrayBuffer());
+        return run(c, () => service.mail.deliver(raw, to ? { envelopeTo: [to] } : {}), opts.quiet);
+      },
+    );
 
   if (settings.testHooks) testHookRoutes(app, service);
 

@@ -50,6 +50,8 @@ export interface Settings {
   googleClientId: string;
   shellOrigin: string;
   testHooks: boolean;
+  /** Opens /dev/mail (raw mail delivered by `npm run mail`) to loopback clients. */
+  devMail: boolean;
   /** Largest request body accepted by the API, in bytes (attachments travel as base64 inside it). */
   maxRequestBytes: number;
   /** Delay of the notification test, in milliseconds. */
@@ -116,6 +118,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     googleClientId: env.VANTRO_GOOGLE_CLIENT_ID || "vantro-local.apps.localhost",
     shellOrigin: env.VANTRO_SHELL_ORIGIN || "",
     testHooks: env.VANTRO_TEST_HOOKS === "1",
+    devMail: env.VANTRO_DEV_MAIL === "1",
     maxRequestBytes: num(env.VANTRO_MAX_REQUEST_BYTES, 48 * 1024 * 1024),
     pingDelayMs: num(env.VANTRO_PING_DELAY_MS, 5000),
   };
