@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -138,6 +139,37 @@ describe("host check", () => {
     ["a sandboxed page (Origin null) is refused", () => `127.0.0.1:${notifierPort}`, () => "null", 403],
   ])("a notifier upgrade with %s", async (_what, host, origin, outcome) => {
     expect(await upgrade(host(), origin?.())).toBe(outcome);
+  });
+});
+
+/** A request whose request line is written as given (an absolute URI, say); answers the reply's text. */
+function rawRequest(line: string, host: string, body = ""): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => {
+      socket.end(
+        `${line}\r\nHost: ${host}\r\nConnection: close\r\n` +
+          (body ? `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` : "") +
+          `\r\n${body}`,
+      );
+    });
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk) => chunks.push(chunk));
+    socket.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    socket.on("error", reject);
+  });
+}
+
+describe("the request line names no host", () => {
+  it.each([
+    ["settings.js", "GET http://attacker.example/settings.js HTTP/1.1", ""],
+    ["the consent address", "POST http://attacker.example/api/auth HTTP/1.1", "getOAuthToken"],
+  ])("%s names the Host-checked origin, not an absolute URI's host", async (_what, line, method) => {
+    const host = `127.0.0.1:${port}`;
+    const body = method ? JSON.stringify({ method, data: { redirectUrl: `http://${host}/` } }) : "";
+    const reply = await rawRequest(line, host, body);
+    expect(reply).toMatch(/^HTTP\/1\.1 200/);
+    expect(reply).not.toContain("attacker.example");
+    expect(reply).toContain(`http://${host}/`);
   });
 });
 

@@ -107,6 +107,16 @@ function clientOf(c: Context, proxies: TrustedProxies): string {
   return proxies.client(peerOf(c), c.req.header("X-Forwarded-For"));
 }
 
+/**
+ * The web host's origin as the caller reached it: the Host header (the host check has
+ * passed it) and the scheme a trusted balancer reports. Never the request line, whose
+ * absolute form could name any host.
+ */
+function pageOrigin(c: Context, proxies: TrustedProxies): string {
+  const secure = proxies.secure(peerOf(c), c.req.header("X-Forwarded-Proto"));
+  return new URL(`${secure ? "https" : "http"}://${(c.req.header("Host") ?? "").trim()}`).origin;
+}
+
 function makeCall(service: Service, c: Context, data: unknown, session?: Promise<number | undefined>): Call {
   const token = tokenOf(c);
   let deviceId = readCookie(c.req.header("Cookie"), DEVICE_COOKIE);
@@ -114,7 +124,7 @@ function makeCall(service: Service, c: Context, data: unknown, session?: Promise
     data,
     token,
     deviceId,
-    origin: new URL(c.req.url).origin,
+    origin: pageOrigin(c, service.proxies),
     client: clientOf(c, service.proxies),
     async accountId() {
       session ??= sessionOf(service, token);
@@ -174,11 +184,10 @@ function clientSettings(
   notifierPort: number,
   proxies: TrustedProxies,
 ): ClientSettings {
-  const url = new URL(c.req.url);
   // Behind a balancer that ends TLS the page is https, and so must every address it is given.
   const secure = proxies.secure(peerOf(c), c.req.header("X-Forwarded-Proto"));
-  if (secure) url.protocol = "https:";
-  const origin = url.origin;
+  const origin = pageOrigin(c, proxies);
+  const url = new URL(origin);
   return {
     webHost: origin,
     notifierUrl: settings.publicNotifierUrl || `${secure ? "wss" : "ws"}://${url.hostname}:${notifierPort}/`,
