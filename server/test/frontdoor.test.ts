@@ -22,6 +22,7 @@ beforeAll(async () => {
       // The demo's correspondents' mail server: a closed loopback port, so no lookup leaves the machine.
       mailServers: JSON.stringify({
         "example.com": { imap: "imap://127.0.0.1:1", smtp: "smtp://127.0.0.1:1" },
+        "bigcorp.example": { imap: "imap://127.0.0.1:1", smtp: "smtp://127.0.0.1:1" },
       }),
     },
   });
@@ -271,21 +272,31 @@ describe("addresses with control characters", () => {
 });
 
 describe("no claiming of addresses on the consent page", () => {
-  it("refuses a correspondent's address, so their chats stay with the accounts that had them", async () => {
-    // alice@example.com takes part in demo chats but has no account.
-    const reply = await consent({ email: "Alice@Example.com", name: "Not Alice", password: "pw" });
+  it.each([
+    ["an outside address", "ceo@bigcorp.example", "Only addresses under vantro.local sign in here"],
+    ["a correspondent's address", "Alice@Example.com", "Only addresses under vantro.local sign in here"],
+    ["the delivery notices' sender", "mailer-daemon@vantro.local", "belongs to the service itself"],
+    ["postmaster", "Postmaster@vantro.local", "belongs to the service itself"],
+    ["admin", "admin@vantro.local", "belongs to the service itself"],
+    ["no-reply with a tag", "no-reply+x@vantro.local", "belongs to the service itself"],
+  ])("refuses to make %s into an account", async (_case, email, text) => {
+    const reply = await consent({ email, name: "Taken", password: "pw" });
     expect(reply.status).toBe(400);
-    expect(reply.text).toContain("already takes part in other accounts&#39; chats");
-    // Only her own mail server could let her in.
-    expect(
-      (await h.api("auth", "loginImap", { identity: "alice@example.com", credential: "pw" })).status,
-    ).toBe(424);
+    expect(reply.text).toContain(text);
+    expect(await h.server.service.store.accountByEmail(email)).toBeUndefined();
   });
 
-  it("makes an address nobody wrote to into an empty account", async () => {
-    const reply = await consent({ email: "fresh-start@example.net", password: "pw" });
+  it("lists no account to a visitor", async () => {
+    const page = await wire(h.base, { path: `dev/google/consent?ticket=${await ticket()}` });
+    expect(page.status).toBe(200);
+    expect(page.text).not.toContain(DEMO);
+    expect(page.text).not.toContain(FRIEND);
+  });
+
+  it("makes a new address under its own domain into an empty account", async () => {
+    const reply = await consent({ email: "fresh-start@vantro.local", password: "pw" });
     expect(reply.status).toBe(303);
-    const fresh = await h.login("fresh-start@example.net", "pw");
+    const fresh = await h.login("fresh-start@vantro.local", "pw");
     const all = await h.api("chat", "getAllData", { lastTs: 0 }, fresh.token);
     expect((all.body.data as { chats: unknown[] }).chats).toEqual([]);
   });
@@ -293,6 +304,86 @@ describe("no claiming of addresses on the consent page", () => {
   it("keeps a local account's own address usable for signing in", async () => {
     const reply = await consent({ email: FRIEND, password: PASSWORD });
     expect(reply.status).toBe(303);
+  });
+
+  it("refuses most of a burst of 200 sign-ups from one client with 429", async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, async (_, i) =>
+        wire(h.base, {
+          path: "dev/google/consent",
+          from: "127.0.9.1",
+          headers: { "Content-Type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({
+            ticket: await ticket(),
+            email: `burst${i}@vantro.local`,
+            password: "pw",
+          }).toString(),
+        }),
+      ),
+    );
+    const made = replies.filter((r) => r.status === 303).length;
+    expect(made).toBeGreaterThan(0);
+    expect(replies.filter((r) => r.status === 429).length).toBe(200 - made);
+    expect(made).toBeLessThanOrEqual(10);
+    // Another client still signs up.
+    const other = await wire(h.base, {
+      path: "dev/google/consent",
+      from: "127.0.9.2",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        ticket: await ticket(),
+        email: "after-burst@vantro.local",
+        password: "pw",
+      }).toString(),
+    });
+    expect(other.status).toBe(303);
+  });
+
+  it("relays mail to an outside address even when someone holds an account under it", async () => {
+    // An account made under an outside address before addresses had to be proven.
+    await h.raw("_test/account", {
+      method: "POST",
+      body: JSON.stringify({ email: "claimed@bigcorp.example", password: "pw" }),
+    });
+    const chat = (await h.api("chat", "add", { emails: ["claimed@bigcorp.example"] }, token)).body.data as {
+      chat: { id: string };
+    };
+    const sent = await h.api("message", "send", { chatId: chat.chat.id, body: "for the real one" }, token);
+    expect(sent.status).toBe(200);
+    const outbox = (await (await h.raw("_test/outbox")).json()) as {
+      data: { recipients: string[]; raw: string }[];
+    };
+    expect(
+      outbox.data.some(
+        (m) => m.recipients.includes("claimed@bigcorp.example") && m.raw.includes("for the real one"),
+      ),
+    ).toBe(true);
+  });
+
+  it("signs a claimed outside account in only through its own mail server", async () => {
+    // The stranger's password for the claimed account is no longer asked: the address's
+    // mail server is (a closed port here), and nothing else lets anyone in.
+    const reply = await h.api("auth", "loginImap", { identity: "claimed@bigcorp.example", credential: "pw" });
+    expect(reply.status).not.toBe(200);
+  });
+});
+
+describe("a deployment with a real Google client", () => {
+  it("keeps the emulated consent page off", async () => {
+    const real = await boot({ seed: false, settings: { emulatedGoogle: false } });
+    try {
+      const address = await real.api("auth", "getOAuthToken", { redirectUrl: real.base });
+      expect(address.status).toBe(404);
+      expect((await real.raw("dev/google/consent?ticket=x")).status).toBe(404);
+      const post = await real.raw("dev/google/consent", {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: "ticket=x&email=new%40vantro.local&password=pw",
+      });
+      expect(post.status).toBe(404);
+    } finally {
+      await real.close();
+    }
   });
 });
 

@@ -74,6 +74,21 @@ async function storedCount(target: Harness, userId: number): Promise<number> {
 }
 
 describe("signing in to a real mailbox", () => {
+  it("lets the real owner of an address someone claimed sign in with their mailbox, and ends the claimer's sessions", async () => {
+    const owner = user("owner");
+    // An account made under the address by a stranger, before addresses had to be proven.
+    const claim = await h.raw("_test/account", {
+      method: "POST",
+      body: JSON.stringify({ email: owner.email, password: "stranger's" }),
+    });
+    const stranger = ((await claim.json()) as { data: { sessionId: string } }).data.sessionId;
+    const guess = await h.api("auth", "loginImap", { identity: owner.email, credential: "stranger's" });
+    expect([guess.status, guess.body.errMsg]).toEqual([403, "Wrong email or password"]);
+    const signedIn = await signIn(owner.email, owner.password);
+    expect(signedIn.token).toBeTruthy();
+    expect((await h.api("auth", "sync", null, stranger)).status).toBe(401);
+  });
+
   it.each([
     [
       "a wrong password",

@@ -110,7 +110,8 @@ test.describe("Google sign-in on a desktop", () => {
     await page.goto("/");
     await page.getByRole("button", { name: "Sign in with Google" }).click();
     await expect(page).toHaveURL(/\/dev\/google\/consent\?/);
-    const email = uniqueAddress("google");
+    // The emulated page makes accounts under the service's own domain only.
+    const email = uniqueAddress("google").replace(/@.*$/, "@vantro.local");
     const form = page.locator("form.new");
     await form.getByLabel("Email").fill(email);
     await form.getByLabel("Name").fill("Gail Green");

@@ -33,7 +33,10 @@ export interface Call {
   client: string;
   /** The signed-in account; answers 401 when the token is missing or unknown. */
   accountId(): Promise<number>;
-  /** The caller's device cookie, set on this reply when the browser had none. */
+  /**
+   * The caller's device cookie, set on this reply when the browser had none, and renewed
+   * (a fresh lifetime) when it had one.
+   */
   ensureDevice(): string;
 }
 

@@ -13,6 +13,7 @@ import { settingsHandlers, sysHandlers } from "../api/settings";
 import { MemoryTickets, SharedTickets } from "../auth/consentTickets";
 import { CONSENT_PATH, consentNotice, Google } from "../auth/google";
 import { SharedThrottle } from "../auth/sharedThrottle";
+import { SignUpLimit } from "../auth/signUpLimit";
 import { Throttle } from "../auth/throttle";
 import { openServiceDatabase } from "../db/database";
 import { DEVICE_COOKIE, deviceCookie, readCookie } from "../lib/cookies";
@@ -107,19 +108,25 @@ function clientOf(c: Context, proxies: TrustedProxies): string {
   return proxies.client(peerOf(c), c.req.header("X-Forwarded-For"));
 }
 
+/** Whether the caller reached the page over TLS, as a trusted balancer says. */
+function isSecure(c: Context, proxies: TrustedProxies): boolean {
+  return proxies.secure(peerOf(c), c.req.header("X-Forwarded-Proto"));
+}
+
 /**
  * The web host's origin as the caller reached it: the Host header (the host check has
  * passed it) and the scheme a trusted balancer reports. Never the request line, whose
  * absolute form could name any host.
  */
 function pageOrigin(c: Context, proxies: TrustedProxies): string {
-  const secure = proxies.secure(peerOf(c), c.req.header("X-Forwarded-Proto"));
+  const secure = isSecure(c, proxies);
   return new URL(`${secure ? "https" : "http"}://${(c.req.header("Host") ?? "").trim()}`).origin;
 }
 
 function makeCall(service: Service, c: Context, data: unknown, session?: Promise<number | undefined>): Call {
   const token = tokenOf(c);
-  let deviceId = readCookie(c.req.header("Cookie"), DEVICE_COOKIE);
+  const deviceId = readCookie(c.req.header("Cookie"), DEVICE_COOKIE);
+  let renewed: string | undefined;
   return {
     data,
     token,
@@ -133,11 +140,10 @@ function makeCall(service: Service, c: Context, data: unknown, session?: Promise
       return id;
     },
     ensureDevice() {
-      if (!deviceId) {
-        deviceId = newToken();
-        c.header("Set-Cookie", deviceCookie(deviceId), { append: true });
-      }
-      return deviceId;
+      if (renewed) return renewed;
+      renewed = deviceId ?? newToken();
+      c.header("Set-Cookie", deviceCookie(renewed, isSecure(c, service.proxies)), { append: true });
+      return renewed;
     },
   };
 }
@@ -161,8 +167,9 @@ async function run(c: Context, work: () => unknown, quiet: boolean) {
 }
 
 /** Makes a browser that loads the client hold a device cookie before it opens the notifier. */
-function withDevice(c: Context): void {
-  if (!readCookie(c.req.header("Cookie"), DEVICE_COOKIE)) c.header("Set-Cookie", deviceCookie(newToken()));
+function withDevice(c: Context, proxies: TrustedProxies): void {
+  if (!readCookie(c.req.header("Cookie"), DEVICE_COOKIE))
+    c.header("Set-Cookie", deviceCookie(newToken(), isSecure(c, proxies)));
 }
 
 /** The deployment settings the local service hands the client in settings.js. */
@@ -322,37 +329,41 @@ export function buildApp(
 
   app.all("/api/*", (c) => c.json({ errMsg: "Unknown resource" }, 404));
 
-  app.get(CONSENT_PATH, async (c) => {
-    const page = await service.google.consentPage(c.req.query("ticket") ?? "");
-    return c.html(page.html, page.status as 200, consentHeaders);
-  });
-  app.post(
-    CONSENT_PATH,
-    bodyLimit({
-      maxSize: OPEN_BODY_BYTES,
-      onError: (c) =>
-        c.html(consentNotice("The form is too large. Go back to Vantro and start again."), 413, {
-          ...consentHeaders,
-          Connection: "close",
-        }),
-    }),
-    async (c) => {
-      const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
-      const field = (name: string) => (typeof form[name] === "string" ? (form[name] as string) : "");
-      const outcome = await service.google.consent(
-        {
-          ticket: field("ticket"),
-          email: field("email"),
-          name: field("name"),
-          password: field("password"),
-        },
-        clientOf(c, service.proxies),
-      );
-      if (outcome.location) return c.redirect(outcome.location, 303);
-      const page = await service.google.consentPage(field("ticket"), outcome.error, outcome.status);
-      return c.html(page.html, page.status as 400, consentHeaders);
-    },
-  );
+  // The emulated consent page, while the deployment has no real Google client.
+  if (service.google.enabled) {
+    app.get(CONSENT_PATH, async (c) => {
+      const page = await service.google.consentPage(c.req.query("ticket") ?? "");
+      return c.html(page.html, page.status as 200, consentHeaders);
+    });
+    app.post(
+      CONSENT_PATH,
+      bodyLimit({
+        maxSize: OPEN_BODY_BYTES,
+        onError: (c) =>
+          c.html(consentNotice("The form is too large. Go back to Vantro and start again."), 413, {
+            ...consentHeaders,
+            Connection: "close",
+          }),
+      }),
+      async (c) => {
+        const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
+        const field = (name: string) => (typeof form[name] === "string" ? (form[name] as string) : "");
+        const outcome = await service.google.consent(
+          {
+            ticket: field("ticket"),
+            email: field("email"),
+            name: field("name"),
+            password: field("password"),
+          },
+          clientOf(c, service.proxies),
+          readCookie(c.req.header("Cookie"), DEVICE_COOKIE),
+        );
+        if (outcome.location) return c.redirect(outcome.location, 303);
+        const page = await service.google.consentPage(field("ticket"), outcome.error, outcome.status);
+        return c.html(page.html, page.status as 400, consentHeaders);
+      },
+    );
+  }
 
   // Inbound mail for development, used by `npm run mail`: only when the setting opens it, and
   // only from this machine, as the balancers in front say (never the balancer itself).
@@ -378,7 +389,7 @@ export function buildApp(
   if (settings.testHooks) testHookRoutes(app, service);
 
   app.get("/settings.js", (c) => {
-    withDevice(c);
+    withDevice(c, service.proxies);
     const values = clientSettings(c, settings, opts.notifierPort(), service.proxies);
     return c.body(
       `// Deployment settings of the local service.\nwindow.VANTRO_SETTINGS = ${JSON.stringify(values, null, 2)};\n`,
@@ -412,7 +423,7 @@ export function buildApp(
     if (isClientPath(path)) {
       const index = opts.staticFiles.get("/index.html");
       if (!index) return c.text("The client is not built: run npm run build", 503);
-      withDevice(c);
+      withDevice(c, service.proxies);
       return c.body(new Uint8Array(index.body), 200, {
         "Content-Type": "text/html; charset=utf-8",
         "Cache-Control": "no-cache",
@@ -511,7 +522,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     quiet,
     ...options.relay,
   });
-  const mail = new MailRoom(store, notifier, relay);
+  const mail = new MailRoom(store, notifier, relay, settings.localDomain);
   const mailboxes = new Mailboxes(
     store,
     notifier,
@@ -524,7 +535,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     store,
     notifier,
     mail,
-    google: new Google(store, settings.googleClientId, throttle, tickets),
+    google: new Google(store, settings.googleClientId, throttle, tickets, {
+      enabled: settings.emulatedGoogle,
+      localDomain: settings.localDomain,
+      signUps: new SignUpLimit({
+        perClientPerHour: settings.signUpsPerClientPerHour,
+        perHour: settings.signUpsPerHour,
+      }),
+    }),
     settings,
     throttle,
     mailboxes,

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { DEFAULT_LOCAL_DOMAIN } from "./localAccounts";
 
 /** Where the repository root is, so default paths work from any working directory. */
 export const REPO_ROOT = join(import.meta.dirname, "../../..");
@@ -48,6 +49,13 @@ export interface Settings {
   demoPassword: string;
   /** Client ID shown by the emulated Google sign-in. */
   googleClientId: string;
+  /** Whether the emulated Google consent page answers: only while no real Google client is set. */
+  emulatedGoogle: boolean;
+  /** The service's own mail domain: local accounts exist only under it. */
+  localDomain: string;
+  /** New local accounts one client address may make per hour, and everyone together. */
+  signUpsPerClientPerHour: number;
+  signUpsPerHour: number;
   shellOrigin: string;
   testHooks: boolean;
   /** Opens /dev/mail (raw mail delivered by `npm run mail`) to loopback clients. */
@@ -86,6 +94,13 @@ function notifierUrl(value: string | undefined): string {
   return url.href;
 }
 
+function localDomain(value: string | undefined): string {
+  const domain = (value ?? "").trim().toLowerCase() || DEFAULT_LOCAL_DOMAIN;
+  if (!/^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/.test(domain))
+    throw new Error(`VANTRO_LOCAL_DOMAIN: "${value}" is not a domain name`);
+  return domain;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: num(env.PORT, 8080),
@@ -116,6 +131,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     mailPollMs: positive(env.VANTRO_MAIL_POLL_MS, 60_000),
     demoPassword: env.VANTRO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     googleClientId: env.VANTRO_GOOGLE_CLIENT_ID || "vantro-local.apps.localhost",
+    emulatedGoogle: !env.VANTRO_GOOGLE_CLIENT_ID,
+    localDomain: localDomain(env.VANTRO_LOCAL_DOMAIN),
+    signUpsPerClientPerHour: positive(env.VANTRO_SIGNUPS_PER_CLIENT_PER_HOUR, 10),
+    signUpsPerHour: positive(env.VANTRO_SIGNUPS_PER_HOUR, 100),
     shellOrigin: env.VANTRO_SHELL_ORIGIN || "",
     testHooks: env.VANTRO_TEST_HOOKS === "1",
     devMail: env.VANTRO_DEV_MAIL === "1",

@@ -1,6 +1,7 @@
 import { type AddressObject, type ParsedMail, simpleParser } from "mailparser";
 import { isUniqueViolation } from "../db/sql";
 import { badRequest, notFound } from "../lib/errors";
+import { DEFAULT_LOCAL_DOMAIN, isLocalAddress } from "../lib/localAccounts";
 import { isEmail, normalEmail } from "../lib/validate";
 import type { NewFile, Store } from "../store/store";
 import { parseInvitation } from "./invitation";
@@ -82,6 +83,8 @@ export class MailRoom {
     private readonly notices: ChatNotices,
     /** Takes mail for outside addresses: the outbox folder and the SMTP relay. */
     private readonly outgoing: Outgoing = { async queue() {}, committed() {} },
+    /** The service's own domain: mail to any other address leaves, whoever has an account here. */
+    private readonly localDomain = DEFAULT_LOCAL_DOMAIN,
   ) {}
 
   /** Parses and checks a mail; done before any transaction, since parsing takes a while. */
@@ -250,7 +253,10 @@ export class MailRoom {
       });
       if (opts.clientId) await tx.setClientId(messageId, opts.clientId);
       const outside: string[] = [];
-      for (const m of members) if (!(await tx.isAccount(m.id))) outside.push(m.email);
+      // An outside address is reached at its own mail server, even when it has an account here
+      // (a real mailbox then imports the mail into its owner's view).
+      for (const m of members)
+        if (!isLocalAddress(m.email, this.localDomain) || !(await tx.isAccount(m.id))) outside.push(m.email);
       if (outside.length) {
         const outboxId = await tx.queueOutgoing(messageId, outside, raw);
         outgoing = {

@@ -1,6 +1,7 @@
 import { dirname, join } from "node:path";
 import { type HeldLease, LEASE_SECONDS, newHolder, RENEW_SECONDS } from "../db/pg/lease";
 import { ApiError } from "../lib/errors";
+import { isLocalAddress } from "../lib/localAccounts";
 import type { Settings } from "../lib/settings";
 import { normalEmail } from "../lib/validate";
 import { MailRoom } from "../mail/mailroom";
@@ -25,9 +26,6 @@ export function secretKeyPath(settings: Settings): string | null {
   if (settings.secretKeyFile) return settings.secretKeyFile;
   return settings.dbPath === ":memory:" ? null : join(dirname(settings.dbPath), "secret.key");
 }
-
-/** Addresses on the service's own mail domain are local accounts only. */
-const LOCAL_DOMAIN = "@vantro.local";
 
 /** How often a process on a shared database looks for mailboxes nobody syncs. */
 const SCAN_MS = 10_000;
@@ -90,10 +88,9 @@ export class Mailboxes {
 
   /** Whether a sign-in with this address goes to a real mail server rather than a local account. */
   async handles(email: string): Promise<boolean> {
-    const address = normalEmail(email);
-    if (address.endsWith(LOCAL_DOMAIN)) return false;
-    const found = await this.store.accountByEmail(address);
-    return !found || !!(await this.rows.mailbox(found.account.id));
+    // Addresses on the service's own domain are local accounts only; every other one is
+    // proven by its own mail server, whatever account a claim may have made for it.
+    return !isLocalAddress(email, this.settings.localDomain);
   }
 
   async has(personId: number): Promise<boolean> {
@@ -109,6 +106,9 @@ export class Mailboxes {
     await checkLogin(servers.imap, user, password);
     const personId = await this.store.transaction(async (tx) => {
       const existing = await tx.accountByEmail(address);
+      // An account made for this address without proof (a claim) is its prover's alone now.
+      if (existing && !(await this.rows.in(tx).mailbox(existing.account.id)))
+        await tx.disown(existing.account.id);
       const id =
         existing?.account.id ?? (await tx.createAccount({ email: address, created: Date.now() / 1000 }));
       await this.rows.in(tx).saveMailbox({
