@@ -31,7 +31,8 @@ import { seedDemo } from "../mail/seed";
 import { loadSecretKey } from "../mailbox/credentials";
 import { type LeaseTimes, Mailboxes, secretKeyPath } from "../mailbox/mailboxes";
 import { Store } from "../store/store";
-import { nestsDeeperThan, readLimited } from "./body";
+import { BIG_BODY_BYTES, BigBodies, parseHere } from "./bigBodies";
+import { readLimited } from "./body";
 import { fileRoutes } from "./files";
 import { OwnHosts } from "./hosts";
 import { EXTERNAL_CSS, isClientPath, StaticFiles } from "./staticFiles";
@@ -260,6 +261,7 @@ export function buildApp(
     notifierPort: () => number;
     hosts: OwnHosts;
     staticFiles: StaticFiles;
+    bigBodies: BigBodies;
   },
 ) {
   const app = new Hono();
@@ -291,38 +293,47 @@ export function buildApp(
     // The session is known before a byte of the body is read: only a signed-in caller
     // may send a large one (the method names itself inside the body, so it cannot decide).
     const session = sessionOf(service, tokenOf(c));
-    const signedIn = (await session) !== undefined;
-    const bytes = await readLimited(
-      c.req.raw,
-      signedIn ? settings.maxRequestBytes : Math.min(OPEN_BODY_BYTES, settings.maxRequestBytes),
-    );
-    if (!bytes) return tooLarge(c);
-    if (nestsDeeperThan(bytes, MAX_JSON_DEPTH))
-      return c.json({ errMsg: "The request is nested too deeply" }, 400);
-    let body: unknown;
-    try {
-      body = JSON.parse(new TextDecoder().decode(bytes));
-    } catch {
-      return c.json({ errMsg: "The request is not valid JSON" }, 400);
-    }
-    if (!body || typeof body !== "object" || Array.isArray(body)) {
-      return c.json({ errMsg: "The request must be a JSON object" }, 400);
-    }
-    const { method, data } = body as { method?: unknown; data?: unknown };
-    if (typeof method !== "string" || !Object.hasOwn(handlers, method)) {
-      return c.json({ errMsg: "Unknown method" }, 404);
-    }
-    const handler = handlers[method] as Handlers[string];
-    const call = makeCall(service, c, data ?? null, session);
-    return run(
-      c,
-      async () => {
-        // Fail early and the same way for every call that needs a session.
-        if (!OPEN_CALLS.has(`${resource}.${method}`)) await call.accountId();
-        return handler(service, call);
-      },
-      opts.quiet,
-    );
+    const account = await session;
+    const signedIn = account !== undefined;
+    const limit = signedIn ? settings.maxRequestBytes : Math.min(OPEN_BODY_BYTES, settings.maxRequestBytes);
+    const declared = Number(c.req.header("Content-Length") ?? Number.NaN);
+    // A large body (or one of unknown size) takes its turn: one at a time per account and a
+    // few in all, parsed off the event loop, so nobody else's small calls wait behind it.
+    const big = limit > BIG_BODY_BYTES && !(declared <= BIG_BODY_BYTES);
+    const handle = async () => {
+      const bytes = await readLimited(c.req.raw, limit);
+      if (!bytes) return tooLarge(c);
+      const parsed =
+        bytes.length > BIG_BODY_BYTES
+          ? await opts.bigBodies.parse(bytes, MAX_JSON_DEPTH)
+          : parseHere(bytes, MAX_JSON_DEPTH);
+      if ("error" in parsed)
+        return parsed.error === "depth"
+          ? c.json({ errMsg: "The request is nested too deeply" }, 400)
+          : c.json({ errMsg: "The request is not valid JSON" }, 400);
+      return answer(parsed.value);
+    };
+    const answer = (body: unknown) => {
+      if (!body || typeof body !== "object" || Array.isArray(body)) {
+        return c.json({ errMsg: "The request must be a JSON object" }, 400);
+      }
+      const { method, data } = body as { method?: unknown; data?: unknown };
+      if (typeof method !== "string" || !Object.hasOwn(handlers, method)) {
+        return c.json({ errMsg: "Unknown method" }, 404);
+      }
+      const handler = handlers[method] as Handlers[string];
+      const call = makeCall(service, c, data ?? null, session);
+      return run(
+        c,
+        async () => {
+          // Fail early and the same way for every call that needs a session.
+          if (!OPEN_CALLS.has(`${resource}.${method}`)) await call.accountId();
+          return handler(service, call);
+        },
+        opts.quiet,
+      );
+    };
+    return big ? opts.bigBodies.run(String(account), handle) : handle();
   });
 
   fileRoutes(app, service);
@@ -558,8 +569,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
   }
 
+  const bigBodies = new BigBodies();
   const app = buildApp(service, {
     quiet,
+    bigBodies,
     webPort: () => port,
     notifierPort: () => notifierPort,
     hosts,
@@ -594,6 +607,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await mailboxes.close();
         await relay.stop();
         await notifier.close();
+        await bigBodies.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           if ("closeAllConnections" in server) server.closeAllConnections();
