@@ -1,5 +1,7 @@
-import { statSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Socket } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { simpleParser } from "mailparser";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -313,6 +315,48 @@ describe("keeping a mailbox in sync", () => {
       await second.close();
     }
   });
+
+  it.each([
+    ["missing", (file: string) => rmSync(file)],
+    ["another key", (file: string) => writeFileSync(file, `${randomBytes(32).toString("base64")}\n`)],
+    [
+      "unreadable",
+      (file: string) => {
+        rmSync(file);
+        mkdirSync(file);
+      },
+    ],
+  ])(
+    "stops the mailboxes and ends their sessions when the key is %s, and a new sign-in resumes",
+    async (_case, spoil) => {
+      const kim = user("kim");
+      const dir = mkdtempSync(join(tmpdir(), "vantro-key-"));
+      const settings = { mailServers: mail.serversSetting, secretKeyFile: join(dir, "secret.key") };
+      const first = await boot({ dbPath: join(dir, "key.db"), settings });
+      const session = await first.login(kim.email, kim.password);
+      await imported(first, session.userId);
+      await first.server.close();
+
+      spoil(join(dir, "secret.key"));
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+      const second = await boot({ dbPath: join(dir, "key.db"), settings, quiet: false });
+      try {
+        expect(errors.mock.calls.flat().join("\n")).toMatch(
+          /cannot (open the stored passwords of 1 mailbox|be read)/,
+        );
+        expect((await second.api("auth", "sync", null, session.token)).status).toBe(401);
+        expect(second.server.service.mailboxes.sync(session.userId)).toBeUndefined();
+        // The owner signs in again, and the mailbox syncs with the password stored anew.
+        const again = await second.login(kim.email, kim.password);
+        expect(again.userId).toBe(session.userId);
+        expect(second.server.service.mailboxes.sync(session.userId)).toBeDefined();
+      } finally {
+        errors.mockRestore();
+        await second.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("takes a new UIDVALIDITY without duplicates and keeps following the folder", async () => {
     const hank = user("hank");

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type ServerType, serve } from "@hono/node-server";
@@ -463,6 +464,23 @@ function forwardedFor(request: IncomingMessage): string | undefined {
   return Array.isArray(value) ? value.join(",") : value;
 }
 
+/**
+ * The key of mailbox passwords. One that cannot be read does not stop the service: the
+ * mailboxes it sealed stop instead (see Mailboxes), and new sign-ins use a key for this run.
+ */
+function mailboxKey(path: string | null, quiet: boolean): Buffer {
+  try {
+    return loadSecretKey(path);
+  } catch (error) {
+    if (!quiet)
+      console.error(
+        `Mailboxes: the key file ${path} cannot be read (${error instanceof Error ? error.message : error}); ` +
+          "mailboxes stored with it stop until their owners sign in again, and passwords stored now last only until a restart",
+      );
+    return randomBytes(32);
+  }
+}
+
 function listen(server: ServerType): Promise<number> {
   return new Promise((resolve, reject) => {
     if (server.listening) return resolve((server.address() as AddressInfo).port);
@@ -534,13 +552,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...options.relay,
   });
   const mail = new MailRoom(store, notifier, relay, settings.localDomain);
+  const keyFile = secretKeyPath(settings);
   const mailboxes = new Mailboxes(
     store,
     notifier,
     settings,
-    loadSecretKey(secretKeyPath(settings)),
+    mailboxKey(keyFile, quiet),
     quiet,
     options.mailboxLeases,
+    keyFile,
   );
   const service: Service = {
     store,

@@ -68,11 +68,16 @@ export class Mailboxes {
 
   constructor(
     private readonly store: Store,
-    private readonly notices: { chatChanged(chatId: number): void },
+    private readonly notices: {
+      chatChanged(chatId: number): void;
+      sessionsEnded?(personId: number): unknown;
+    },
     private readonly settings: Settings,
     private readonly key: Buffer,
     private readonly quiet: boolean,
     times: LeaseTimes = {},
+    /** Where the key came from, for the log. */
+    private readonly keyFile: string | null = null,
   ) {
     this.rows = store.mailboxRows;
     this.leased = store.dialect === "postgres";
@@ -277,6 +282,7 @@ export class Mailboxes {
    * shared database, those no process holds, and from then on every few seconds.
    */
   async resume(): Promise<void> {
+    await this.stopUnreadable();
     if (!this.leased) {
       for (const personId of await this.rows.toResume(this.settings.keepSyncing))
         await this.startSync(personId);
@@ -285,6 +291,28 @@ export class Mailboxes {
     await this.scan();
     this.scanTimer = setInterval(() => void this.scan(), this.times.scanMs);
     this.scanTimer.unref();
+  }
+
+  /**
+   * Mailboxes whose stored password the key cannot open (the key file went missing, could not
+   * be read, or is another one) stop, and their accounts' sessions end, so each owner is asked
+   * to sign in again, which stores the password anew. Said plainly, once, in the log.
+   */
+  private async stopUnreadable(): Promise<void> {
+    const stopped: number[] = [];
+    for (const row of await this.rows.sealed()) {
+      if (openSecret(this.key, row.secret) !== null) continue;
+      await this.rows.lock(row.person_id);
+      stopped.push(Number(row.person_id));
+    }
+    if (!stopped.length) return;
+    for (const personId of stopped) await this.notices.sessionsEnded?.(personId);
+    if (this.quiet) return;
+    console.error(
+      `Mailboxes: the key in ${this.keyFile ?? "memory"} cannot open the stored passwords of ${stopped.length} ` +
+        `${stopped.length === 1 ? "mailbox" : "mailboxes"}; ${stopped.length === 1 ? "it is" : "they are"} ` +
+        "stopped and their sessions ended until each owner signs in again. Restore the key file kept with the database to avoid this.",
+    );
   }
 
   private scan(): Promise<void> {
