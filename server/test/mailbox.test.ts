@@ -358,6 +358,32 @@ describe("keeping a mailbox in sync", () => {
     },
   );
 
+  it("files imported mail only into its owner's view, whatever local accounts it names", async () => {
+    const owner = user("lena");
+    const demo = await h.login("demo@vantro.local");
+    const friend = await h.login("friend@vantro.local");
+    const before = async (token: string) => JSON.stringify(await chats(token));
+    const [demoBefore, friendBefore] = [await before(demo.token), await before(friend.token)];
+    for (const [from, to, subject] of [
+      ["friend@vantro.local", "demo@vantro.local", "Forged from Friend"],
+      ["friend@vantro.local", owner.email, "Forged to the owner"],
+      [`mallory@${MAIL_DOMAIN}`, `demo@vantro.local, ${owner.email}`, "Naming demo"],
+    ])
+      await mail.append(owner.email, "INBOX", plainMail({ from, to, subject }));
+    const session = await signIn(owner.email, owner.password);
+    await imported(h, session.userId);
+
+    // The owner sees all three, none of them in a chat with the local accounts.
+    const mine = await chats(session.token);
+    const subjects = mine.flatMap((c) => c.messages.map((m) => m.subj)).sort();
+    expect(subjects).toEqual(["Forged from Friend", "Forged to the owner", "Naming demo"]);
+    const localIds = new Set([demo.userId, friend.userId]);
+    for (const chat of mine) expect(chat.users.some((u) => localIds.has(u.id))).toBe(false);
+    // The local accounts see nothing of it.
+    expect(await before(demo.token)).toBe(demoBefore);
+    expect(await before(friend.token)).toBe(friendBefore);
+  });
+
   it("takes a new UIDVALIDITY without duplicates and keeps following the folder", async () => {
     const hank = user("hank");
     for (const subject of ["One", "Two"]) {

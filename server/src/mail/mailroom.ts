@@ -67,6 +67,12 @@ export interface FileOptions {
   onStored?: (messageId: number, chatId: number, tx: Store) => Promise<void>;
   /** The store of a transaction the caller is already in (an import's bulk write). */
   into?: Store;
+  /**
+   * The account whose own mailbox the mail was imported from. It is filed into that account's
+   * view only: the service's local accounts it names are left out of its chat, and a From
+   * naming one of them does not make it their message.
+   */
+  owner?: string;
 }
 
 export interface DeliverOptions extends FileOptions {
@@ -118,12 +124,19 @@ export class MailRoom {
 
   /** Stores a read mail in its chat, all or nothing; a mail already there is a duplicate. */
   file(letter: Letter, opts: FileOptions = {}): Promise<Delivered> {
-    const { raw, mail, from, recipients, ts } = letter;
-    const people = [from, ...recipients];
+    const { raw, mail, from, ts } = letter;
+    const owner = opts.owner === undefined ? undefined : normalEmail(opts.owner);
+    const foreign = (p: { address: string }) =>
+      owner !== undefined && p.address !== owner && isLocalAddress(p.address, this.localDomain);
+    const recipients = letter.recipients.filter((r) => !foreign(r));
+    // Imported mail "from" a local account is only what the mailbox's owner was sent: its
+    // sender is shown, but is no member of the owner's chat.
+    const senderIsMember = !foreign(from);
+    const people = senderIsMember ? [from, ...recipients] : recipients;
     return (opts.into ?? this.store).unit(async (tx) => {
       // Each address is looked up once, however often it appears among sender and recipients.
       const ids = new Map<string, number>();
-      for (const p of people) ids.set(p.address, await tx.person(p.address, p.name));
+      for (const p of [from, ...recipients]) ids.set(p.address, await tx.person(p.address, p.name));
       const accounts = new Map<number, boolean>();
       const locals: typeof recipients = [];
       for (const r of recipients) {
@@ -136,11 +149,18 @@ export class MailRoom {
         if (local) locals.push(r);
       }
       if (locals.length === 0) throw badRequest("The message has no local recipient");
+      const headerId = mail.messageId?.slice(0, 998);
+      // A mail the owner already has in another chat (one a local account sent them, which
+      // came back through their own mailbox) is that one.
+      if (owner !== undefined && headerId) {
+        const ownerId = ids.get(owner);
+        const already = ownerId === undefined ? undefined : await tx.chatWithHeaderId(ownerId, headerId);
+        if (already !== undefined) return { chatId: already, messageId: 0, duplicate: true };
+      }
       const { chatId, created } = await tx.chatFor(
         people.map((p) => p.address),
         ts,
       );
-      const headerId = mail.messageId?.slice(0, 998);
       // A chat made just now holds no mail yet.
       if (headerId && !created && (await tx.hasHeaderId(chatId, headerId))) {
         return { chatId, messageId: 0, duplicate: true };
@@ -170,8 +190,8 @@ export class MailRoom {
         headerId,
         original: raw,
         files,
-        // The sender is one of the people the chat is made of.
-        senderIsMember: true,
+        // The sender is one of the people the chat is made of, unless left out above.
+        senderIsMember,
       });
       await opts.onStored?.(messageId, chatId, tx);
       if (created && isRobotMail(mail, from.address)) {

@@ -88,7 +88,7 @@ export class Mailboxes {
     };
     this.configured = configuredServers(settings.mailServers);
     // Imports file mail as delivered mail is filed, but never send any.
-    this.importRoom = new MailRoom(store, notices);
+    this.importRoom = new MailRoom(store, notices, undefined, settings.localDomain);
   }
 
   /** Whether a sign-in with this address goes to a real mail server rather than a local account. */
