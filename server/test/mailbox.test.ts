@@ -362,8 +362,8 @@ describe("keeping a mailbox in sync", () => {
     const owner = user("lena");
     const demo = await h.login("demo@vantro.local");
     const friend = await h.login("friend@vantro.local");
-    const before = async (token: string) => JSON.stringify(await chats(token));
-    const [demoBefore, friendBefore] = [await before(demo.token), await before(friend.token)];
+    const seen = async (token: string) => JSON.stringify(await chats(token));
+    const [demoBefore, friendBefore] = [await seen(demo.token), await seen(friend.token)];
     for (const [from, to, subject] of [
       ["friend@vantro.local", "demo@vantro.local", "Forged from Friend"],
       ["friend@vantro.local", owner.email, "Forged to the owner"],
@@ -380,8 +380,8 @@ describe("keeping a mailbox in sync", () => {
     const localIds = new Set([demo.userId, friend.userId]);
     for (const chat of mine) expect(chat.users.some((u) => localIds.has(u.id))).toBe(false);
     // The local accounts see nothing of it.
-    expect(await before(demo.token)).toBe(demoBefore);
-    expect(await before(friend.token)).toBe(friendBefore);
+    expect(await seen(demo.token)).toBe(demoBefore);
+    expect(await seen(friend.token)).toBe(friendBefore);
   });
 
   it("takes a new UIDVALIDITY without duplicates and keeps following the folder", async () => {
