@@ -146,8 +146,9 @@ describe("host check", () => {
 /** A request whose request line is written as given (an absolute URI, say); answers the reply's text. */
 function rawRequest(line: string, host: string, body = ""): Promise<string> {
   return new Promise((resolve, reject) => {
+    // Written without ending our side: the service closes the connection once it has answered.
     const socket = connect(port, "127.0.0.1", () => {
-      socket.end(
+      socket.write(
         `${line}\r\nHost: ${host}\r\nConnection: close\r\n` +
           (body ? `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` : "") +
           `\r\n${body}`,

@@ -84,20 +84,18 @@ test.describe("signing in and out on a phone", () => {
     await expect(chatRow(page, "only-for-second")).toBeVisible();
     await expect(chatRow(page, "only-for-first")).toHaveCount(0);
 
-    // The one notifier connection now belongs to the second account only.
+    // Signing out closed the first account's notifier connection; the client opened a new one
+    // at once, which belongs to the second account only.
     await notifier.ready(second.email);
     const late = await deliver(first.email, "late-for-first");
     await deliver(second.email, "late-for-second");
     await expect(chatRow(page, "late-for-second")).toBeVisible();
     await expect(chatRow(page, "late-for-first")).toHaveCount(0);
-    expect(notifier.links).toHaveLength(1);
-    expect(notifier.links[0]?.fromPage).toEqual([
-      { cmd: "auth:online", userId: first.id },
-      { cmd: "auth:online", userId: second.id },
-    ]);
-    expect(notifier.links[0]?.fromService).not.toContainEqual(
-      expect.objectContaining({ chatId: String(late.chatId) }),
-    );
+    expect(notifier.links.length).toBeGreaterThanOrEqual(2);
+    expect(notifier.links[0]?.fromPage).toEqual([{ cmd: "auth:online", userId: first.id }]);
+    expect(notifier.links.at(-1)?.fromPage.at(-1)).toEqual({ cmd: "auth:online", userId: second.id });
+    for (const link of notifier.links)
+      expect(link.fromService).not.toContainEqual(expect.objectContaining({ chatId: String(late.chatId) }));
   });
 });
 
