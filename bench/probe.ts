@@ -7,11 +7,25 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import { startPostgres } from "../server/test/postgres";
+
+function out(line: string): void {
+  console.info(line);
+}
 
 const dir = mkdtempSync(join(tmpdir(), "vantro-bench-probe-"));
+// BENCH_ENGINE=postgres runs the service on a throwaway PostgreSQL cluster instead of SQLite.
+const cluster = process.env.BENCH_ENGINE === "postgres" ? await startPostgres() : undefined;
+const databaseUrl = cluster ? await cluster.createDatabase() : "";
+out(`engine: ${cluster ? "PostgreSQL" : "SQLite"}`);
 const child: ChildProcess = fork(join(import.meta.dirname, "probeHost.ts"), {
-  execArgv: ["--import", "tsx"],
-  env: { ...process.env, BENCH_DB: join(dir, "probe.db") },
+  // BENCH_PROFILE=dir writes the service's CPU profile there.
+  execArgv: [
+    "--import",
+    "tsx",
+    ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+  ],
+  env: { ...process.env, BENCH_DB: join(dir, "probe.db"), VANTRO_DATABASE_URL: databaseUrl },
   stdio: ["ignore", "inherit", "inherit", "ipc"],
 });
 const { url, notifierPort } = await new Promise<{ url: string; notifierPort: number }>((resolve, reject) => {
@@ -86,7 +100,6 @@ async function smallCalls(
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
-const out = (line: string) => console.info(line);
 
 await memory();
 const idle = await smallCalls(new Promise((resolve) => setTimeout(resolve, 1500)));
@@ -163,4 +176,5 @@ out(
 
 child.send({ ask: "stop" });
 await new Promise((resolve) => child.once("exit", resolve));
+await cluster?.stop();
 rmSync(dir, { recursive: true, force: true });
