@@ -18,6 +18,8 @@ let notifierPort: number;
 beforeAll(async () => {
   h = await boot({
     settings: {
+      signUpsPerClientPerHour: 10,
+      signUpsPerHour: 100,
       publicHosts: ["vantro.example", "lan.example:9000"],
       // The demo's correspondents' mail server: a closed loopback port, so no lookup leaves the machine.
       mailServers: JSON.stringify({

@@ -76,6 +76,29 @@ async function storedCount(target: Harness, userId: number): Promise<number> {
 }
 
 describe("signing in to a real mailbox", () => {
+  it("counts a mailbox's first sign-in against the sign-up limit, and a failed one not", async () => {
+    const limited = await boot({
+      seed: false,
+      settings: { mailServers: mail.serversSetting, signUpsPerClientPerHour: 1, signUpsPerHour: 100 },
+    });
+    try {
+      const [first, second] = [user("first"), user("second")];
+      const login = (email: string, credential: string) =>
+        limited.api("auth", "loginImap", { identity: email, credential });
+      expect((await login(second.email, "not-it")).status).toBe(403);
+      expect((await login(first.email, first.password)).status).toBe(200);
+      const refused = await login(second.email, second.password);
+      expect([refused.status, refused.body.errMsg]).toEqual([
+        429,
+        "Too many new accounts from here lately. Try again later.",
+      ]);
+      // An account made already signs in again.
+      expect((await login(first.email, first.password)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it("lets the real owner of an address someone claimed sign in with their mailbox, and ends the claimer's sessions", async () => {
     const owner = user("owner");
     // An account made under the address by a stranger, before addresses had to be proven.

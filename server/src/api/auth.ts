@@ -25,13 +25,18 @@ export const authHandlers: Handlers = {
     const identity = typed.trim();
     const credential = requiredText(data, "credential", { max: 1024 });
     if (!identity || !credential) throw badRequest("Input both email and password");
+    const mailbox = isEmail(identity) && (await service.mailboxes.handles(identity));
+    // A mailbox's first sign-in makes an account, which counts against the sign-up limits;
+    // the place is given back when the sign-in fails.
+    const signUp = mailbox && !(await service.store.accountByEmail(identity));
+    if (signUp && !service.signUps.take(call.client))
+      throw new ApiError(429, "Too many new accounts from here lately. Try again later.");
     const { waitMs, result } = await throttled(
       service.throttle,
       await signInParty(service, call, identity),
       async () => {
         // An address that is not a local account signs in to its own mail server.
-        if (isEmail(identity) && (await service.mailboxes.handles(identity)))
-          return service.mailboxes.signIn(identity, credential);
+        if (mailbox) return service.mailboxes.signIn(identity, credential);
         const found = isEmail(identity) ? await service.store.accountByEmail(identity) : undefined;
         // One answer for an unknown address and a wrong password, so addresses cannot be probed.
         if (!(await verifyPassword(credential, found?.passwordHash)) || !found) {
@@ -39,8 +44,14 @@ export const authHandlers: Handlers = {
         }
         return found.account.id;
       },
-    );
-    if (result === undefined) throw new ApiError(429, tooManyAttempts(waitMs));
+    ).catch((error: unknown) => {
+      if (signUp) service.signUps.giveBack(call.client);
+      throw error;
+    });
+    if (result === undefined) {
+      if (signUp) service.signUps.giveBack(call.client);
+      throw new ApiError(429, tooManyAttempts(waitMs));
+    }
     return signIn(service, result, call.ensureDevice());
   },
 

@@ -1,4 +1,5 @@
 import type { Google } from "../auth/google";
+import type { SignUpLimit } from "../auth/signUpLimit";
 import type { SignInThrottle } from "../auth/throttle";
 import type { TrustedProxies } from "../lib/proxies";
 import type { Settings } from "../lib/settings";
@@ -18,6 +19,8 @@ export interface Service {
   mailboxes: Mailboxes;
   /** Sign-in attempts per address and per client address. */
   throttle: SignInThrottle;
+  /** New accounts per client address and in all. */
+  signUps: SignUpLimit;
   /** Balancers in front whose forwarded client address and scheme are believed. */
   proxies: TrustedProxies;
 }

@@ -5,7 +5,7 @@ import { isEmailInput, normalEmail } from "../lib/validate";
 import type { Store } from "../store/store";
 import { type ConsentTickets, MemoryTickets } from "./consentTickets";
 import { SignUpLimit } from "./signUpLimit";
-import { type SignInThrottle, Throttle, tooManyAttempts } from "./throttle";
+import { type SignInThrottle, Throttle, throttled, tooManyAttempts } from "./throttle";
 
 const CODE_SECONDS = 5 * 60;
 
@@ -118,13 +118,16 @@ password. Any other address signs in with its own mailbox's password on the Vant
     if (found) {
       const known = deviceId && (await this.store.knowsDevice(deviceId, email));
       const party = { address: email, client, ...(known && { knownDevice: hashToken(deviceId as string) }) };
-      const { waitMs, attempt } = await this.throttle.begin(party);
-      if (waitMs > 0) return { error: tooManyAttempts(waitMs), status: 429 };
-      if (!(await verifyPassword(form.password, found.passwordHash))) {
-        await this.throttle.failed(party, attempt);
-        return { error: "Wrong email or password" };
+      const wrong = new Error("Wrong email or password");
+      try {
+        const { waitMs } = await throttled(this.throttle, party, async () => {
+          if (!(await verifyPassword(form.password, found.passwordHash))) throw wrong;
+        });
+        if (waitMs > 0) return { error: tooManyAttempts(waitMs), status: 429 };
+      } catch (error) {
+        if (error === wrong) return { error: wrong.message };
+        throw error;
       }
-      await this.throttle.succeeded(party, attempt);
       accountId = found.account.id;
     } else {
       if (isReservedName(email))

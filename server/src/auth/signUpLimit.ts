@@ -53,6 +53,13 @@ export class SignUpLimit {
     this.total.tokens--;
     return true;
   }
+
+  /** Returns a place taken for an account that was not made after all. */
+  giveBack(client: string): void {
+    const bucket = this.clients.get(client);
+    if (bucket) bucket.tokens = Math.min(this.perClient, bucket.tokens + 1);
+    this.total.tokens = Math.min(this.perHour, this.total.tokens + 1);
+  }
 }
 
 function refill(bucket: Bucket, perHour: number, now: number): void {

@@ -562,6 +562,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     options.mailboxLeases,
     keyFile,
   );
+  // New accounts, however they are made, count against one limit per client and in all.
+  const signUps = new SignUpLimit({
+    perClientPerHour: settings.signUpsPerClientPerHour,
+    perHour: settings.signUpsPerHour,
+  });
   const service: Service = {
     store,
     notifier,
@@ -569,11 +574,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     google: new Google(store, settings.googleClientId, throttle, tickets, {
       enabled: settings.emulatedGoogle,
       localDomain: settings.localDomain,
-      signUps: new SignUpLimit({
-        perClientPerHour: settings.signUpsPerClientPerHour,
-        perHour: settings.signUpsPerHour,
-      }),
+      signUps,
     }),
+    signUps,
     settings,
     throttle,
     mailboxes,

@@ -109,11 +109,14 @@ export class Mailboxes {
     const servers = config ?? (await discoverServers(address, this.configured));
     const user = loginName(servers.user, address);
     await checkLogin(servers.imap, user, password);
+    let disowned = false;
     const personId = await this.store.transaction(async (tx) => {
       const existing = await tx.accountByEmail(address);
       // An account made for this address without proof (a claim) is its prover's alone now.
-      if (existing && !(await this.rows.in(tx).mailbox(existing.account.id)))
+      if (existing && !(await this.rows.in(tx).mailbox(existing.account.id))) {
         await tx.disown(existing.account.id);
+        disowned = true;
+      }
       const id =
         existing?.account.id ?? (await tx.createAccount({ email: address, created: Date.now() / 1000 }));
       await this.rows.in(tx).saveMailbox({
@@ -126,6 +129,7 @@ export class Mailboxes {
       });
       return id;
     });
+    if (disowned) await this.notices.sessionsEnded?.(personId);
     // A new password replaces the connection that used the old one (the lease stays).
     const running = this.syncs.get(personId);
     if (running && running.account.pass !== password) {
