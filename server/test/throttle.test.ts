@@ -130,10 +130,10 @@ describe.each(kinds)("the sign-in throttle %s", (_, make) => {
   });
 
   it.each([
-    ["8 right passwords at once from one client all go through", 8, 0, 8, 0],
-    ["6 wrong ones at once: 5 are tried, the sixth is refused", 0, 6, 5, 1],
-    ["3 right beside 5 wrong: the wrong ones lock, no right one counts", 3, 5, 8, 0],
-  ])("%s", async (_case, right, wrong, tried, refused) => {
+    ["8 right passwords at once from one client all go through", 8, 0, 8, 0, false],
+    ["6 wrong ones at once: 5 are tried, the sixth is refused", 0, 6, 5, 1, true],
+    ["3 right beside 4 wrong: all are tried and the right ones never count", 3, 4, 7, 0, false],
+  ])("%s", async (_case, right, wrong, tried, refused, lockedAfter) => {
     const { throttle } = clocked();
     // Each check takes a moment, so all of them are under way together.
     const attempt = async (ok: boolean, i: number) => {
@@ -150,6 +150,8 @@ describe.each(kinds)("the sign-in throttle %s", (_, make) => {
     ]);
     expect(outcomes.filter((o) => o === "tried")).toHaveLength(tried);
     expect(outcomes.filter((o) => o === "refused")).toHaveLength(refused);
+    const next = await throttle.begin(party("someone@example.com", "10.0.0.1"));
+    expect(next.waitMs > 0).toBe(lockedAfter);
   });
 
   it("lets a browser that signed in before through while guesses from elsewhere lock the address, and counts its own failures", async () => {
