@@ -10,6 +10,7 @@ import {
 
 /** How often an attempt waiting for those in flight looks again. */
 const CROWDED_RETRY_MS = 25;
+const MAX_CROWDED_WAIT_MS = 15_000;
 
 /**
  * The sign-in throttle kept in the database, for service processes that share one: the
@@ -35,12 +36,16 @@ export class SharedThrottle implements SignInThrottle {
 
   async begin(party: SignInParty): Promise<AttemptStart> {
     const keys = signInKeys(party).sort() as [string, string];
+    const giveUp = performance.now() + MAX_CROWDED_WAIT_MS;
     for (;;) {
       const started = await this.rows.begin(keys, this.limits.now() / 1000, this.keyLimits);
       if (!started.crowded) {
         if (++this.begun % 256 === 0) await this.sweep().catch(() => {}); // the next sweep tries again
         return { waitMs: started.waitMs, attempt: started.attempt };
       }
+      // Attempts that stay under way this long were left by a process that died: they count as
+      // failures a minute after they began; until then this one is told to wait.
+      if (performance.now() > giveUp) return { waitMs: 60_000, attempt: 0 };
       // Attempts under way elsewhere end in a second or so; their outcome decides this one.
       await new Promise((resolve) => setTimeout(resolve, CROWDED_RETRY_MS));
     }
