@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { WebSocket } from "ws";
 import { startPostgres } from "../server/test/postgres";
 
 function out(line: string): void {
@@ -108,38 +107,17 @@ out(
   `idle: other user's p50 ${ms(idle.p50)}, p99 ${ms(idle.p99)} (${idle.n} calls); memory ${idleMemory.peakMb.toFixed(0)} MB`,
 );
 
-// One client floods the notifier with sockets that never announce anything.
-async function flood(attempts: number) {
-  let open = 0;
-  let refused = 0;
-  let failed = 0;
-  const sockets: WebSocket[] = [];
-  const one = (i: number) =>
-    new Promise<void>((resolve) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${notifierPort}/`, {
-        localAddress: `127.0.10.${1 + (i % 4)}`,
-      });
-      socket.once("open", () => {
-        open++;
-        sockets.push(socket);
-        resolve();
-      });
-      socket.once("unexpected-response", (_req, res) => {
-        refused++;
-        res.resume();
-        resolve();
-      });
-      socket.once("error", () => {
-        failed++;
-        resolve();
-      });
-    });
-  for (let i = 0; i < attempts; i += 500)
-    await Promise.all(Array.from({ length: 500 }, (_, j) => one(i + j)));
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const closedByService = sockets.filter((s) => s.readyState !== WebSocket.OPEN).length;
-  for (const s of sockets) s.terminate();
-  return { open, refused, failed, closedByService };
+// One client floods the notifier with sockets that never announce anything, from a process of its own.
+function flood(attempts: number) {
+  const flooder = fork(join(import.meta.dirname, "probeFlood.ts"), {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, FLOOD_PORT: String(notifierPort), FLOOD_ATTEMPTS: String(attempts) },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  return new Promise<{ open: number; refused: number; failed: number }>((resolve, reject) => {
+    flooder.once("message", (m: { open: number; refused: number; failed: number }) => resolve(m));
+    flooder.once("exit", (code) => code !== 0 && reject(new Error(`The flood exited with ${code}`)));
+  });
 }
 const flooding = flood(20_000);
 const duringFlood = await smallCalls(flooding);
