@@ -288,6 +288,12 @@ export class AccountsRoom extends StoreCore {
 
   /** Remembers that a browser signed in to an account (renewed at every sign-in). */
   async rememberDevice(deviceId: string, personId: number): Promise<void> {
+    // Browsers whose cookie ran out long ago are forgotten on the way.
+    await this.sql.run(
+      "DELETE FROM known_devices WHERE person_id = ? AND seen <= ?",
+      personId,
+      now() - DEVICE_SECONDS,
+    );
     await this.sql.run(
       `INSERT INTO known_devices (device_hash, person_id, seen) VALUES (?, ?, ?)
          ON CONFLICT (device_hash, person_id) DO UPDATE SET seen = excluded.seen`,
