@@ -1,4 +1,3 @@
-import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { nestsDeeperThan } from "./body";
 
@@ -31,11 +30,15 @@ export class BigBodies {
   private readonly replies = new Map<number, (parsed: ParsedBody) => void>();
   private seq = 0;
   private closed = false;
+  private idle: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly perCaller = 1,
     private readonly total = 2,
-    private readonly threads = Math.max(1, Math.min(2, availableParallelism() - 1)),
+    /** One thread: a large body is parsed in a fraction of a second, and each thread's heap holds the last ones. */
+    private readonly threads = 1,
+    /** Threads idle this long end, and the memory their last large bodies took goes with them. */
+    private readonly idleMs = 5000,
   ) {}
 
   /** Runs `work` once the caller and everyone are below their limits. */
@@ -74,8 +77,12 @@ export class BigBodies {
     const worker = this.worker();
     if (!worker) return Promise.resolve(parseHere(bytes, maxDepth));
     const id = ++this.seq;
+    clearTimeout(this.idle);
     return new Promise((resolve) => {
-      this.replies.set(id, resolve);
+      this.replies.set(id, (parsed) => {
+        resolve(parsed);
+        if (this.replies.size === 0) this.retireLater();
+      });
       const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
       const copy = owned ? bytes : bytes.slice();
       worker.postMessage({ id, bytes: copy, maxDepth }, [copy.buffer as ArrayBuffer]);
@@ -110,7 +117,18 @@ export class BigBodies {
     return this.workers[this.seq % this.workers.length];
   }
 
+  private retireLater(): void {
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => {
+      if (this.replies.size > 0) return;
+      const workers = this.workers.splice(0);
+      for (const worker of workers) void worker.terminate();
+    }, this.idleMs);
+    this.idle.unref();
+  }
+
   async close(): Promise<void> {
+    clearTimeout(this.idle);
     this.closed = true;
     await Promise.all(this.workers.map((w) => w.terminate()));
     this.workers.length = 0;
