@@ -139,6 +139,17 @@ export class MessagesRoom extends ChatsRoom {
     ));
   }
 
+  /** A chat of this person's that already holds the mail with this Message-ID. */
+  async chatWithHeaderId(personId: number, headerId: string): Promise<number | undefined> {
+    const row = await this.sql.get<{ chat_id: number }>(
+      `SELECT m.chat_id FROM messages m JOIN participants t ON t.chat_id = m.chat_id AND t.person_id = ?
+         WHERE m.header_id = ? LIMIT 1`,
+      personId,
+      headerId,
+    );
+    return row ? Number(row.chat_id) : undefined;
+  }
+
   message(id: number): Promise<(MessageRow & { original: Buffer | null }) | undefined> {
     return this.sql.get<MessageRow & { original: Buffer | null }>("SELECT * FROM messages WHERE id = ?", id);
   }
