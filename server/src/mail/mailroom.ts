@@ -4,8 +4,10 @@ import { badRequest, notFound } from "../lib/errors";
 import { isEmail, normalEmail } from "../lib/validate";
 import type { NewFile, Store } from "../store/store";
 import { parseInvitation } from "./invitation";
-import { composeChatMail } from "./outgoingMail";
+import { newText } from "./newText";
+import { composeChatMail, threadReply } from "./outgoingMail";
 import type { ChatNotices, Outgoing, OutgoingMail } from "./relay";
+import { isForwardSubject } from "./threadRules";
 
 export const FORWARD_MARK = "[sys:fwd]";
 
@@ -156,14 +158,16 @@ export class MailRoom {
         }));
       const html = typeof mail.html === "string" ? mail.html : "";
       const plain = mail.text?.trim() ? mail.text : "";
+      const type = plain || !html ? "text/plain" : "text/html";
+      const subj = mail.subject ?? "";
       const messageId = await tx.addMessage({
         chatId,
         senderId,
         ts,
-        subj: mail.subject ?? "",
-        body: markForwarded(plain || html),
+        subj,
+        body: markForwarded(newText(plain || html, type, { forwarded: isForwardSubject(subj) })),
         widget: invitation ?? undefined,
-        type: plain || !html ? "text/plain" : "text/html",
+        type,
         headerId,
         original: raw,
         files,
@@ -201,7 +205,8 @@ export class MailRoom {
     body: string;
     replyTo?: number;
     files: NewFile[];
-    forwardOf?: number;
+    /** A forward keeps its subject and starts no thread. */
+    forward?: boolean;
     widget?: unknown;
     type?: string;
     /** The client's own id for this message: a second send with it is the first one's echo. */
@@ -215,20 +220,14 @@ export class MailRoom {
     const members = (await store.members(opts.chatId)).filter((m) => m.id !== opts.senderId);
     const headerId = `<${crypto.randomUUID()}@vantro.local>`;
     const ts = Date.now() / 1000;
-    let inReplyTo: string | undefined;
-    if (opts.replyTo) {
-      const ref = await store.message(opts.replyTo);
-      if (!ref || ref.chat_id !== opts.chatId) throw badRequest("messageId is not a message of this chat");
-      inReplyTo = ref.header_id ?? undefined;
-    }
+    const thread = await threadReply(store, opts);
     const raw = await composeChatMail({
       from: sender,
       to: members,
-      subject: opts.subject,
       body: opts.body,
       headerId,
       ts,
-      inReplyTo,
+      ...thread,
       files: opts.files,
     });
     let outgoing: OutgoingMail | undefined;
@@ -240,7 +239,7 @@ export class MailRoom {
         chatId: opts.chatId,
         senderId: opts.senderId,
         ts,
-        subj: opts.subject,
+        subj: thread.subject,
         body: opts.body,
         widget: opts.widget,
         type: opts.type ?? "text/plain",

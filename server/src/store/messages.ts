@@ -138,6 +138,29 @@ export class MessagesRoom extends ChatsRoom {
     return this.sql.get<MessageRow & { original: Buffer | null }>("SELECT * FROM messages WHERE id = ?", id);
   }
 
+  /** The chat a message belongs to. */
+  async chatOfMessage(id: number): Promise<number | undefined> {
+    return (await this.sql.get<{ chat_id: number }>("SELECT chat_id FROM messages WHERE id = ?", id))
+      ?.chat_id;
+  }
+
+  /**
+   * The chat's newest mail from anyone but this person, with what a reply to it needs: its
+   * Message-ID, its subject and the head of its original (where its References are).
+   */
+  newestMailFromOthers(
+    chatId: number,
+    personId: number,
+  ): Promise<{ header_id: string; subj: string; head: Buffer | null } | undefined> {
+    return this.sql.get(
+      `SELECT header_id, subj, substr(original, 1, 65536) AS head FROM messages
+         WHERE chat_id = ? AND sender_id != ? AND header_id IS NOT NULL
+         ORDER BY ts DESC, id DESC LIMIT 1`,
+      chatId,
+      personId,
+    );
+  }
+
   attachment(messageId: number, idx: number): Promise<(FileRecord & { bytes: Buffer }) | undefined> {
     return this.sql.get<FileRecord & { bytes: Buffer }>(
       "SELECT name, type, size, bytes FROM attachments WHERE message_id = ? AND idx = ?",
