@@ -1,5 +1,6 @@
 import { type ParsedMail, simpleParser } from "mailparser";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { StoredNewText } from "../src/mail/storedNewText";
 import { boot, type Harness } from "./harness";
 import { type MailServers, plainMail, startMailServers } from "./mailServers";
 
@@ -136,6 +137,58 @@ describe("replies from a local account (the relay and local delivery)", () => {
     expect(bobs.map((m) => m.body)).toEqual(["Two seats in row F."]);
     const original = await h.api("message", "showOriginal", { id: bobs[0]?.id }, alice.token);
     expect((original.body.data as { content: string }).content).toContain("&gt; Can you get tickets?");
+  });
+});
+
+describe("mail stored before bodies were new text", () => {
+  it("gets its new text from its original after start-up; what the app sent keeps its typed text", async () => {
+    const h = await boot({ seed: false });
+    try {
+      const made = await h.raw("_test/account", {
+        method: "POST",
+        body: JSON.stringify({ email: "dora@vantro.local", name: "Dora" }),
+      });
+      const dora = ((await made.json()) as { data: { sessionId: string } }).data.sessionId;
+      const reply = bobsMails("dora@vantro.local", "stored")[1] as string;
+      await h.raw("dev/mail", { method: "POST", headers: { "X-Vantro-Mail": "1" }, body: reply });
+      const read = async () =>
+        ((await h.api("chat", "getAllData", { lastTs: 0 }, dora)).body.data as { chats: Chat[] })
+          .chats[0] as Chat;
+      const chat = await read();
+      const typed = "Thanks.\n\nOn Mon, 1 Dec 2026, Bob <bob@example.org> wrote:\n> a quote typed in the app";
+      const sent = await h.api(
+        "message",
+        "send",
+        { chatId: chat.id, subject: "Tickets", body: typed, clientId: "typed-client-0001" },
+        dora,
+      );
+      const store = h.server.service.store;
+      // As an older version stored them: the whole text, no reply forms, not yet made again.
+      const whole = (await simpleParser(reply)).text ?? "";
+      await store.sql.run(
+        "UPDATE messages SET body = ?, list_form = NULL WHERE id = ?",
+        whole,
+        chat.messages[0]?.id ?? 0,
+      );
+      await store.sql.run("UPDATE messages SET new_text = 0");
+      await store.sql.run("UPDATE chats SET list_forms = NULL");
+      expect((await read()).messages[1]?.body).toContain("> Can you get tickets?");
+
+      const pass = new StoredNewText(store, true);
+      pass.start();
+      await pass.done;
+      const after = await read();
+      expect(after.messages.map((m) => [m.id, m.body])).toEqual([
+        [(sent.body.data as { id: number }).id, typed],
+        [chat.messages[0]?.id, "Two seats in row F."],
+      ]);
+      const left = await store.sql.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM messages WHERE new_text = 0",
+      );
+      expect(Number(left?.n)).toBe(0);
+    } finally {
+      await h.close();
+    }
   });
 });
 

@@ -48,6 +48,15 @@ export function markForwarded(body: string): string {
   return body.replace(FORWARD_LINES, FORWARD_MARK);
 }
 
+/** The body a filed mail shows in its bubble: its text part, else its HTML, as new text. */
+export function mailText(mail: ParsedMail): { body: string; type: string } {
+  const html = typeof mail.html === "string" ? mail.html : "";
+  const plain = mail.text?.trim() ? mail.text : "";
+  const type = plain || !html ? "text/plain" : "text/html";
+  const forwarded = isForwardSubject(mail.subject ?? "");
+  return { body: markForwarded(newText(plain || html, type, { forwarded })), type };
+}
+
 export interface Delivered {
   chatId: number;
   messageId: number;
@@ -156,18 +165,13 @@ export class MailRoom {
           type: a.contentType || "application/octet-stream",
           bytes: a.content,
         }));
-      const html = typeof mail.html === "string" ? mail.html : "";
-      const plain = mail.text?.trim() ? mail.text : "";
-      const type = plain || !html ? "text/plain" : "text/html";
-      const subj = mail.subject ?? "";
       const messageId = await tx.addMessage({
         chatId,
         senderId,
         ts,
-        subj,
-        body: markForwarded(newText(plain || html, type, { forwarded: isForwardSubject(subj) })),
+        subj: mail.subject ?? "",
+        ...mailText(mail),
         widget: invitation ?? undefined,
-        type,
         headerId,
         original: raw,
         files,
