@@ -48,13 +48,19 @@ export function markForwarded(body: string): string {
   return body.replace(FORWARD_LINES, FORWARD_MARK);
 }
 
-/** The body a filed mail shows in its bubble: its text part, else its HTML, as new text. */
-export function mailText(mail: ParsedMail): { body: string; type: string } {
+/**
+ * The body a filed mail shows in its bubble: its text part, else its HTML, as new text. The HTML
+ * of robots' mail (newsletters, notices) is taken as it is: it quotes nothing, and reading it into
+ * a document for the quote finder costs the most.
+ */
+export function mailText(mail: ParsedMail, robot = false): { body: string; type: string } {
   const html = typeof mail.html === "string" ? mail.html : "";
   const plain = mail.text?.trim() ? mail.text : "";
   const type = plain || !html ? "text/plain" : "text/html";
+  const whole = plain || html;
   const forwarded = isForwardSubject(mail.subject ?? "");
-  return { body: markForwarded(newText(plain || html, type, { forwarded })), type };
+  const body = robot && type === "text/html" ? whole : newText(whole, type, { forwarded });
+  return { body: markForwarded(body), type };
 }
 
 export interface Delivered {
@@ -70,6 +76,8 @@ export interface Letter {
   from: { address: string; name: string };
   recipients: { address: string; name: string }[];
   ts: number;
+  /** What its bubble shows (made here, before any transaction: finding quotes takes a while). */
+  text: { body: string; type: string };
 }
 
 export interface FileOptions {
@@ -121,12 +129,12 @@ export class MailRoom {
         mail.date && !Number.isNaN(mail.date.getTime()) ? mail.date.getTime() / 1000 : Date.now() / 1000,
         Date.now() / 1000,
       );
-    return { raw, mail, from, recipients, ts };
+    return { raw, mail, from, recipients, ts, text: mailText(mail, isRobotMail(mail, from.address)) };
   }
 
   /** Stores a read mail in its chat, all or nothing; a mail already there is a duplicate. */
   file(letter: Letter, opts: FileOptions = {}): Promise<Delivered> {
-    const { raw, mail, from, recipients, ts } = letter;
+    const { raw, mail, from, recipients, ts, text } = letter;
     const people = [from, ...recipients];
     return (opts.into ?? this.store).unit(async (tx) => {
       // Each address is looked up once, however often it appears among sender and recipients.
@@ -170,7 +178,7 @@ export class MailRoom {
         senderId,
         ts,
         subj: mail.subject ?? "",
-        ...mailText(mail),
+        ...text,
         widget: invitation ?? undefined,
         headerId,
         original: raw,

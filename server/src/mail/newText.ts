@@ -11,7 +11,7 @@ const TEXT_HEAD = 16 * 1024;
 /** Lines longer than this stand in as a short token while the parser reads the text. */
 const LONG_LINE = 1000;
 /** HTML above this size is kept as it is: parsing it into a document is too dear. */
-const HTML_MAX = 256 * 1024;
+const HTML_MAX = 128 * 1024;
 
 const TOKEN_OPEN = "\uE000";
 const TOKEN_CLOSE = "\uE001";

@@ -1,7 +1,7 @@
 import { setImmediate } from "node:timers/promises";
 import { simpleParser } from "mailparser";
 import type { Store } from "../store/store";
-import { mailText } from "./mailroom";
+import { isRobotMail, mailText } from "./mailroom";
 
 /** Mails made again per step. */
 const BATCH = 50;
@@ -62,6 +62,7 @@ export class StoredNewText {
     const mail = await simpleParser(original, { skipHtmlToText: true, skipTextToHtml: true }).catch(
       () => null,
     );
-    return mail ? mailText(mail) : { body: null, type: "" };
+    if (!mail) return { body: null, type: "" };
+    return mailText(mail, isRobotMail(mail, mail.from?.value[0]?.address ?? ""));
   }
 }
