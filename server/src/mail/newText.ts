@@ -46,23 +46,37 @@ function textHead(text: string): string {
 function plainNewText(text: string): string {
   if (text.includes(TOKEN_OPEN)) return text;
   const head = textHead(text);
-  // A long line (a paragraph without breaks) can't be an attribution or a separator, and the
-  // parser's patterns are slow on one: it reads a token in its place.
-  const long: string[] = [];
-  const masked = head
-    .split("\n")
-    .map((line) => {
-      if (line.length <= LONG_LINE) return line;
-      long.push(line);
-      return `${TOKEN_OPEN}${long.length - 1}${TOKEN_CLOSE}`;
-    })
-    .join("\n");
-  const fragments = new EmailReplyParser().read(masked).getFragments();
+  // The parser tries some sixty patterns on every line. Lines it can only take as they are stand
+  // in as one short token each: a long line (a paragraph without breaks: never an attribution
+  // or a separator, and the patterns are slow on one), and each run of quoted lines (">"), read
+  // as one quoted line.
+  const held: string[] = [];
+  const token = (lines: string) => {
+    held.push(lines);
+    return `${TOKEN_OPEN}${held.length - 1}${TOKEN_CLOSE}`;
+  };
+  const lines = head.split("\n");
+  const masked: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i] as string;
+    if (line.startsWith(">")) {
+      let end = i + 1;
+      while (end < lines.length && lines[end]?.startsWith(">")) end++;
+      if (end - i > 1 || line.length > LONG_LINE) {
+        masked.push(`>${token(lines.slice(i, end).join("\n"))}`);
+        i = end - 1;
+        continue;
+      }
+    }
+    masked.push(line.length > LONG_LINE ? token(line) : line);
+  }
+  const fragments = new EmailReplyParser().read(masked.join("\n")).getFragments();
   const visible = fragments
     .filter((f) => !f.isHidden())
     .map((f) => f.getContent())
     .join("\n")
-    .replace(new RegExp(`${TOKEN_OPEN}(\\d+)${TOKEN_CLOSE}`, "g"), (_, i: string) => long[Number(i)] ?? "");
+    // A quoted run's token follows its ">", which the held lines begin with.
+    .replace(new RegExp(`>?${TOKEN_OPEN}(\\d+)${TOKEN_CLOSE}`, "g"), (_, i: string) => held[Number(i)] ?? "");
   // Nothing hidden in the head: the mail is new text throughout, the rest included.
   if (fragments.every((f) => !f.isHidden())) return text;
   return tailCut(text, visible) ?? text;
