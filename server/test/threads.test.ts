@@ -91,6 +91,21 @@ describe("replies from a local account (the relay and local delivery)", () => {
       expect(mail.references).toEqual(["<t1-local@x>", "<t2-local@x>", "<tickets-local@example.org>"]);
       expect(mail.subject).toBe("Re: Tickets for Saturday");
     }
+    // Nor is a notice written here, which no one else has.
+    const store = h.server.service.store;
+    await store.addMessage({
+      chatId: Number(chat.id),
+      senderId: await store.person("mailer-daemon@vantro.local", "Mail Delivery System"),
+      ts: Date.now() / 1000,
+      subj: "Undelivered: Tickets for Saturday",
+      body: "Your message could not be delivered.",
+      type: "text/plain",
+      headerId: "<notice@vantro.local>",
+    });
+    const after = await send({ subject: "Re: Tickets for Saturday", body: "Again" });
+    expect((await composed((after.body.data as { id: number }).id)).inReplyTo).toBe(
+      "<tickets-local@example.org>",
+    );
     // Our own replies are not what the next one answers, and the chat shows the subject that went out.
     expect((await chatNow()).messages[0]?.subj).toBe("Re: Tickets for Saturday");
   });

@@ -146,17 +146,19 @@ export class MessagesRoom extends ChatsRoom {
   }
 
   /**
-   * The chat's newest mail from anyone but this person, with what a reply to it needs: its
-   * Message-ID, its subject and the head of its original (where its References are).
+   * The chat's newest mail from one of its other people, with what a reply to it needs: its
+   * Message-ID, its subject and the head of its original (where its References are). Notices
+   * written here (an undelivered mail's) come from no member, and no one else has them.
    */
   newestMailFromOthers(
     chatId: number,
     personId: number,
   ): Promise<{ header_id: string; subj: string; head: Buffer | null } | undefined> {
     return this.sql.get(
-      `SELECT header_id, subj, substr(original, 1, 65536) AS head FROM messages
-         WHERE chat_id = ? AND sender_id != ? AND header_id IS NOT NULL
-         ORDER BY ts DESC, id DESC LIMIT 1`,
+      `SELECT m.header_id, m.subj, substr(m.original, 1, 65536) AS head FROM messages m
+         WHERE m.chat_id = ? AND m.sender_id != ? AND m.header_id IS NOT NULL
+           AND EXISTS (SELECT 1 FROM participants t WHERE t.chat_id = m.chat_id AND t.person_id = m.sender_id)
+         ORDER BY m.ts DESC, m.id DESC LIMIT 1`,
       chatId,
       personId,
     );
