@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { newText } from "./newText";
 
 const quote = "> Hey Alice,\n>\n> Dinner on Saturday?\n>\n> Bob\n";
@@ -92,6 +92,11 @@ describe("newText of plain text mail", () => {
 });
 
 describe("newText of HTML-only mail", () => {
+  // The first HTML mail loads the DOM, which takes seconds on a busy machine.
+  beforeAll(() => {
+    newText("<p>x</p>", "text/html");
+  }, 60_000);
+
   it.each([
     [
       "Gmail",
