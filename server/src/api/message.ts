@@ -140,6 +140,7 @@ export const messageHandlers: Handlers = {
         subject: forwardSubject("", "My notes"),
         body: `${FORWARD_MARK}\n${body}`,
         files: [],
+        forward: true,
       });
     }
     const message = await ownMessage(service, accountId, id(data, "id") as number);
@@ -166,6 +167,7 @@ export const messageHandlers: Handlers = {
       type: message.type,
       widget,
       files,
+      forward: true,
     });
   },
 

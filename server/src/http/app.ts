@@ -31,6 +31,7 @@ import { Notifier } from "../live/notifier";
 import { MailRoom } from "../mail/mailroom";
 import { Relay, type RelayOptions } from "../mail/relay";
 import { seedDemo } from "../mail/seed";
+import { StoredNewText } from "../mail/storedNewText";
 import { loadSecretKey } from "../mailbox/credentials";
 import type { Network } from "../mailbox/dialer";
 import { type LeaseTimes, Mailboxes, secretKeyPath } from "../mailbox/mailboxes";
@@ -648,6 +649,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw error;
   }
   await relay.start();
+  const storedNewText = new StoredNewText(store, quiet);
+  storedNewText.start();
   const host = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
   await mailboxes.resume();
@@ -660,6 +663,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close() {
       closed ??= (async () => {
         await mailboxes.close();
+        await storedNewText.stop();
         await relay.stop();
         await notifier.close();
         await bigBodies.close();

@@ -7,8 +7,10 @@ import { megabytes } from "../lib/sizes";
 import { isEmail, normalEmail } from "../lib/validate";
 import type { NewFile, Store } from "../store/store";
 import { parseInvitation } from "./invitation";
-import { composeChatMail } from "./outgoingMail";
+import { newText } from "./newText";
+import { composeChatMail, threadReply } from "./outgoingMail";
 import type { ChatNotices, Outgoing, OutgoingMail } from "./relay";
+import { isForwardSubject } from "./threadRules";
 
 export const FORWARD_MARK = "[sys:fwd]";
 
@@ -49,6 +51,21 @@ export function markForwarded(body: string): string {
   return body.replace(FORWARD_LINES, FORWARD_MARK);
 }
 
+/**
+ * The body a filed mail shows in its bubble: its text part, else its HTML, as new text. The HTML
+ * of robots' mail (newsletters, notices) is taken as it is: it quotes nothing, and reading it into
+ * a document for the quote finder costs the most.
+ */
+export function mailText(mail: ParsedMail, robot = false): { body: string; type: string } {
+  const html = typeof mail.html === "string" ? mail.html : "";
+  const plain = mail.text?.trim() ? mail.text : "";
+  const type = plain || !html ? "text/plain" : "text/html";
+  const whole = plain || html;
+  const forwarded = isForwardSubject(mail.subject ?? "");
+  const body = robot && type === "text/html" ? whole : newText(whole, type, { forwarded });
+  return { body: markForwarded(body), type };
+}
+
 export interface Delivered {
   chatId: number;
   messageId: number;
@@ -62,6 +79,8 @@ export interface Letter {
   from: { address: string; name: string };
   recipients: { address: string; name: string }[];
   ts: number;
+  /** What its bubble shows (made here, before any transaction: finding quotes takes a while). */
+  text: { body: string; type: string };
 }
 
 export interface FileOptions {
@@ -125,12 +144,12 @@ export class MailRoom {
         mail.date && !Number.isNaN(mail.date.getTime()) ? mail.date.getTime() / 1000 : Date.now() / 1000,
         Date.now() / 1000,
       );
-    return { raw, mail, from, recipients, ts };
+    return { raw, mail, from, recipients, ts, text: mailText(mail, isRobotMail(mail, from.address)) };
   }
 
   /** Stores a read mail in its chat, all or nothing; a mail already there is a duplicate. */
   file(letter: Letter, opts: FileOptions = {}): Promise<Delivered> {
-    const { raw, mail, from, ts } = letter;
+    const { raw, mail, from, ts, text } = letter;
     const owner = opts.owner === undefined ? undefined : normalEmail(opts.owner);
     const foreign = (p: { address: string }) =>
       owner !== undefined && p.address !== owner && isLocalAddress(p.address, this.localDomain);
@@ -183,16 +202,13 @@ export class MailRoom {
           type: a.contentType || "application/octet-stream",
           bytes: a.content,
         }));
-      const html = typeof mail.html === "string" ? mail.html : "";
-      const plain = mail.text?.trim() ? mail.text : "";
       const messageId = await tx.addMessage({
         chatId,
         senderId,
         ts,
         subj: mail.subject ?? "",
-        body: markForwarded(plain || html),
+        ...text,
         widget: invitation ?? undefined,
-        type: plain || !html ? "text/plain" : "text/html",
         headerId,
         original: raw,
         files,
@@ -230,7 +246,8 @@ export class MailRoom {
     body: string;
     replyTo?: number;
     files: NewFile[];
-    forwardOf?: number;
+    /** A forward keeps its subject and starts no thread. */
+    forward?: boolean;
     widget?: unknown;
     type?: string;
     /** The client's own id for this message: a second send with it is the first one's echo. */
@@ -244,20 +261,14 @@ export class MailRoom {
     const members = (await store.members(opts.chatId)).filter((m) => m.id !== opts.senderId);
     const headerId = `<${crypto.randomUUID()}@vantro.local>`;
     const ts = Date.now() / 1000;
-    let inReplyTo: string | undefined;
-    if (opts.replyTo) {
-      const ref = await store.message(opts.replyTo);
-      if (!ref || ref.chat_id !== opts.chatId) throw badRequest("messageId is not a message of this chat");
-      inReplyTo = ref.header_id ?? undefined;
-    }
+    const thread = await threadReply(store, opts);
     const raw = await composeChatMail({
       from: sender,
       to: members,
-      subject: opts.subject,
       body: opts.body,
       headerId,
       ts,
-      inReplyTo,
+      ...thread,
       files: opts.files,
     });
     let outgoing: OutgoingMail | undefined;
@@ -270,7 +281,7 @@ export class MailRoom {
           chatId: opts.chatId,
           senderId: opts.senderId,
           ts,
-          subj: opts.subject,
+          subj: thread.subject,
           body: opts.body,
           widget: opts.widget,
           type: opts.type ?? "text/plain",

@@ -176,6 +176,13 @@ export const postgresMigrations: Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION messages_list_defer();`,
   },
   {
+    id: "messages-new-text",
+    sql: `
+      ALTER TABLE messages ADD COLUMN new_text integer NOT NULL DEFAULT 0;
+      UPDATE messages SET new_text = 1 WHERE original IS NULL OR widget IS NOT NULL OR header_id IS NULL;
+      CREATE INDEX messages_new_text ON messages(id) WHERE new_text = 0;`,
+  },
+  {
     id: "relay-1",
     sql: `
       CREATE TABLE relay_queue (
