@@ -18,6 +18,10 @@ export const authHandlers: Handlers = {
     const identity = typed.trim();
     const credential = requiredText(data, "credential", { max: 1024 });
     if (!identity || !credential) throw badRequest("Input both email and password");
+    // Mailboxes of a provider's own domains take no password: say which button to use.
+    const provider = isEmail(identity) ? service.mailboxes.oauthOnly(identity) : undefined;
+    if (provider)
+      throw badRequest(`Use "Sign in with ${provider === "microsoft" ? "Microsoft" : "Google"}" button`);
     const { waitMs, attempt } = await service.throttle.begin(identity, call.client);
     if (waitMs > 0) throw new ApiError(429, tooManyAttempts(waitMs));
     // An address that is not a local account signs in to its own mail server.
@@ -38,6 +42,12 @@ export const authHandlers: Handlers = {
   getOAuthToken(service, call) {
     const data = asRecord(call.data);
     const redirectUrl = requiredText(data, "redirectUrl", { max: 2048 });
+    // The Google button names no provider; the Microsoft button does.
+    const provider = data.provider === undefined ? "google" : data.provider;
+    if (provider !== "google" && provider !== "microsoft") throw badRequest("Unknown sign-in provider");
+    if (service.oauth.has(provider))
+      return service.oauth.start(provider, call.origin, redirectUrl, call.ensureDevice());
+    if (provider === "microsoft") throw badRequest("No Microsoft sign-in is set up");
     return service.google.consentAddress(call.origin, redirectUrl);
   },
 
@@ -45,7 +55,11 @@ export const authHandlers: Handlers = {
     const data = asRecord(call.data);
     const code = requiredText(data, "code", { max: 200 });
     const redirectUrl = requiredText(data, "redirectUrl", { max: 2048 });
-    return signIn(service, await service.google.redeem(code, redirectUrl), call.ensureDevice());
+    // A real provider's sign-in ends with a code of this service's return page, in the same table.
+    const accountId = service.oauth.enabled
+      ? await service.oauth.redeem(code, redirectUrl)
+      : await service.google.redeem(code, redirectUrl);
+    return signIn(service, accountId, call.ensureDevice());
   },
 
   async processGoogleToken(service, call) {

@@ -1,4 +1,5 @@
 import type { Google } from "../auth/google";
+import type { OAuthSignIn } from "../auth/oauthSignIn";
 import type { SignInThrottle } from "../auth/throttle";
 import type { TrustedProxies } from "../lib/proxies";
 import type { Settings } from "../lib/settings";
@@ -13,6 +14,8 @@ export interface Service {
   notifier: Notifier;
   mail: MailRoom;
   google: Google;
+  /** Sign-in through real OpenID providers (Google, Microsoft), when the deployment sets them up. */
+  oauth: OAuthSignIn;
   settings: Settings;
   /** Real mailboxes synced from their own IMAP servers. */
   mailboxes: Mailboxes;

@@ -11,6 +11,7 @@ import { messageHandlers } from "../api/message";
 import { settingsHandlers, sysHandlers } from "../api/settings";
 import { MemoryTickets, SharedTickets } from "../auth/consentTickets";
 import { CONSENT_PATH, consentNotice, Google } from "../auth/google";
+import { OAUTH_RETURN_PATH, OAuthSignIn, signInNotice } from "../auth/oauthSignIn";
 import { SharedThrottle } from "../auth/sharedThrottle";
 import { Throttle } from "../auth/throttle";
 import { openServiceDatabase } from "../db/database";
@@ -311,6 +312,21 @@ export function buildApp(
 
   app.all("/api/*", (c) => c.json({ errMsg: "Unknown resource" }, 404));
 
+  // The browser back from a real provider: on to the client with a code, or a page that says why not.
+  app.get(OAUTH_RETURN_PATH, async (c) => {
+    try {
+      const url = new URL(c.req.url);
+      const location = await service.oauth.finish(url, readCookie(c.req.header("Cookie"), DEVICE_COOKIE));
+      return c.redirect(location, 303);
+    } catch (error) {
+      const known = error instanceof ApiError;
+      if (!known && !opts.quiet)
+        console.error("Sign-in failed:", error instanceof Error ? error.message : error);
+      const text = known ? error.message : "The sign-in failed. Go back to Vantro and start again.";
+      return c.html(signInNotice(text), (known ? error.status : 500) as 400, consentHeaders);
+    }
+  });
+
   app.get(CONSENT_PATH, async (c) => {
     const page = await service.google.consentPage(c.req.query("ticket") ?? "");
     return c.html(page.html, page.status as 200, consentHeaders);
@@ -501,6 +517,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     notifier,
     mail,
     google: new Google(store, settings.googleClientId, throttle, tickets),
+    oauth: new OAuthSignIn(store, mailboxes),
     settings,
     throttle,
     mailboxes,

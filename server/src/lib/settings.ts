@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { type OAuthProvider, oauthProvidersFromEnv } from "./oauthProviders";
 
 /** Where the repository root is, so default paths work from any working directory. */
 export const REPO_ROOT = join(import.meta.dirname, "../../..");
@@ -41,8 +42,10 @@ export interface Settings {
   mailPollMs: number;
   /** Password of the seeded demo accounts. */
   demoPassword: string;
-  /** Client ID shown by the emulated Google sign-in. */
+  /** Client ID shown by the emulated Google sign-in, or the real Google client's. */
   googleClientId: string;
+  /** Real OpenID providers (Google, Microsoft) turned on by their client settings. */
+  oauthProviders: OAuthProvider[];
   shellOrigin: string;
   testHooks: boolean;
   /** Largest request body accepted by the API, in bytes (attachments travel as base64 inside it). */
@@ -106,6 +109,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     mailPollMs: positive(env.VANTRO_MAIL_POLL_MS, 60_000),
     demoPassword: env.VANTRO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     googleClientId: env.VANTRO_GOOGLE_CLIENT_ID || "vantro-local.apps.localhost",
+    oauthProviders: oauthProvidersFromEnv(env),
     shellOrigin: env.VANTRO_SHELL_ORIGIN || "",
     testHooks: env.VANTRO_TEST_HOOKS === "1",
     maxRequestBytes: num(env.VANTRO_MAX_REQUEST_BYTES, 48 * 1024 * 1024),

@@ -16,6 +16,8 @@ export interface MailServerConfig {
   user: string;
   /** Whether the service files a copy of sent mail in Sent (off when the server does it itself). */
   appendSent: boolean;
+  /** The servers take an OpenID provider's access tokens (XOAUTH2), not passwords. */
+  oauth?: boolean;
 }
 
 const DEFAULT_PORTS: Record<ServerAddress["protocol"], number> = {
@@ -86,11 +88,16 @@ export function configuredServers(setting: string): Map<string, MailServerConfig
     if (typeof e.imap !== "string" || typeof e.smtp !== "string") {
       throw new Error(`VANTRO_MAIL_SERVERS: ${domain} needs "imap" and "smtp" addresses`);
     }
+    if (e.auth !== undefined && e.auth !== "password" && e.auth !== "oauth")
+      throw new Error(
+        `VANTRO_MAIL_SERVERS: ${domain} has "auth" ${JSON.stringify(e.auth)}: "password" or "oauth"`,
+      );
     map.set(domain.toLowerCase(), {
       imap: parseServerUrl(e.imap, "imap"),
       smtp: parseServerUrl(e.smtp, "smtp"),
       user: typeof e.user === "string" && e.user ? e.user : "{email}",
       appendSent: e.appendSent !== false,
+      ...(e.auth === "oauth" && { oauth: true }),
     });
   }
   return map;

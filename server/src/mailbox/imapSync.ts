@@ -6,6 +6,7 @@ import type { Letter, MailRoom } from "../mail/mailroom";
 import type { FolderRole, MailboxStore } from "../store/mailboxStore";
 import type { Store } from "../store/store";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
+import { RefreshRefused } from "./oauthClient";
 import type { ParsePool } from "./parsePool";
 
 /** How far back the first import reaches, as the client keeps mail. */
@@ -21,10 +22,13 @@ const OWN_NAME_LOOKS = 20;
 /** How often a server without IDLE is asked for news, unless the setting says otherwise. */
 export const POLL_MS = 60_000;
 
+/** A mailbox's login: its password, or an access token from its provider. */
+export type MailLogin = string | { accessToken: string };
+
 export function imapOptions(
   server: ServerAddress,
   user: string,
-  pass: string,
+  pass: MailLogin,
   pollMs = POLL_MS,
 ): ImapFlowOptions {
   const tls = server.protocol === "imaps";
@@ -34,7 +38,7 @@ export function imapOptions(
     secure: tls,
     // STARTTLS is required, except on loopback, where the connection stays on this machine.
     doSTARTTLS: tls ? undefined : !isLoopbackHost(server.host),
-    auth: { user, pass },
+    auth: typeof pass === "string" ? { user, pass } : { user, accessToken: pass.accessToken },
     logger: false,
     connectionTimeout: 15_000,
     greetingTimeout: 15_000,
@@ -54,7 +58,7 @@ export function isAuthFailure(error: unknown): boolean {
 }
 
 /** The sign-in check: logs in once; a refused login is 403, an unreachable server names host and cause. */
-export async function checkLogin(server: ServerAddress, user: string, pass: string): Promise<void> {
+export async function checkLogin(server: ServerAddress, user: string, pass: MailLogin): Promise<void> {
   const client = new ImapFlow(imapOptions(server, user, pass));
   client.on("error", () => {});
   try {
@@ -72,7 +76,12 @@ export async function checkLogin(server: ServerAddress, user: string, pass: stri
  * Runs one change over a connection of its own, for a mailbox whose sync runs in another
  * process; a refused login throws as `connect` does.
  */
-export async function runOnce(server: ServerAddress, user: string, pass: string, task: Task): Promise<void> {
+export async function runOnce(
+  server: ServerAddress,
+  user: string,
+  pass: MailLogin,
+  task: Task,
+): Promise<void> {
   const client = new ImapFlow(imapOptions(server, user, pass));
   client.on("error", () => {});
   try {
@@ -149,7 +158,10 @@ export interface SyncAccount {
   email: string;
   server: ServerAddress;
   user: string;
+  /** The password, or the sealed refresh token's plain form when `accessToken` is set. */
   pass: string;
+  /** For a provider's sign-in: an access token good for a while, a renewed one when `fresh`. */
+  accessToken?: (fresh: boolean) => Promise<string>;
 }
 
 export type Task = (client: ImapFlow, folders: Folders) => Promise<void>;
@@ -234,9 +246,28 @@ export class MailboxSync {
 
   private async loop(): Promise<void> {
     let delay = FIRST_RETRY_MS;
+    /** A token refused at login is renewed once before the refusal counts. */
+    let renewToken = false;
     while (!this.stopped) {
-      const { server, user, pass } = this.account;
-      const client = new ImapFlow(imapOptions(server, user, pass, this.deps.pollMs));
+      const { server, user, pass, accessToken } = this.account;
+      let login: MailLogin = pass;
+      if (accessToken) {
+        try {
+          login = { accessToken: await accessToken(renewToken) };
+        } catch (error) {
+          if (error instanceof RefreshRefused) {
+            this.log("the provider withdrew the sign-in; syncing stops until the next sign-in");
+            this.stopped = true;
+            await this.deps.onLoginRefused(this.account.personId);
+            break;
+          }
+          this.log("no access token could be had", error);
+          await sleep(delay / 2 + Math.random() * (delay / 2), this.retryWaiter);
+          delay = Math.min(delay * 2, LAST_RETRY_MS);
+          continue;
+        }
+      }
+      const client = new ImapFlow(imapOptions(server, user, login, this.deps.pollMs));
       this.client = client;
       client.on("error", () => {});
       // Only the current connection's news wakes the loop; a closed one's late events do not.
@@ -246,6 +277,7 @@ export class MailboxSync {
       for (const event of ["exists", "flags", "highestModseq", "close"] as const) client.on(event, kick);
       try {
         await client.connect();
+        renewToken = false;
         const list = await client.list();
         const folders: Folders = { inbox: "INBOX", sent: sentFolder(list) };
         await this.takeOwnName(client, folders);
@@ -272,6 +304,10 @@ export class MailboxSync {
           if (!this.kicked && this.tasks.length === 0) await sleep(SENT_POLL_MS, this.waiter);
         }
       } catch (error) {
+        if (isAuthFailure(error) && accessToken && !renewToken && !this.stopped) {
+          renewToken = true;
+          continue;
+        }
         if (isAuthFailure(error)) {
           this.log("the server refused the stored password; syncing stops until the next sign-in");
           this.stopped = true;

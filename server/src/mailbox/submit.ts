@@ -6,6 +6,7 @@ import { type Refusal, undeliveredNotice } from "../mail/undelivered";
 import type { MailboxStore } from "../store/mailboxStore";
 import type { NewFile, Store } from "../store/store";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
+import type { MailLogin } from "./imapSync";
 
 export interface OutgoingMail {
   chatId: number;
@@ -37,7 +38,8 @@ interface Sender {
   email: string;
   name: string;
   user: string;
-  pass: string;
+  /** The password, or the provider's access token. */
+  pass: MailLogin;
 }
 
 /** The server's own words for a refusal, without anything of the login. */
@@ -118,14 +120,17 @@ export async function submitMail(
       // STARTTLS is required, except on loopback, where the connection stays on this machine.
       requireTLS: !tls && !isLoopbackHost(server.host),
       ignoreTLS: !tls && isLoopbackHost(server.host),
-      auth: { user: sender.user, pass: sender.pass },
+      auth:
+        typeof sender.pass === "string"
+          ? { user: sender.user, pass: sender.pass }
+          : { type: "OAuth2", user: sender.user, accessToken: sender.pass.accessToken },
       connectionTimeout: 15_000,
       greetingTimeout: 15_000,
       socketTimeout: 60_000,
       logger: false,
     });
     // A server's answer may echo what it was given; the password never shows.
-    const clean = hiding([sender.pass]);
+    const clean = hiding([typeof sender.pass === "string" ? sender.pass : sender.pass.accessToken]);
     try {
       const info = await transport.sendMail({ envelope: { from: sender.email, to: recipients }, raw });
       const reasons = new Map<string, string>();

@@ -290,6 +290,22 @@ export const postgresMigrations: Migration[] = [
       ALTER TABLE mailbox_messages ADD COLUMN seen_pending integer NOT NULL DEFAULT 0;
       CREATE INDEX mailbox_messages_pending ON mailbox_messages(person_id) WHERE seen_pending = 1;`,
   },
+  {
+    id: "mailbox-oauth-1",
+    sql: `
+      ALTER TABLE mailboxes ADD COLUMN auth text NOT NULL DEFAULT 'password';
+      ALTER TABLE mailboxes ADD COLUMN provider text NOT NULL DEFAULT '';
+      CREATE TABLE oauth_flows (
+        state_hash text PRIMARY KEY,
+        device_hash text NOT NULL,
+        provider text NOT NULL,
+        nonce text NOT NULL,
+        verifier text NOT NULL,
+        redirect_url text NOT NULL,
+        expires double precision NOT NULL
+      );
+      CREATE INDEX oauth_flows_expires ON oauth_flows(expires);`,
+  },
 ];
 
 /** Tables only the PostgreSQL schema has: state a single SQLite process keeps in memory. */
