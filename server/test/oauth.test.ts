@@ -8,15 +8,22 @@ import { startOidcProvider, type TestProvider } from "./oidcProvider";
 vi.setConfig({ testTimeout: 30_000 });
 
 let google: TestProvider;
+let microsoft: TestProvider;
 let mail: MailServers;
 let h: Harness;
 const logged: string[] = [];
 
 beforeAll(async () => {
   google = await startOidcProvider({ mailScopes: ["https://mail.google.com/"], accessTokenSeconds: 20 });
+  microsoft = await startOidcProvider({
+    mailScopes: ["https://outlook.office.com/IMAP.AccessAsUser.All", "https://outlook.office.com/SMTP.Send"],
+  });
   mail = await startMailServers({
-    pool: 12,
-    oauth: { introspectionUrls: [google.introspectionUrl], checkToken: (e, t) => google.checkToken(e, t) },
+    pool: 14,
+    oauth: {
+      introspectionUrls: [google.introspectionUrl, microsoft.introspectionUrl],
+      checkToken: async (e, t) => (await google.checkToken(e, t)) || microsoft.checkToken(e, t),
+    },
   });
   const servers = JSON.parse(mail.serversSetting) as Record<string, Record<string, unknown>>;
   h = await boot({
@@ -27,6 +34,9 @@ beforeAll(async () => {
         VANTRO_GOOGLE_CLIENT_ID: google.clientId,
         VANTRO_GOOGLE_CLIENT_SECRET: google.clientSecret,
         VANTRO_GOOGLE_ISSUER: google.issuer,
+        VANTRO_MICROSOFT_CLIENT_ID: microsoft.clientId,
+        VANTRO_MICROSOFT_CLIENT_SECRET: microsoft.clientSecret,
+        VANTRO_MICROSOFT_ISSUER: microsoft.issuer,
       }),
     },
   });
@@ -43,6 +53,7 @@ afterAll(async () => {
   await h?.close();
   await mail?.stop();
   await google?.stop();
+  await microsoft?.stop();
 });
 
 const origin = () => new URL(h.base).origin;
@@ -59,11 +70,11 @@ function person() {
 }
 
 /** The browser's sign-in from the login page up to its return to this service's return page. */
-async function toReturnPage(email: string, jar = new CookieJar()) {
+async function toReturnPage(email: string, jar = new CookieJar(), provider?: string) {
   const start = await h.api(
     "auth",
     "getOAuthToken",
-    { redirectUrl: `${origin()}/` },
+    { redirectUrl: `${origin()}/`, ...(provider && { provider }) },
     undefined,
     jar.header(),
   );
@@ -75,8 +86,8 @@ async function toReturnPage(email: string, jar = new CookieJar()) {
 }
 
 /** The whole round trip: the client's code at its return address, and the sign-in it makes. */
-async function signIn(email: string) {
-  const { jar, returned } = await toReturnPage(email);
+async function signIn(email: string, provider?: string) {
+  const { jar, returned } = await toReturnPage(email, new CookieJar(), provider);
   const back = await follow(jar, returned, (url) => url.pathname === "/");
   const code = new URL(back.url).searchParams.get("code") as string;
   const reply = await h.api(
@@ -119,6 +130,32 @@ describe("sign-in through a real provider", () => {
       return list;
     });
     expect(chats.length).toBe(1);
+  });
+
+  it("signs in a Microsoft account through the same machinery, with Microsoft's scopes", async () => {
+    const user = mail.takeUser();
+    microsoft.addAccount({ email: user.email, name: "Mia", emailVerified: true });
+    const { address } = await toReturnPage(user.email, new CookieJar(), "microsoft");
+    expect(address.origin).toBe(microsoft.issuer);
+    expect(address.searchParams.get("scope")).toBe(
+      "openid email profile offline_access https://outlook.office.com/IMAP.AccessAsUser.All https://outlook.office.com/SMTP.Send",
+    );
+    const { reply } = await signIn(user.email, "microsoft");
+    expect((reply.body.data as { user: { email: string } }).user.email).toBe(user.email);
+    const account = await h.server.service.store.accountByEmail(user.email);
+    expect((await h.server.service.mailboxes.rows.mailbox(account?.account.id as number))?.provider).toBe(
+      "microsoft",
+    );
+  });
+
+  it.each([
+    ["me@gmail.com", "Google"],
+    ["Me@Hotmail.com", "Microsoft"],
+    [`me@${MAIL_DOMAIN}`, "Google"],
+  ])("answers a password sign-in for %s with the %s button", async (identity, button) => {
+    const reply = await h.api("auth", "loginImap", { identity, credential: "secret" });
+    expect(reply.status).toBe(400);
+    expect(reply.body.errMsg).toBe(`Use "Sign in with ${button}" button`);
   });
 
   it("answers the client's code once", async () => {
@@ -184,4 +221,97 @@ describe("sign-in through a real provider", () => {
     ].join("\n");
     expect(seen).not.toContain(refreshToken);
   });
+});
+
+interface Chat {
+  id: string;
+  messages: { subj: string }[];
+}
+
+async function chatsOf(token: string): Promise<Chat[]> {
+  const reply = await h.api("chat", "getAllData", { lastTs: 0 }, token);
+  expect(reply.status).toBe(200);
+  return (reply.body.data as { chats: Chat[] }).chats;
+}
+
+async function inboxSubjects(address: string): Promise<string[]> {
+  const client = await mail.imap(address);
+  try {
+    await client.mailboxOpen("INBOX");
+    const all = await client.fetchAll("1:*", { envelope: true }).catch(() => []);
+    return all.map((m) => m.envelope?.subject ?? "");
+  } finally {
+    await client.logout();
+  }
+}
+
+describe("mail over a provider's tokens", () => {
+  it("syncs and sends across token expiries, stops when the provider withdraws the sign-in, and resumes after the next", async () => {
+    const owner = person();
+    const friend = mail.takeUser();
+    await mail.append(
+      owner.email,
+      "INBOX",
+      plainMail({ from: friend.email, to: owner.email, subject: "First" }),
+    );
+    const { reply } = await signIn(owner.email);
+    const { sessionId, user } = reply.body.data as { sessionId: string; user: { id: number } };
+    await h.server.service.mailboxes.sync(user.id)?.imported;
+    const chat = (await chatsOf(sessionId)).find((c) => c.messages.some((m) => m.subj === "First")) as Chat;
+
+    // Sent over SMTP with XOAUTH2 to the friend's INBOX.
+    const sent = await h.api(
+      "message",
+      "send",
+      { chatId: chat.id, subject: "Re: First", body: "Got it" },
+      sessionId,
+    );
+    expect(sent.status).toBe(200);
+    await eventually(async () => expect(await inboxSubjects(friend.email)).toContain("Re: First"));
+
+    // Past the first token's end: the connection comes back, mail arrives and sending works.
+    const refreshes = google.issued.refreshes;
+    await new Promise((r) => setTimeout(r, 21_000));
+    expect(google.issued.refreshes).toBeGreaterThan(refreshes);
+    mail.kick(owner.email);
+    await mail.append(
+      owner.email,
+      "INBOX",
+      plainMail({ from: friend.email, to: owner.email, subject: "Second" }),
+    );
+    await eventually(async () => {
+      const subjects = (await chatsOf(sessionId)).flatMap((c) => c.messages.map((m) => m.subj));
+      expect(subjects).toContain("Second");
+    }, 15_000);
+    const later = await h.api(
+      "message",
+      "send",
+      { chatId: chat.id, subject: "Re: Second", body: "Again" },
+      sessionId,
+    );
+    expect(later.status).toBe(200);
+    await eventually(async () => expect(await inboxSubjects(friend.email)).toContain("Re: Second"));
+
+    // Withdrawn at the provider: the next renewal is refused, the mailbox stops, the sessions end.
+    await google.revoke(owner.email);
+    await eventually(async () => {
+      expect((await h.api("chat", "getAllData", { lastTs: 0 }, sessionId)).status).toBe(401);
+    }, 30_000);
+    expect(h.server.service.mailboxes.sync(user.id)).toBeUndefined();
+
+    // Signing in again resumes the same account, without importing anything twice.
+    await mail.append(
+      owner.email,
+      "INBOX",
+      plainMail({ from: friend.email, to: owner.email, subject: "Third" }),
+    );
+    const again = (await signIn(owner.email)).reply.body.data as { sessionId: string; user: { id: number } };
+    expect(again.user.id).toBe(user.id);
+    await eventually(async () => {
+      const subjects = (await chatsOf(again.sessionId)).flatMap((c) => c.messages.map((m) => m.subj));
+      expect(subjects.filter((s) => s === "Third")).toHaveLength(1);
+      expect(subjects.filter((s) => s === "First")).toHaveLength(1);
+      expect(subjects.filter((s) => s === "Second")).toHaveLength(1);
+    }, 15_000);
+  }, 120_000);
 });

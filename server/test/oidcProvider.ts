@@ -170,7 +170,11 @@ export async function startOidcProvider(options: ProviderOptions): Promise<TestP
     },
     features: {
       devInteractions: { enabled: false },
-      introspection: { enabled: true },
+      // Only the mail servers ask what a token is worth.
+      introspection: {
+        enabled: true,
+        allowedPolicy: async (_ctx, client) => client.clientId === "mail-servers",
+      },
       revocation: { enabled: true },
       resourceIndicators: {
         enabled: true,
