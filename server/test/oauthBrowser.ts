@@ -70,6 +70,8 @@ export async function consentAt(
     body: new URLSearchParams({ email }).toString(),
   });
   if (back.status !== 0)
-    throw new Error(`The provider did not return: ${back.status} ${back.text.slice(0, 600).replace(/\s+/g, " ")}`);
+    throw new Error(
+      `The provider did not return: ${back.status} ${back.text.slice(0, 600).replace(/\s+/g, " ")}`,
+    );
   return back.url;
 }

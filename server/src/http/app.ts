@@ -161,6 +161,10 @@ export interface ClientSettings {
   cacheRoot: string;
   gravatarRoot: string;
   googleClientId: string;
+  /** With real providers set up: the domains each one's button is for, and the Microsoft button. */
+  googleDomains?: string[];
+  microsoftSignIn?: boolean;
+  microsoftDomains?: string[];
   shellOrigin: string;
   analyticsLoader: string;
   analyticsToken: string;
@@ -184,10 +188,20 @@ function clientSettings(
     cacheRoot: `${origin}/cached-t/`,
     gravatarRoot: `${origin}/gravatar/`,
     googleClientId: settings.googleClientId,
+    ...providerSettings(settings),
     shellOrigin: settings.shellOrigin,
     analyticsLoader: "",
     analyticsToken: "",
     local: true,
+  };
+}
+
+function providerSettings(settings: Settings): Partial<ClientSettings> {
+  const google = settings.oauthProviders?.find((p) => p.id === "google");
+  const microsoft = settings.oauthProviders?.find((p) => p.id === "microsoft");
+  return {
+    ...(google && { googleDomains: google.domains }),
+    ...(microsoft && { microsoftSignIn: true, microsoftDomains: microsoft.domains }),
   };
 }
 

@@ -220,6 +220,16 @@ export class Notifier {
     this.timers.add(timer);
   }
 
+  /**
+   * The service ended the account's sessions (its mail server or provider no longer takes the
+   * stored login): its connections here are told, and are no longer the account's.
+   */
+  sessionsEnded(userId: number): void {
+    this.sendTo([userId], () => ({ cmd: "auth:logout", uid: crypto.randomUUID() }));
+    for (const connection of this.connections)
+      if (connection.userId === userId) connection.userId = undefined;
+  }
+
   /** Forgets the announcements of an account made from one browser (at sign-out). */
   forget(userId: number, deviceId: string | undefined): void {
     for (const connection of this.connections) {

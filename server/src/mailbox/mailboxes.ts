@@ -83,7 +83,7 @@ export class Mailboxes {
 
   constructor(
     private readonly store: Store,
-    private readonly notices: { chatChanged(chatId: number): void },
+    private readonly notices: { chatChanged(chatId: number): void; sessionsEnded?(personId: number): void },
     private readonly settings: Settings,
     private readonly key: Buffer,
     private readonly quiet: boolean,
@@ -338,6 +338,7 @@ export class Mailboxes {
     }
     await this.rows.lock(personId);
     this.tokens.forget(personId);
+    this.notices.sessionsEnded?.(personId);
     // A sign-in meanwhile may have put a new sync in its place.
     if (this.syncs.get(personId) !== sync) return;
     this.syncs.delete(personId);
@@ -529,6 +530,7 @@ export class Mailboxes {
   private async loginRefused(personId: number): Promise<void> {
     this.tokens.forget(personId);
     await this.rows.lock(personId);
+    this.notices.sessionsEnded?.(personId);
     await this.end(personId);
   }
 
