@@ -166,9 +166,22 @@ test("Sign in with Google reaches the Gmail-like mailbox: its mail as chats, rep
     .poll(async () => (await inbox(friend.email)).map((m) => m.text?.trim()))
     .toContain("Cake it is");
 
-  // Access withdrawn at the provider: the login page is back within a minute.
+  // Access withdrawn at the provider: the login page is back within a minute, and what was
+  // being written waits in the chat for the next sign-in, which imports nothing twice.
+  await composer.pressSequentially("Half a thought");
   await google.revoke(owner.email);
   await expect(page.locator(".login-page")).toBeVisible({ timeout: 60_000 });
+  await page.locator(".login-page").getByRole("button", { name: "Sign in with Google" }).click();
+  await allowAt(page, "Google (test)", owner.email);
+  await expect(chatRow(page, "Cake it is")).toBeVisible();
+  // The account is still young enough to be greeted again.
+  if (await intro.count()) await page.keyboard.press("Escape");
+  await chatRow(page, "Cake it is").click();
+  await expect(composer).toHaveValue("Half a thought");
+  const column = page.locator(".messages-page .messages-column");
+  await expect(column).toContainText("Bring dessert");
+  for (const text of ["Dinner at eight?", "Eight is fine", "Bring dessert", "Cake it is"])
+    await expect(column.getByText(text, { exact: true })).toHaveCount(1);
 });
 
 test("Sign in with Microsoft shows beside Google's and goes through Microsoft's consent", async ({
