@@ -86,6 +86,31 @@ const CAPABILITIES_WITHOUT_IDLE = [
   "LIST-STATUS BINARY MOVE SNIPPET=FUZZY PREVIEW=FUZZY PREVIEW STATUS=SIZE SAVEDATE LITERAL+ NOTIFY SPECIAL-USE",
 ].join(" ");
 
+const PLAIN_FOLDERS = `  mailbox Sent {
+    special_use = \\Sent
+    auto = subscribe
+  }
+  mailbox Drafts {
+    special_use = \\Drafts
+    auto = subscribe
+  }
+`;
+
+/** Gmail's folders: sent mail under its own name, and every mail once more in All Mail. */
+const GMAIL_FOLDERS = `  mailbox "[Gmail]/Sent Mail" {
+    special_use = \\Sent
+    auto = subscribe
+  }
+  mailbox "[Gmail]/All Mail" {
+    special_use = \\All
+    auto = subscribe
+  }
+  mailbox "[Gmail]/Drafts" {
+    special_use = \\Drafts
+    auto = subscribe
+  }
+`;
+
 /** Bearer tokens the servers take besides passwords: each provider is asked whether a token is live. */
 export interface OAuthCheck {
   /** Introspection addresses with the servers' Basic credentials in them, one per provider. */
@@ -115,6 +140,7 @@ function config(
   mailGid: number,
   idle: boolean,
   oauth?: OAuthCheck,
+  gmail = false,
 ): string {
   const me = userInfo();
   const root = me.uid === 0;
@@ -180,24 +206,17 @@ protocol lmtp {
 namespace inbox {
   inbox = yes
   separator = /
-  mailbox Sent {
-    special_use = \\Sent
-    auto = subscribe
-  }
-  mailbox Drafts {
-    special_use = \\Drafts
-    auto = subscribe
-  }
-}
+${gmail ? GMAIL_FOLDERS : PLAIN_FOLDERS}}
 `;
 }
 
 /**
  * Starts Dovecot and the SMTP server with a pool of ready test users; `idle: false` leaves IDLE
- * out; `oauth` makes both take bearer tokens (XOAUTH2, and OAUTHBEARER on IMAP) as well.
+ * out; `oauth` makes both take bearer tokens (XOAUTH2, and OAUTHBEARER on IMAP) as well;
+ * `gmail` names the folders as Gmail does.
  */
 export async function startMailServers(
-  opts: { pool?: number; idle?: boolean; oauth?: OAuthCheck } = {},
+  opts: { pool?: number; idle?: boolean; oauth?: OAuthCheck; gmail?: boolean } = {},
 ): Promise<MailServers> {
   if (!existsSync(DOVECOT))
     throw new Error("Dovecot is missing for the tests: run node scripts/provision.mjs");
@@ -265,6 +284,7 @@ export async function startMailServers(
         mailGid,
         opts.idle ?? true,
         opts.oauth,
+        opts.gmail,
       ),
     );
     const started = spawn(DOVECOT, ["-F", "-c", conf], { stdio: ["ignore", "ignore", "pipe"] });

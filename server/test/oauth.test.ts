@@ -19,7 +19,8 @@ beforeAll(async () => {
     mailScopes: ["https://outlook.office.com/IMAP.AccessAsUser.All", "https://outlook.office.com/SMTP.Send"],
   });
   mail = await startMailServers({
-    pool: 14,
+    pool: 24,
+    gmail: true,
     oauth: {
       introspectionUrls: [google.introspectionUrl, microsoft.introspectionUrl],
       checkToken: async (e, t) => (await google.checkToken(e, t)) || microsoft.checkToken(e, t),
@@ -245,7 +246,83 @@ async function inboxSubjects(address: string): Promise<string[]> {
   }
 }
 
+async function folderCount(address: string, path: string): Promise<number> {
+  const client = await mail.imap(address);
+  try {
+    return (await client.mailboxOpen(path)).exists;
+  } finally {
+    await client.logout();
+  }
+}
+
 describe("mail over a provider's tokens", () => {
+  it("takes Gmail's Sent Mail by its special use, All Mail not at all, and files no copy of a reply", async () => {
+    const owner = person();
+    const friend = mail.takeUser();
+    const hello = plainMail({ from: friend.email, to: owner.email, subject: "Gmail hello" });
+    const report = plainMail({ from: owner.email, to: friend.email, subject: "Gmail report" });
+    for (const [folder, raw] of [
+      ["INBOX", hello],
+      ["[Gmail]/All Mail", hello],
+      ["[Gmail]/Sent Mail", report],
+      ["[Gmail]/All Mail", report],
+    ] as const)
+      await mail.append(owner.email, folder, raw);
+    const { reply } = await signIn(owner.email);
+    const { sessionId, user } = reply.body.data as { sessionId: string; user: { id: number } };
+    await h.server.service.mailboxes.sync(user.id)?.imported;
+    const list = await chatsOf(sessionId);
+    const subjects = list.flatMap((c) => c.messages.map((m) => m.subj));
+    expect(subjects.sort()).toEqual(["Gmail hello", "Gmail report"]);
+    const chat = list[0] as Chat;
+    const sent = await h.api(
+      "message",
+      "send",
+      { chatId: chat.id, subject: "Re", body: "Thanks" },
+      sessionId,
+    );
+    expect(sent.status).toBe(200);
+    await eventually(async () => expect(await inboxSubjects(friend.email)).toContain("Re"));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await folderCount(owner.email, "[Gmail]/Sent Mail")).toBe(1);
+  });
+
+  it("renews a token the servers refuse before its time, once, and carries on over IMAP and SMTP", async () => {
+    const owner = person();
+    const friend = mail.takeUser();
+    await mail.append(
+      owner.email,
+      "INBOX",
+      plainMail({ from: friend.email, to: owner.email, subject: "Ping" }),
+    );
+    const { reply } = await signIn(owner.email);
+    const { sessionId, user } = reply.body.data as { sessionId: string; user: { id: number } };
+    await h.server.service.mailboxes.sync(user.id)?.imported;
+    const chat = (await chatsOf(sessionId)).find((c) => c.messages.some((m) => m.subj === "Ping")) as Chat;
+    const refreshes = google.issued.refreshes;
+    google.dropAccessTokens(owner.email);
+    const sent = await h.api(
+      "message",
+      "send",
+      { chatId: chat.id, subject: "Re: Ping", body: "Pong" },
+      sessionId,
+    );
+    expect(sent.status).toBe(200);
+    expect(google.issued.refreshes).toBe(refreshes + 1);
+    google.dropAccessTokens(owner.email);
+    mail.kick(owner.email);
+    await mail.append(
+      owner.email,
+      "INBOX",
+      plainMail({ from: friend.email, to: owner.email, subject: "Ping again" }),
+    );
+    await eventually(async () => {
+      const subjects = (await chatsOf(sessionId)).flatMap((c) => c.messages.map((m) => m.subj));
+      expect(subjects).toContain("Ping again");
+    }, 15_000);
+    expect(google.issued.refreshes).toBeGreaterThanOrEqual(refreshes + 2);
+  });
+
   it("syncs and sends across token expiries, stops when the provider withdraws the sign-in, and resumes after the next", async () => {
     const owner = person();
     const friend = mail.takeUser();

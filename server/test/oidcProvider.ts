@@ -26,6 +26,8 @@ export interface TestProvider {
   checkToken(email: string, token: string): Promise<boolean>;
   /** The newest refresh token handed out for the account (opaque tokens are their own id). */
   refreshTokenOf(email: string): Promise<string | undefined>;
+  /** Ends the account's access tokens before their time (the refresh token stays good). */
+  dropAccessTokens(email: string): void;
   /** What the user does at the provider's "remove access": every grant, refresh and access token of the account goes. */
   revoke(email: string): Promise<void>;
   /**
@@ -239,6 +241,11 @@ export async function startOidcProvider(options: ProviderOptions): Promise<TestP
         if (entry.model === "RefreshToken" && entry.payload.accountId === sub)
           found = String(entry.payload.jti);
       return found;
+    },
+    dropAccessTokens(email) {
+      const sub = accounts.get(email.toLowerCase())?.sub;
+      for (const [k, entry] of storage)
+        if (entry.model === "AccessToken" && entry.payload.accountId === sub) storage.delete(k);
     },
     async revoke(email) {
       const sub = accounts.get(email.toLowerCase())?.sub;

@@ -96,7 +96,8 @@ export function configuredServers(setting: string): Map<string, MailServerConfig
       imap: parseServerUrl(e.imap, "imap"),
       smtp: parseServerUrl(e.smtp, "smtp"),
       user: typeof e.user === "string" && e.user ? e.user : "{email}",
-      appendSent: e.appendSent !== false,
+      // Google and Microsoft file sent mail themselves: servers for their tokens take no copy unless told.
+      appendSent: e.auth === "oauth" ? e.appendSent === true : e.appendSent !== false,
       ...(e.auth === "oauth" && { oauth: true }),
     });
   }
