@@ -222,12 +222,22 @@ export class Notifier {
 
   /**
    * The service ended the account's sessions (its mail server or provider no longer takes the
-   * stored login): its connections here are told, and are no longer the account's.
+   * stored login): its connections, on every process, are told, and are no longer the account's.
    */
   sessionsEnded(userId: number): void {
-    this.sendTo([userId], () => ({ cmd: "auth:logout", uid: crypto.randomUUID() }));
+    if (!this.feed) {
+      this.sessionsEndedHere([userId]);
+      return;
+    }
+    // Its browsers may be connected to any process.
+    void this.feed.signedOut([userId]).catch(() => this.sessionsEndedHere([userId]));
+  }
+
+  sessionsEndedHere(accountIds: readonly number[]): void {
+    this.sendTo(accountIds, () => ({ cmd: "auth:logout", uid: crypto.randomUUID() }));
     for (const connection of this.connections)
-      if (connection.userId === userId) connection.userId = undefined;
+      if (connection.userId !== undefined && accountIds.includes(connection.userId))
+        connection.userId = undefined;
   }
 
   /** Forgets the announcements of an account made from one browser (at sign-out). */
