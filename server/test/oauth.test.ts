@@ -203,6 +203,17 @@ describe("sign-in through a real provider", () => {
     expect(await h.server.service.store.accountByEmail(user.email)).toBeUndefined();
   });
 
+  it("keeps a bounded number of sign-ins waiting: the oldest go first", async () => {
+    const flows = h.server.service.store.oauthFlows;
+    const start = Date.now() / 1000 + 600;
+    const row = { device_hash: "d", provider: "google", nonce: "n", verifier: "v", redirect_url: origin() };
+    for (let i = 0; i < 8; i++) await flows.add(`bound-${i}`, row, start + i);
+    await flows.sweep(Date.now() / 1000, 5);
+    const left = [];
+    for (let i = 0; i < 8; i++) if (await flows.take(`bound-${i}`, Date.now() / 1000)) left.push(i);
+    expect(left).toEqual([3, 4, 5, 6, 7]);
+  });
+
   it("keeps the refresh token sealed: never in a reply, a page or the log", async () => {
     const user = person();
     const { reply } = await signIn(user.email);

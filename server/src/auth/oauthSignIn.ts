@@ -13,6 +13,9 @@ export const OAUTH_RETURN_PATH = "/oauth/return";
 /** How long a sign-in may stay at the provider, and how long the code it ends with is good. */
 const FLOW_SECONDS = 10 * 60;
 const CODE_SECONDS = 5 * 60;
+/** Sign-ins kept waiting at once; beyond it the oldest go, looked at every few starts. */
+const MAX_FLOWS = 10_000;
+const SWEEP_EVERY = 64;
 
 /** A refusal shown on the return page: the provider's answer did not sign anyone in. */
 export class SignInRefused extends ApiError {}
@@ -38,6 +41,7 @@ export class OAuthSignIn {
   constructor(
     private readonly store: Store,
     private readonly mailboxes: Mailboxes,
+    private readonly maxFlows = MAX_FLOWS,
   ) {}
 
   /** Whether a provider of this id is set up. */
@@ -64,8 +68,8 @@ export class OAuthSignIn {
       throw new ApiError(502, "The sign-in provider cannot be reached now");
     });
     const now = Date.now() / 1000;
-    if (++this.started % 64 === 0) {
-      await this.store.oauthFlows.dropExpired(now);
+    if (++this.started % SWEEP_EVERY === 0) {
+      await this.store.oauthFlows.sweep(now, this.maxFlows);
       await this.store.oauthCodes.dropExpired(now);
     }
     const state = oidc.randomState();

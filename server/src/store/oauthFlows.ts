@@ -38,7 +38,13 @@ export class OAuthFlowRows {
     );
   }
 
-  async dropExpired(now: number): Promise<void> {
+  /** Drops expired sign-ins, and the oldest beyond the most kept (a flood of starts). */
+  async sweep(now: number, maxFlows: number): Promise<void> {
     await this.sql.run("DELETE FROM oauth_flows WHERE expires <= ?", now);
+    const edge = await this.sql.get<{ expires: number }>(
+      "SELECT expires FROM oauth_flows ORDER BY expires DESC LIMIT 1 OFFSET ?",
+      maxFlows,
+    );
+    if (edge) await this.sql.run("DELETE FROM oauth_flows WHERE expires <= ?", edge.expires);
   }
 }
