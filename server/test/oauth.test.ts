@@ -159,6 +159,31 @@ describe("sign-in through a real provider", () => {
     expect(reply.body.errMsg).toBe(`Use "Sign in with ${button}" button`);
   });
 
+  it("names the https return address behind a trusted balancer that ends TLS", async () => {
+    const behind = await boot({
+      settings: {
+        trustedProxies: ["127.0.0.1"],
+        oauthProviders: oauthProvidersFromEnv({
+          VANTRO_GOOGLE_CLIENT_ID: google.clientId,
+          VANTRO_GOOGLE_CLIENT_SECRET: google.clientSecret,
+          VANTRO_GOOGLE_ISSUER: google.issuer,
+        }),
+      },
+    });
+    try {
+      const host = new URL(behind.base).host;
+      const res = await behind.raw("api/auth", {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Forwarded-Proto": "https" },
+        body: JSON.stringify({ method: "getOAuthToken", data: { redirectUrl: `https://${host}/` } }),
+      });
+      const address = new URL(((await res.json()) as { data: string }).data);
+      expect(address.searchParams.get("redirect_uri")).toBe(`https://${host}/oauth/return`);
+    } finally {
+      await behind.close();
+    }
+  });
+
   it("answers the client's code once", async () => {
     const user = person();
     const { code, reply } = await signIn(user.email);

@@ -106,6 +106,13 @@ function clientOf(c: Context, proxies: TrustedProxies): string {
   return proxies.client(peerOf(c), c.req.header("X-Forwarded-For"));
 }
 
+/** The web host's origin as the page reached it: https behind a trusted balancer that ends TLS. */
+function publicOrigin(c: Context, proxies: TrustedProxies): string {
+  const url = new URL(c.req.url);
+  if (proxies.secure(peerOf(c), c.req.header("X-Forwarded-Proto"))) url.protocol = "https:";
+  return url.origin;
+}
+
 function makeCall(service: Service, c: Context, data: unknown, session?: Promise<number | undefined>): Call {
   const token = tokenOf(c);
   let deviceId = readCookie(c.req.header("Cookie"), DEVICE_COOKIE);
@@ -113,7 +120,7 @@ function makeCall(service: Service, c: Context, data: unknown, session?: Promise
     data,
     token,
     deviceId,
-    origin: new URL(c.req.url).origin,
+    origin: publicOrigin(c, service.proxies),
     client: clientOf(c, service.proxies),
     async accountId() {
       session ??= sessionOf(service, token);
