@@ -228,6 +228,15 @@ describe("sign-in through a real provider", () => {
     expect(await h.server.service.store.accountByEmail(user.email)).toBeUndefined();
   });
 
+  it("never makes a provider's address on the service's own domain into a mailbox", async () => {
+    google.addAccount({ email: "demo@vantro.local", name: "Not the demo", emailVerified: true });
+    const { jar, returned } = await toReturnPage("demo@vantro.local");
+    const back = await follow(jar, returned, (url) => url.pathname === "/");
+    expect(back.status).toBe(403);
+    const demo = await h.server.service.store.accountByEmail("demo@vantro.local");
+    expect(await h.server.service.mailboxes.rows.mailbox(demo?.account.id as number)).toBeUndefined();
+  });
+
   it("keeps a bounded number of sign-ins waiting: the oldest go first", async () => {
     const flows = h.server.service.store.oauthFlows;
     const start = Date.now() / 1000 + 600;

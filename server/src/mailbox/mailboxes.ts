@@ -139,6 +139,9 @@ export class Mailboxes {
     const address = normalEmail(email);
     const provider = this.oauth.provider(providerId);
     if (!provider) throw new ApiError(400, `No ${providerId} sign-in is set up`);
+    // The service's own domain holds local accounts only, whoever vouches for an address there.
+    if (address.endsWith(LOCAL_DOMAIN))
+      throw new ApiError(403, "This address belongs to a local account here");
     const set = this.configured.get(address.slice(address.lastIndexOf("@") + 1));
     const servers: MailServerConfig = set?.oauth
       ? set
