@@ -145,8 +145,8 @@ function config(
   const me = userInfo();
   const root = me.uid === 0;
   return `${idle ? "" : `imap_capability = ${CAPABILITIES_WITHOUT_IDLE}\n`}${
-    // Refused tokens would otherwise slow every later login from loopback by seconds.
-    oauth ? "login_trusted_networks = 127.0.0.0/8\n" : ""
+    // No auth penalty (a socket of mode 0): refused tokens would slow every later login by seconds.
+    oauth ? "service anvil {\n  unix_listener anvil-auth-penalty {\n    mode = 0\n  }\n}\n" : ""
   }
 protocols = imap lmtp
 listen = 127.0.0.1

@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { oauthProvidersFromEnv } from "../src/lib/oauthProviders";
 import { boot, type Harness } from "./harness";
@@ -19,7 +20,7 @@ beforeAll(async () => {
     mailScopes: ["https://outlook.office.com/IMAP.AccessAsUser.All", "https://outlook.office.com/SMTP.Send"],
   });
   mail = await startMailServers({
-    pool: 24,
+    pool: 30,
     gmail: true,
     oauth: {
       introspectionUrls: [google.introspectionUrl, microsoft.introspectionUrl],
@@ -299,6 +300,51 @@ async function folderCount(address: string, path: string): Promise<number> {
     await client.logout();
   }
 }
+
+/** One SASL exchange on a fresh IMAP connection: the tagged answer's status. */
+function imapAuthenticate(port: number, mechanism: string, payload: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    let text = "";
+    let sent = false;
+    let answered = false;
+    socket.setEncoding("utf8");
+    socket.on("error", reject);
+    socket.on("data", (chunk: string) => {
+      text += chunk;
+      if (!sent && text.includes("* OK")) {
+        sent = true;
+        socket.write(`a AUTHENTICATE ${mechanism} ${Buffer.from(payload).toString("base64")}\r\n`);
+      }
+      // A refusal first sends its details as a challenge, answered with an empty line.
+      if (!answered && /^\+ /m.test(text)) {
+        answered = true;
+        socket.write("\r\n");
+      }
+      const status = /^a (OK|NO|BAD)/m.exec(text)?.[1];
+      if (status) {
+        socket.end();
+        resolve(status);
+      }
+    });
+  });
+}
+
+describe("the test mail servers", () => {
+  it.each([
+    ["XOAUTH2", (user: string, token: string) => `user=${user}\x01auth=Bearer ${token}\x01\x01`],
+    ["OAUTHBEARER", (user: string, token: string) => `n,a=${user},\x01auth=Bearer ${token}\x01\x01`],
+  ])("take a live token for its own address over IMAP %s, and nothing else", async (mechanism, payload) => {
+    const owner = person();
+    const other = mail.takeUser();
+    const { reply } = await signIn(owner.email);
+    const { user } = reply.body.data as { user: { id: number } };
+    const token = await h.server.service.mailboxes.tokens.get(user.id);
+    expect(await imapAuthenticate(mail.imapPort, mechanism, payload(owner.email, token))).toBe("OK");
+    expect(await imapAuthenticate(mail.imapPort, mechanism, payload(other.email, token))).toBe("NO");
+    expect(await imapAuthenticate(mail.imapPort, mechanism, payload(owner.email, "forged"))).toBe("NO");
+  });
+});
 
 describe("mail over a provider's tokens", () => {
   it("takes Gmail's Sent Mail by its special use, All Mail not at all, and files no copy of a reply", async () => {
