@@ -185,6 +185,21 @@ describe("sign-in through a real provider", () => {
     }
   });
 
+  it("signs in the phone's native Google sign-in by the code it hands over, once, and nothing else it claims", async () => {
+    const user = person();
+    const code = await google.nativeCode(user.email);
+    const record = { email: "someone@else.test", idToken: "anything", serverAuthCode: code };
+    const reply = await h.api("auth", "processGoogleToken", { token: record });
+    expect(reply.status).toBe(200);
+    expect((reply.body.data as { user: { email: string } }).user.email).toBe(user.email);
+    const again = await h.api("auth", "processGoogleToken", { token: record });
+    expect(again.status).toBe(400);
+    const forged = await h.api("auth", "processGoogleToken", {
+      token: { ...record, serverAuthCode: "forged" },
+    });
+    expect(forged.status).toBe(400);
+  });
+
   it("answers the client's code once", async () => {
     const user = person();
     const { code, reply } = await signIn(user.email);

@@ -26,6 +26,11 @@ export interface TestProvider {
   checkToken(email: string, token: string): Promise<boolean>;
   /** The newest refresh token handed out for the account (opaque tokens are their own id). */
   refreshTokenOf(email: string): Promise<string | undefined>;
+  /**
+   * A code as a phone's native sign-in hands it over: made for the client without PKCE, state,
+   * nonce or return address of its own, exchanged with an empty redirect_uri.
+   */
+  nativeCode(email: string): Promise<string>;
   /** Ends the account's access tokens before their time (the refresh token stays good). */
   dropAccessTokens(email: string): void;
   /** What the user does at the provider's "remove access": every grant, refresh and access token of the account goes. */
@@ -198,6 +203,8 @@ export async function startOidcProvider(options: ProviderOptions): Promise<TestP
       const email = sub ? subs.get(sub) : undefined;
       return email ? { email } : undefined;
     },
+    // A native sign-in's code is exchanged without a return address of its own.
+    allowOmittingSingleRegisteredRedirectUri: true,
     ttl: {
       AccessToken: accessTokenSeconds,
       AuthorizationCode: 60,
@@ -241,6 +248,26 @@ export async function startOidcProvider(options: ProviderOptions): Promise<TestP
         if (entry.model === "RefreshToken" && entry.payload.accountId === sub)
           found = String(entry.payload.jti);
       return found;
+    },
+    async nativeCode(email) {
+      const sub = accounts.get(email.toLowerCase())?.sub as string;
+      const client = await provider.Client.find(clientId);
+      if (!client) throw new Error("The service's client is missing");
+      const grant = new provider.Grant({ accountId: sub, clientId });
+      grant.addOIDCScope("openid email profile");
+      grant.addResourceScope(MAIL_RESOURCE, scopes);
+      const grantId = await grant.save();
+      const code = new provider.AuthorizationCode({
+        accountId: sub,
+        grantId,
+        client,
+        scope: `openid email profile ${scopes}`,
+        resource: MAIL_RESOURCE,
+        redirectUri: "http://127.0.0.1/",
+        authTime: Math.floor(Date.now() / 1000),
+        gty: "authorization_code",
+      });
+      return code.save();
     },
     dropAccessTokens(email) {
       const sub = accounts.get(email.toLowerCase())?.sub;

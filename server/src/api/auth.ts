@@ -65,10 +65,14 @@ export const authHandlers: Handlers = {
   async processGoogleToken(service, call) {
     const data = asRecord(call.data);
     const token = asRecord(data.token, "token");
-    // A native sign-in record is trusted only for a code this service's consent page issued.
+    // A native sign-in record counts only for its code: one Google issued for this service's
+    // client (exchanged and checked here), or one this service's consent page issued.
     const code = typeof token.serverAuthCode === "string" ? token.serverAuthCode : token.code;
-    if (typeof code !== "string" || code.length > 200) throw badRequest("The sign-in record carries no code");
-    return signIn(service, await service.google.redeem(code), call.ensureDevice());
+    if (typeof code !== "string" || code.length > 512) throw badRequest("The sign-in record carries no code");
+    const accountId = service.oauth.has("google")
+      ? await service.oauth.finishNative("google", code)
+      : await service.google.redeem(code);
+    return signIn(service, accountId, call.ensureDevice());
   },
 
   async logout(service, call) {

@@ -133,9 +133,46 @@ export class OAuthSignIn {
     } catch (failure) {
       throw failureOf(failure);
     }
+    const personId = await this.signInWith(id, reply);
+    const code = newToken();
+    await this.store.oauthCodes.add(
+      hashToken(code),
+      personId,
+      flow.redirect_url,
+      Date.now() / 1000 + CODE_SECONDS,
+    );
+    const back = new URL(flow.redirect_url);
+    back.searchParams.set("code", code);
+    return back.href;
+  }
+
+  /**
+   * A phone's native Google sign-in: its server auth code, made for this web client without a
+   * return address, state or PKCE of this service's, is exchanged here; the ID token that comes
+   * back is checked as on the web (keys, issuer, audience, expiry) before its address counts.
+   */
+  async finishNative(id: ProviderId, code: string): Promise<number> {
+    const config = await this.mailboxes.oauth.config(id).catch(() => {
+      throw new ApiError(502, "The sign-in provider cannot be reached now");
+    });
+    let reply: Awaited<ReturnType<typeof oidc.genericGrantRequest>>;
+    try {
+      reply = await oidc.genericGrantRequest(config, "authorization_code", { code, redirect_uri: "" });
+    } catch (failure) {
+      throw failureOf(failure);
+    }
+    return this.signInWith(id, reply);
+  }
+
+  /** The account of a token reply whose ID token was checked: its verified address, with the mailbox. */
+  private async signInWith(
+    id: ProviderId,
+    reply: oidc.TokenEndpointResponse & oidc.TokenEndpointResponseHelpers,
+  ): Promise<number> {
     const claims = reply.claims();
-    const email = typeof claims?.email === "string" ? claims.email : "";
-    if (!claims || !isEmail(email)) throw refused("The provider named no e-mail address", 403);
+    if (!claims) throw refused("The provider sent no ID token", 403);
+    const email = typeof claims.email === "string" ? claims.email : "";
+    if (!isEmail(email)) throw refused("The provider named no e-mail address", 403);
     if (!addressProven(claims, id)) throw refused("The provider did not confirm this e-mail address", 403);
     const tokens = tokensOf(reply);
     if (!tokens.refreshToken)
@@ -148,16 +185,7 @@ export class OAuthSignIn {
     const name = typeof claims.name === "string" ? claims.name.replace(/[\p{Cc}\s]+/gu, " ").trim() : "";
     // Fills only an empty name, so one given meanwhile stays.
     if (name) await this.store.person(address, name.slice(0, 200));
-    const code = newToken();
-    await this.store.oauthCodes.add(
-      hashToken(code),
-      personId,
-      flow.redirect_url,
-      Date.now() / 1000 + CODE_SECONDS,
-    );
-    const back = new URL(flow.redirect_url);
-    back.searchParams.set("code", code);
-    return back.href;
+    return personId;
   }
 
   /** Exchanges this service's code once; the return address must be the one it was issued for. */
