@@ -566,6 +566,7 @@ export class Mailboxes {
   /** Stops syncing and removes the stored login; the account and its chats stay. */
   async forget(personId: number): Promise<void> {
     await this.end(personId);
+    this.tokens.forget(personId);
     await this.rows.forget(personId);
   }
 
