@@ -35,7 +35,7 @@ test.beforeAll(async () => {
     title: "Microsoft (test)",
   });
   mail = await startMailServers({
-    pool: 6,
+    pool: 8,
     oauth: {
       introspectionUrls: [google.introspectionUrl, microsoft.introspectionUrl],
       checkToken: async (e, t) => (await google.checkToken(e, t)) || microsoft.checkToken(e, t),
@@ -86,8 +86,10 @@ async function inbox(address: string) {
   }
 }
 
-async function openApp(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: desktop, baseURL: service.url });
+const phone = { viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true };
+
+async function openApp(browser: Browser, size: object = { viewport: desktop }): Promise<Page> {
+  const context = await browser.newContext({ ...size, baseURL: service.url });
   const page = await context.newPage();
   await page.goto("/");
   return page;
@@ -199,4 +201,19 @@ test("Sign in with Microsoft shows beside Google's and goes through Microsoft's 
   await allowAt(page, "Microsoft (test)", owner.email);
   await page.locator(".intro-modal").getByRole("button", { name: "Let’s go!" }).click({ timeout: 15_000 });
   await expect(chatRow(page, "From Kim")).toBeVisible();
+});
+
+test("on a phone, Sign in with Google lands on the mailbox's chats", async ({ browser }) => {
+  const owner = mail.takeUser();
+  google.addAccount({ email: owner.email, name: "Pia", emailVerified: true });
+  await mail.append(
+    owner.email,
+    "INBOX",
+    plainMail({ from: `lou@${MAIL_DOMAIN}`, to: owner.email, subject: "Hey", text: "Sent to a phone" }),
+  );
+  const page = await openApp(browser, phone);
+  await page.locator(".login-page").getByRole("button", { name: "Sign in with Google" }).tap();
+  await allowAt(page, "Google (test)", owner.email);
+  await page.locator(".intro-modal").getByRole("button", { name: "Let’s go!" }).tap({ timeout: 15_000 });
+  await expect(chatRow(page, "Sent to a phone")).toBeVisible();
 });
