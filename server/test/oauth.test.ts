@@ -200,6 +200,25 @@ describe("sign-in through a real provider", () => {
     expect(forged.status).toBe(400);
   });
 
+  it("tells the client its Google client, the Microsoft button and each provider's domains only when set up", async () => {
+    const read = async (target: Harness) => {
+      const text = await (await target.raw("settings.js")).text();
+      return JSON.parse(text.slice(text.indexOf("{"), text.lastIndexOf("}") + 1)) as Record<string, unknown>;
+    };
+    const here = await read(h);
+    expect(here).toMatchObject({ googleClientId: google.clientId, microsoftSignIn: true });
+    expect(here.googleDomains).toEqual(["gmail.com", "googlemail.com"]);
+    expect(here.microsoftDomains).toContain("hotmail.com");
+    const plain = await boot();
+    try {
+      const none = await read(plain);
+      expect(none).not.toHaveProperty("microsoftSignIn");
+      expect(none).not.toHaveProperty("googleDomains");
+    } finally {
+      await plain.close();
+    }
+  });
+
   it("answers the client's code once", async () => {
     const user = person();
     const { code, reply } = await signIn(user.email);

@@ -211,7 +211,8 @@ function providerSettings(settings: Settings): Partial<ClientSettings> {
   const google = settings.oauthProviders?.find((p) => p.id === "google");
   const microsoft = settings.oauthProviders?.find((p) => p.id === "microsoft");
   return {
-    ...(google && { googleDomains: google.domains }),
+    // The phone's native sign-in names the same web client the service signs in with.
+    ...(google && { googleClientId: google.clientId, googleDomains: google.domains }),
     ...(microsoft && { microsoftSignIn: true, microsoftDomains: microsoft.domains }),
   };
 }
