@@ -20,28 +20,14 @@ beforeAll(async () => {
     mailScopes: ["https://outlook.office.com/IMAP.AccessAsUser.All", "https://outlook.office.com/SMTP.Send"],
   });
   mail = await startMailServers({
-    pool: 30,
+    pool: 34,
     gmail: true,
     oauth: {
       introspectionUrls: [google.introspectionUrl, microsoft.introspectionUrl],
       checkToken: async (e, t) => (await google.checkToken(e, t)) || microsoft.checkToken(e, t),
     },
   });
-  const servers = JSON.parse(mail.serversSetting) as Record<string, Record<string, unknown>>;
-  h = await boot({
-    quiet: false,
-    settings: {
-      mailServers: JSON.stringify({ [MAIL_DOMAIN]: { ...servers[MAIL_DOMAIN], auth: "oauth" } }),
-      oauthProviders: oauthProvidersFromEnv({
-        VANTRO_GOOGLE_CLIENT_ID: google.clientId,
-        VANTRO_GOOGLE_CLIENT_SECRET: google.clientSecret,
-        VANTRO_GOOGLE_ISSUER: google.issuer,
-        VANTRO_MICROSOFT_CLIENT_ID: microsoft.clientId,
-        VANTRO_MICROSOFT_CLIENT_SECRET: microsoft.clientSecret,
-        VANTRO_MICROSOFT_ISSUER: microsoft.issuer,
-      }),
-    },
-  });
+  h = await boot({ quiet: false, settings: providerSettings() });
   // Everything the service writes to its logs, to look for secrets in.
   for (const method of ["log", "error", "warn", "info"] as const) {
     const original = console[method];
@@ -59,6 +45,22 @@ afterAll(async () => {
 });
 
 const origin = () => new URL(h.base).origin;
+
+/** The service's settings for the test providers, and for the test mail servers as theirs. */
+function providerSettings() {
+  const servers = JSON.parse(mail.serversSetting) as Record<string, Record<string, unknown>>;
+  return {
+    mailServers: JSON.stringify({ [MAIL_DOMAIN]: { ...servers[MAIL_DOMAIN], auth: "oauth" } }),
+    oauthProviders: oauthProvidersFromEnv({
+      VANTRO_GOOGLE_CLIENT_ID: google.clientId,
+      VANTRO_GOOGLE_CLIENT_SECRET: google.clientSecret,
+      VANTRO_GOOGLE_ISSUER: google.issuer,
+      VANTRO_MICROSOFT_CLIENT_ID: microsoft.clientId,
+      VANTRO_MICROSOFT_CLIENT_SECRET: microsoft.clientSecret,
+      VANTRO_MICROSOFT_ISSUER: microsoft.issuer,
+    }),
+  };
+}
 const now = () => Math.floor(Date.now() / 1000);
 type Claims = Record<string, unknown>;
 const VERIFY = "could not be verified";
@@ -216,6 +218,27 @@ describe("sign-in through a real provider", () => {
       expect(none).not.toHaveProperty("googleDomains");
     } finally {
       await plain.close();
+    }
+  });
+
+  it("counts a provider's new account against the sign-up limit, not one signing in again", async () => {
+    const limited = await boot({ settings: { ...providerSettings(), signUpsPerClientPerHour: 1 } });
+    const [first, second] = [person(), person()];
+    try {
+      const through = async (email: string) => {
+        const jar = new CookieJar();
+        const start = await limited.api("auth", "getOAuthToken", { redirectUrl: limited.base });
+        jar.take(new Response(null, { headers: start.headers }));
+        const base = new URL(limited.base).origin;
+        const returned = await consentAt(jar, start.body.data as string, email, (url) => url.origin === base);
+        return follow(jar, returned, (url) => url.pathname === "/");
+      };
+      expect((await through(first.email)).status).toBe(0);
+      expect((await through(first.email)).status).toBe(0);
+      const refused = await through(second.email);
+      expect(refused.status).toBe(429);
+    } finally {
+      await limited.close();
     }
   });
 

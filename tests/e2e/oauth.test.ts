@@ -52,6 +52,8 @@ test.beforeAll(async () => {
     seed: false,
     settings: {
       outboxDir: "",
+      signUpsPerClientPerHour: 10_000,
+      signUpsPerHour: 10_000,
       mailServers: JSON.stringify({ [MAIL_DOMAIN]: { ...servers[MAIL_DOMAIN], auth: "oauth" } }),
       oauthProviders: oauthProvidersFromEnv({
         VANTRO_GOOGLE_CLIENT_ID: google.clientId,

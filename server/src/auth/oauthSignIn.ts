@@ -6,6 +6,7 @@ import { isEmail, normalEmail } from "../lib/validate";
 import type { Mailboxes } from "../mailbox/mailboxes";
 import { tokensOf } from "../mailbox/oauthClient";
 import type { Store } from "../store/store";
+import type { SignUpLimit } from "./signUpLimit";
 
 /** Where every provider sends the browser back; each deployment registers it with its clients. */
 export const OAUTH_RETURN_PATH = "/oauth/return";
@@ -41,6 +42,8 @@ export class OAuthSignIn {
   constructor(
     private readonly store: Store,
     private readonly mailboxes: Mailboxes,
+    /** New accounts count against the same limits as a mailbox's first password sign-in. */
+    private readonly signUps?: SignUpLimit,
     private readonly maxFlows = MAX_FLOWS,
   ) {}
 
@@ -102,7 +105,7 @@ export class OAuthSignIn {
    * The browser back from the provider at `returned` (this service's return address with the
    * provider's query): the address to send it on to, with a one-time code for the client.
    */
-  async finish(returned: URL, deviceId: string | undefined): Promise<string> {
+  async finish(returned: URL, deviceId: string | undefined, client = ""): Promise<string> {
     const state = returned.searchParams.get("state");
     if (!state || state.length > 200) throw refused("The sign-in answer carries no state");
     const flow = await this.store.oauthFlows.take(hashToken(state), Date.now() / 1000);
@@ -133,7 +136,7 @@ export class OAuthSignIn {
     } catch (failure) {
       throw failureOf(failure);
     }
-    const personId = await this.signInWith(id, reply);
+    const personId = await this.signInWith(id, reply, client);
     const code = newToken();
     await this.store.oauthCodes.add(
       hashToken(code),
@@ -151,7 +154,7 @@ export class OAuthSignIn {
    * return address, state or PKCE of this service's, is exchanged here; the ID token that comes
    * back is checked as on the web (keys, issuer, audience, expiry) before its address counts.
    */
-  async finishNative(id: ProviderId, code: string): Promise<number> {
+  async finishNative(id: ProviderId, code: string, client = ""): Promise<number> {
     const config = await this.mailboxes.oauth.config(id).catch(() => {
       throw new ApiError(502, "The sign-in provider cannot be reached now");
     });
@@ -161,13 +164,14 @@ export class OAuthSignIn {
     } catch (failure) {
       throw failureOf(failure);
     }
-    return this.signInWith(id, reply);
+    return this.signInWith(id, reply, client);
   }
 
   /** The account of a token reply whose ID token was checked: its verified address, with the mailbox. */
   private async signInWith(
     id: ProviderId,
     reply: oidc.TokenEndpointResponse & oidc.TokenEndpointResponseHelpers,
+    client: string,
   ): Promise<number> {
     const claims = reply.claims();
     if (!claims) throw refused("The provider sent no ID token", 403);
@@ -178,10 +182,19 @@ export class OAuthSignIn {
     if (!tokens.refreshToken)
       throw refused("The provider gave no lasting access to the mailbox: sign in again and allow it", 403);
     const address = normalEmail(email);
-    const personId = await this.mailboxes.signInOAuth(address, id, {
-      ...tokens,
-      refreshToken: tokens.refreshToken,
-    });
+    const signUp = !!this.signUps && !(await this.store.accountByEmail(address));
+    if (signUp && !this.signUps?.take(client))
+      throw refused("Too many new accounts from here lately. Try again later.", 429);
+    let personId: number;
+    try {
+      personId = await this.mailboxes.signInOAuth(address, id, {
+        ...tokens,
+        refreshToken: tokens.refreshToken,
+      });
+    } catch (error) {
+      if (signUp) this.signUps?.giveBack(client);
+      throw error;
+    }
     const name = typeof claims.name === "string" ? claims.name.replace(/[\p{Cc}\s]+/gu, " ").trim() : "";
     // Fills only an empty name, so one given meanwhile stays.
     if (name) await this.store.person(address, name.slice(0, 200));

@@ -10,8 +10,8 @@ export interface LocalConnections {
   chatUpdate(chatId: number, accountIds: readonly number[]): void;
   /** A ping for these accounts' connections in this process. */
   pingHere(accountIds: readonly number[]): void;
-  /** The accounts' sessions ended: their connections in this process are told. */
-  sessionsEndedHere?(accountIds: readonly number[]): void;
+  /** The service ended the accounts' sessions: their connections in this process are told. */
+  sessionsEndedHere?(accountIds: readonly number[]): Promise<void>;
 }
 
 /**
@@ -52,7 +52,7 @@ export class ChangeFeed {
     this.listener = listen(
       url,
       (notice) => {
-        if (notice.signedOut) connections.sessionsEndedHere?.(notice.accountIds);
+        if (notice.signedOut) void connections.sessionsEndedHere?.(notice.accountIds).catch(() => {});
         else if (notice.chatId === undefined) connections.pingHere(notice.accountIds);
         else connections.chatUpdate(notice.chatId, notice.accountIds);
       },

@@ -1,6 +1,7 @@
 import { type AddressObject, type ParsedMail, simpleParser } from "mailparser";
 import { isUniqueViolation } from "../db/sql";
 import { ApiError, badRequest, notFound } from "../lib/errors";
+import { DEFAULT_LOCAL_DOMAIN, isLocalAddress } from "../lib/localAccounts";
 import { DEFAULT_MAX_MAIL_BYTES } from "../lib/settings";
 import { megabytes } from "../lib/sizes";
 import { isEmail, normalEmail } from "../lib/validate";
@@ -68,6 +69,12 @@ export interface FileOptions {
   onStored?: (messageId: number, chatId: number, tx: Store) => Promise<void>;
   /** The store of a transaction the caller is already in (an import's bulk write). */
   into?: Store;
+  /**
+   * The account whose own mailbox the mail was imported from. It is filed into that account's
+   * view only: the service's local accounts it names are left out of its chat, and a From
+   * naming one of them does not make it their message.
+   */
+  owner?: string;
 }
 
 export interface DeliverOptions extends FileOptions {
@@ -86,6 +93,8 @@ export class MailRoom {
     private readonly outgoing: Outgoing = { async queue() {}, committed() {} },
     /** Larger mail is refused before it is parsed. */
     private readonly maxBytes = DEFAULT_MAX_MAIL_BYTES,
+    /** The service's own domain: mail to any other address leaves, whoever has an account here. */
+    private readonly localDomain = DEFAULT_LOCAL_DOMAIN,
   ) {}
 
   /** Parses and checks a mail; done before any transaction, since parsing takes a while. */
@@ -121,12 +130,19 @@ export class MailRoom {
 
   /** Stores a read mail in its chat, all or nothing; a mail already there is a duplicate. */
   file(letter: Letter, opts: FileOptions = {}): Promise<Delivered> {
-    const { raw, mail, from, recipients, ts } = letter;
-    const people = [from, ...recipients];
+    const { raw, mail, from, ts } = letter;
+    const owner = opts.owner === undefined ? undefined : normalEmail(opts.owner);
+    const foreign = (p: { address: string }) =>
+      owner !== undefined && p.address !== owner && isLocalAddress(p.address, this.localDomain);
+    const recipients = letter.recipients.filter((r) => !foreign(r));
+    // Imported mail "from" a local account is only what the mailbox's owner was sent: its
+    // sender is shown, but is no member of the owner's chat.
+    const senderIsMember = !foreign(from);
+    const people = senderIsMember ? [from, ...recipients] : recipients;
     return (opts.into ?? this.store).unit(async (tx) => {
       // Each address is looked up once, however often it appears among sender and recipients.
       const ids = new Map<string, number>();
-      for (const p of people) ids.set(p.address, await tx.person(p.address, p.name));
+      for (const p of [from, ...recipients]) ids.set(p.address, await tx.person(p.address, p.name));
       const accounts = new Map<number, boolean>();
       const locals: typeof recipients = [];
       for (const r of recipients) {
@@ -139,11 +155,18 @@ export class MailRoom {
         if (local) locals.push(r);
       }
       if (locals.length === 0) throw badRequest("The message has no local recipient");
+      const headerId = mail.messageId?.slice(0, 998);
+      // A mail the owner already has in another chat (one a local account sent them, which
+      // came back through their own mailbox) is that one.
+      if (owner !== undefined && headerId) {
+        const ownerId = ids.get(owner);
+        const already = ownerId === undefined ? undefined : await tx.chatWithHeaderId(ownerId, headerId);
+        if (already !== undefined) return { chatId: already, messageId: 0, duplicate: true };
+      }
       const { chatId, created } = await tx.chatFor(
         people.map((p) => p.address),
         ts,
       );
-      const headerId = mail.messageId?.slice(0, 998);
       // A chat made just now holds no mail yet.
       if (headerId && !created && (await tx.hasHeaderId(chatId, headerId))) {
         return { chatId, messageId: 0, duplicate: true };
@@ -173,8 +196,8 @@ export class MailRoom {
         headerId,
         original: raw,
         files,
-        // The sender is one of the people the chat is made of.
-        senderIsMember: true,
+        // The sender is one of the people the chat is made of, unless left out above.
+        senderIsMember,
       });
       await opts.onStored?.(messageId, chatId, tx);
       if (created && isRobotMail(mail, from.address)) {
@@ -238,40 +261,47 @@ export class MailRoom {
       files: opts.files,
     });
     let outgoing: OutgoingMail | undefined;
-    const storing = store.transaction(async (tx) => {
-      // A resend may have arrived while this one was being composed.
-      const again = opts.clientId ? await tx.messageByClientId(opts.senderId, opts.clientId) : undefined;
-      if (again) return again;
-      const messageId = await tx.addMessage({
-        chatId: opts.chatId,
-        senderId: opts.senderId,
-        ts,
-        subj: opts.subject,
-        body: opts.body,
-        widget: opts.widget,
-        type: opts.type ?? "text/plain",
-        headerId,
-        original: raw,
-        files: opts.files,
-      });
-      if (opts.clientId) await tx.setClientId(messageId, opts.clientId);
-      const outside: string[] = [];
-      for (const m of members) if (!(await tx.isAccount(m.id))) outside.push(m.email);
-      if (outside.length) {
-        const outboxId = await tx.queueOutgoing(messageId, outside, raw);
-        outgoing = {
-          outboxId,
-          messageId,
+    const storing = store.transaction(
+      async (tx) => {
+        // A resend may have arrived while this one was being composed.
+        const again = opts.clientId ? await tx.messageByClientId(opts.senderId, opts.clientId) : undefined;
+        if (again) return again;
+        const messageId = await tx.addMessage({
           chatId: opts.chatId,
           senderId: opts.senderId,
-          from: sender.email,
-          to: outside,
-          raw,
-        };
-        await this.outgoing.queue(outgoing, tx);
-      }
-      return { id: messageId, ts, fresh: true };
-    });
+          ts,
+          subj: opts.subject,
+          body: opts.body,
+          widget: opts.widget,
+          type: opts.type ?? "text/plain",
+          headerId,
+          original: raw,
+          files: opts.files,
+        });
+        if (opts.clientId) await tx.setClientId(messageId, opts.clientId);
+        const outside: string[] = [];
+        // An outside address is reached at its own mail server, even when it has an account here
+        // (a real mailbox then imports the mail into its owner's view).
+        for (const m of members)
+          if (!isLocalAddress(m.email, this.localDomain) || !(await tx.isAccount(m.id)))
+            outside.push(m.email);
+        if (outside.length) {
+          const outboxId = await tx.queueOutgoing(messageId, outside, raw);
+          outgoing = {
+            outboxId,
+            messageId,
+            chatId: opts.chatId,
+            senderId: opts.senderId,
+            from: sender.email,
+            to: outside,
+            raw,
+          };
+          await this.outgoing.queue(outgoing, tx);
+        }
+        return { id: messageId, ts, fresh: true };
+      },
+      { retry: true },
+    );
     const stored = await storing.catch(async (error: unknown) => {
       // Two copies of one send at once on PostgreSQL: the other's commit won; answer with it.
       const winner =

@@ -1,6 +1,7 @@
 import { dirname, join } from "node:path";
 import { type HeldLease, LEASE_SECONDS, newHolder, RENEW_SECONDS } from "../db/pg/lease";
 import { ApiError } from "../lib/errors";
+import { isLocalAddress } from "../lib/localAccounts";
 import type { Settings } from "../lib/settings";
 import { normalEmail } from "../lib/validate";
 import { MailRoom } from "../mail/mailroom";
@@ -39,9 +40,6 @@ export function secretKeyPath(settings: Settings): string | null {
   if (settings.secretKeyFile) return settings.secretKeyFile;
   return settings.dbPath === ":memory:" ? null : join(dirname(settings.dbPath), "secret.key");
 }
-
-/** Addresses on the service's own mail domain are local accounts only. */
-const LOCAL_DOMAIN = "@vantro.local";
 
 /** How often a process on a shared database looks for mailboxes nobody syncs. */
 const SCAN_MS = 10_000;
@@ -88,12 +86,17 @@ export class Mailboxes {
 
   constructor(
     private readonly store: Store,
-    private readonly notices: { chatChanged(chatId: number): void; sessionsEnded?(personId: number): void },
+    private readonly notices: {
+      chatChanged(chatId: number): void;
+      sessionsEnded?(personId: number): unknown;
+    },
     private readonly settings: Settings,
     private readonly key: Buffer,
     private readonly quiet: boolean,
     times: LeaseTimes = {},
     network?: Network,
+    /** Where the key came from, for the log. */
+    private readonly keyFile: string | null = null,
   ) {
     this.dialer = new Dialer(network);
     this.limits = {
@@ -110,7 +113,7 @@ export class Mailboxes {
     };
     this.configured = configuredServers(settings.mailServers);
     // Imports file mail as delivered mail is filed, but never send any.
-    this.importRoom = new MailRoom(store, notices, undefined, settings.maxMailBytes);
+    this.importRoom = new MailRoom(store, notices, undefined, settings.maxMailBytes, settings.localDomain);
     this.tokens = new AccessTokens(
       new OAuthClients(settings.oauthProviders ?? []),
       this.rows,
@@ -152,7 +155,7 @@ export class Mailboxes {
     const provider = this.oauth.provider(providerId);
     if (!provider) throw new ApiError(400, `No ${providerId} sign-in is set up`);
     // The service's own domain holds local accounts only, whoever vouches for an address there.
-    if (address.endsWith(LOCAL_DOMAIN))
+    if (isLocalAddress(address, this.settings.localDomain))
       throw new ApiError(403, "This address belongs to a local account here");
     const set = this.configured.get(address.slice(address.lastIndexOf("@") + 1));
     const servers: MailServerConfig = set?.oauth
@@ -171,8 +174,14 @@ export class Mailboxes {
         throw new ApiError(403, `The mail server did not take the sign-in for ${address}`);
       throw error;
     }
+    let disowned = false;
     const personId = await this.store.transaction(async (tx) => {
       const existing = await tx.accountByEmail(address);
+      // An account made for this address without proof (a claim) is its prover's alone now.
+      if (existing && !(await this.rows.in(tx).mailbox(existing.account.id))) {
+        await tx.disown(existing.account.id);
+        disowned = true;
+      }
       const id =
         existing?.account.id ?? (await tx.createAccount({ email: address, created: Date.now() / 1000 }));
       await this.rows.in(tx).saveMailbox({
@@ -187,6 +196,7 @@ export class Mailboxes {
       });
       return id;
     });
+    if (disowned) await this.notices.sessionsEnded?.(personId);
     this.tokens.remember(personId, tokens);
     const running = this.syncs.get(personId);
     if (running && running.account.pass !== tokens.refreshToken) {
@@ -209,10 +219,9 @@ export class Mailboxes {
 
   /** Whether a sign-in with this address goes to a real mail server rather than a local account. */
   async handles(email: string): Promise<boolean> {
-    const address = normalEmail(email);
-    if (address.endsWith(LOCAL_DOMAIN)) return false;
-    const found = await this.store.accountByEmail(address);
-    return !found || !!(await this.rows.mailbox(found.account.id));
+    // Addresses on the service's own domain are local accounts only; every other one is
+    // proven by its own mail server, whatever account a claim may have made for it.
+    return !isLocalAddress(email, this.settings.localDomain);
   }
 
   async has(personId: number): Promise<boolean> {
@@ -226,8 +235,14 @@ export class Mailboxes {
     const servers = config ?? (await discoverServers(address, this.configured, discoveryTools(this.dialer)));
     const user = loginName(servers.user, address);
     await checkLogin(servers.imap, user, password, this.link(address));
+    let disowned = false;
     const personId = await this.store.transaction(async (tx) => {
       const existing = await tx.accountByEmail(address);
+      // An account made for this address without proof (a claim) is its prover's alone now.
+      if (existing && !(await this.rows.in(tx).mailbox(existing.account.id))) {
+        await tx.disown(existing.account.id);
+        disowned = true;
+      }
       const id =
         existing?.account.id ?? (await tx.createAccount({ email: address, created: Date.now() / 1000 }));
       await this.rows.in(tx).saveMailbox({
@@ -240,6 +255,7 @@ export class Mailboxes {
       });
       return id;
     });
+    if (disowned) await this.notices.sessionsEnded?.(personId);
     // A new password replaces the connection that used the old one (the lease stays).
     const running = this.syncs.get(personId);
     if (running && running.account.pass !== password) {
@@ -411,6 +427,7 @@ export class Mailboxes {
    * shared database, those no process holds, and from then on every few seconds.
    */
   async resume(): Promise<void> {
+    await this.stopUnreadable();
     if (!this.leased) {
       for (const personId of await this.rows.toResume(this.settings.keepSyncing))
         await this.startSync(personId);
@@ -419,6 +436,28 @@ export class Mailboxes {
     await this.scan();
     this.scanTimer = setInterval(() => void this.scan(), this.times.scanMs);
     this.scanTimer.unref();
+  }
+
+  /**
+   * Mailboxes whose stored password the key cannot open (the key file went missing, could not
+   * be read, or is another one) stop, and their accounts' sessions end, so each owner is asked
+   * to sign in again, which stores the password anew. Said plainly, once, in the log.
+   */
+  private async stopUnreadable(): Promise<void> {
+    const stopped: number[] = [];
+    for (const row of await this.rows.sealed()) {
+      if (openSecret(this.key, row.secret) !== null) continue;
+      await this.rows.lock(row.person_id);
+      stopped.push(Number(row.person_id));
+    }
+    if (!stopped.length) return;
+    for (const personId of stopped) await this.notices.sessionsEnded?.(personId);
+    if (this.quiet) return;
+    console.error(
+      `Mailboxes: the key in ${this.keyFile ?? "memory"} cannot open the stored passwords of ${stopped.length} ` +
+        `${stopped.length === 1 ? "mailbox" : "mailboxes"}; ${stopped.length === 1 ? "it is" : "they are"} ` +
+        "stopped and their sessions ended until each owner signs in again. Restore the key file kept with the database to avoid this.",
+    );
   }
 
   private scan(): Promise<void> {

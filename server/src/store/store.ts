@@ -21,6 +21,7 @@ const TABLES_IN_DELETE_ORDER = [
   "chats",
   "oauth_codes",
   "oauth_flows",
+  "known_devices",
   "sessions",
   "accounts",
   "gravatars",

@@ -291,6 +291,21 @@ export const postgresMigrations: Migration[] = [
       CREATE INDEX mailbox_messages_pending ON mailbox_messages(person_id) WHERE seen_pending = 1;`,
   },
   {
+    id: "accounts-known-devices-1",
+    sql: `
+      CREATE TABLE known_devices (
+        device_hash text NOT NULL,
+        person_id bigint NOT NULL REFERENCES accounts(person_id) ON DELETE CASCADE,
+        seen double precision NOT NULL,
+        PRIMARY KEY (device_hash, person_id)
+      );`,
+  },
+  {
+    // A sign-in under way holds its place against the limit, and counts only once it failed.
+    id: "sign-in-pending-1",
+    sql: "ALTER TABLE sign_in_failures ADD COLUMN pending integer NOT NULL DEFAULT 0;",
+  },
+  {
     id: "mailbox-oauth-1",
     sql: `
       ALTER TABLE mailboxes ADD COLUMN auth text NOT NULL DEFAULT 'password';
@@ -307,6 +322,9 @@ export const postgresMigrations: Migration[] = [
       CREATE INDEX oauth_flows_expires ON oauth_flows(expires);`,
   },
 ];
+
+/** Migrations only the PostgreSQL schema has: of the tables below. */
+export const POSTGRES_ONLY_MIGRATIONS = ["shared-state-1", "sign-in-pending-1"];
 
 /** Tables only the PostgreSQL schema has: state a single SQLite process keeps in memory. */
 export const POSTGRES_ONLY_TABLES = ["sign_in_keys", "sign_in_failures", "consent_tickets", "mailbox_leases"];
