@@ -35,7 +35,7 @@ test.beforeAll(async () => {
     title: "Microsoft (test)",
   });
   mail = await startMailServers({
-    pool: 8,
+    pool: 12,
     oauth: {
       introspectionUrls: [google.introspectionUrl, microsoft.introspectionUrl],
       checkToken: async (e, t) => (await google.checkToken(e, t)) || microsoft.checkToken(e, t),
