@@ -1,6 +1,7 @@
 import { notification } from "../device/notify";
-import { emit } from "../lib/bus";
+import { emit, go } from "../lib/bus";
 import { CFG } from "../lib/config";
+import { sessionEnding } from "../lib/heldDraft";
 import { kernel } from "../lib/kernel";
 import type { User } from "../lib/records";
 import { setConnection } from "./connection";
@@ -112,5 +113,10 @@ export function handleNotifierMessage(text: unknown): void {
     if (!notification("Ping signal received")) emit("messagebox", { html: "Ping signal received" });
   } else if (cmd === "chat:update") {
     chatUpdate(chatId, currentUser());
+  } else if (cmd === "auth:logout" && currentUser()) {
+    // The service ended the session itself (the mailbox's login was withdrawn): sign in again,
+    // and find the unsent writing where it was.
+    sessionEnding();
+    go("auth/login");
   }
 }

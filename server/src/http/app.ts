@@ -13,6 +13,7 @@ import { messageHandlers } from "../api/message";
 import { settingsHandlers, sysHandlers } from "../api/settings";
 import { MemoryTickets, SharedTickets } from "../auth/consentTickets";
 import { CONSENT_PATH, consentNotice, Google } from "../auth/google";
+import { OAUTH_RETURN_PATH, OAuthSignIn, signInNotice } from "../auth/oauthSignIn";
 import { SharedThrottle } from "../auth/sharedThrottle";
 import { SignUpLimit } from "../auth/signUpLimit";
 import { Throttle } from "../auth/throttle";
@@ -196,6 +197,10 @@ export interface ClientSettings {
   cacheRoot: string;
   gravatarRoot: string;
   googleClientId: string;
+  /** With real providers set up: the domains each one's button is for, and the Microsoft button. */
+  googleDomains?: string[];
+  microsoftSignIn?: boolean;
+  microsoftDomains?: string[];
   shellOrigin: string;
   analyticsLoader: string;
   analyticsToken: string;
@@ -218,10 +223,21 @@ function clientSettings(
     cacheRoot: `${origin}/cached-t/`,
     gravatarRoot: `${origin}/gravatar/`,
     googleClientId: settings.googleClientId,
+    ...providerSettings(settings),
     shellOrigin: settings.shellOrigin,
     analyticsLoader: "",
     analyticsToken: "",
     local: true,
+  };
+}
+
+function providerSettings(settings: Settings): Partial<ClientSettings> {
+  const google = settings.oauthProviders?.find((p) => p.id === "google");
+  const microsoft = settings.oauthProviders?.find((p) => p.id === "microsoft");
+  return {
+    // The phone's native sign-in names the same web client the service signs in with.
+    ...(google && { googleClientId: google.clientId, googleDomains: google.domains }),
+    ...(microsoft && { microsoftSignIn: true, microsoftDomains: microsoft.domains }),
   };
 }
 
@@ -358,6 +374,25 @@ export function buildApp(
   fileRoutes(app, service);
 
   app.all("/api/*", (c) => c.json({ errMsg: "Unknown resource" }, 404));
+
+  // The browser back from a real provider: on to the client with a code, or a page that says why not.
+  app.get(OAUTH_RETURN_PATH, async (c) => {
+    try {
+      const url = new URL(c.req.url);
+      const location = await service.oauth.finish(
+        url,
+        readCookie(c.req.header("Cookie"), DEVICE_COOKIE),
+        clientOf(c, service.proxies),
+      );
+      return c.redirect(location, 303);
+    } catch (error) {
+      const known = error instanceof ApiError;
+      if (!known && !opts.quiet)
+        console.error("Sign-in failed:", error instanceof Error ? error.message : error);
+      const text = known ? error.message : "The sign-in failed. Go back to Vantro and start again.";
+      return c.html(signInNotice(text), (known ? error.status : 500) as 400, consentHeaders);
+    }
+  });
 
   // The emulated consent page, while the deployment has no real Google client.
   if (service.google.enabled) {
@@ -610,6 +645,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       signUps,
     }),
     signUps,
+    oauth: new OAuthSignIn(store, mailboxes, signUps),
     settings,
     throttle,
     mailboxes,

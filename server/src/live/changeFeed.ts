@@ -10,6 +10,8 @@ export interface LocalConnections {
   chatUpdate(chatId: number, accountIds: readonly number[]): void;
   /** A ping for these accounts' connections in this process. */
   pingHere(accountIds: readonly number[]): void;
+  /** The service ended the accounts' sessions: their connections in this process are told. */
+  sessionsEndedHere?(accountIds: readonly number[]): Promise<void>;
 }
 
 /**
@@ -50,7 +52,8 @@ export class ChangeFeed {
     this.listener = listen(
       url,
       (notice) => {
-        if (notice.chatId === undefined) connections.pingHere(notice.accountIds);
+        if (notice.signedOut) void connections.sessionsEndedHere?.(notice.accountIds).catch(() => {});
+        else if (notice.chatId === undefined) connections.pingHere(notice.accountIds);
         else connections.chatUpdate(notice.chatId, notice.accountIds);
       },
       {
@@ -89,6 +92,11 @@ export class ChangeFeed {
   /** Settles once the channel is heard; a notice announced before could be missed. */
   get ready(): Promise<void> {
     return this.started;
+  }
+
+  /** Tells every process that the accounts' sessions ended. */
+  signedOut(accountIds: number[]): Promise<void> {
+    return this.rows.publish({ accountIds, signedOut: true });
   }
 
   announce(chatId: number | undefined, accountIds: number[]): Promise<void> {

@@ -9,6 +9,7 @@ import type { Store } from "../store/store";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
 import { BATCH, planFetch } from "./fetchPlan";
 import { type ImapLink, openImap } from "./imapConnection";
+import { RefreshRefused } from "./oauthClient";
 import type { ParsePool } from "./parsePool";
 import type { ServerWatch } from "./serverWatch";
 
@@ -26,10 +27,13 @@ const OWN_NAME_LOOKS = 20;
 /** How often a server without IDLE is asked for news, unless the setting says otherwise. */
 export const POLL_MS = 60_000;
 
+/** A mailbox's login: its password, or an access token from its provider. */
+export type MailLogin = string | { accessToken: string };
+
 export function imapOptions(
   server: ServerAddress,
   user: string,
-  pass: string,
+  pass: MailLogin,
   pollMs = POLL_MS,
 ): ImapFlowOptions {
   const tls = server.protocol === "imaps";
@@ -39,7 +43,7 @@ export function imapOptions(
     secure: tls,
     // STARTTLS is required, except on loopback, where the connection stays on this machine.
     doSTARTTLS: tls ? undefined : !isLoopbackHost(server.host),
-    auth: { user, pass },
+    auth: typeof pass === "string" ? { user, pass } : { user, accessToken: pass.accessToken },
     logger: false,
     connectionTimeout: 15_000,
     greetingTimeout: 15_000,
@@ -66,7 +70,7 @@ export function isAuthFailure(error: unknown): boolean {
 export async function checkLogin(
   server: ServerAddress,
   user: string,
-  pass: string,
+  pass: MailLogin,
   link: ImapLink,
 ): Promise<void> {
   let opened: Awaited<ReturnType<typeof openImap>>;
@@ -99,7 +103,7 @@ function loginError(error: unknown, server: ServerAddress, link: ImapLink): ApiE
 export async function runOnce(
   server: ServerAddress,
   user: string,
-  pass: string,
+  pass: MailLogin,
   task: Task,
   link: ImapLink,
 ): Promise<void> {
@@ -181,7 +185,10 @@ export interface SyncAccount {
   email: string;
   server: ServerAddress;
   user: string;
+  /** The password, or the sealed refresh token's plain form when `accessToken` is set. */
   pass: string;
+  /** For a provider's sign-in: an access token good for a while, a renewed one when `fresh`. */
+  accessToken?: (fresh: boolean) => Promise<string>;
   /** The server is the deployment's own setting, which may name an internal one. */
   trusted: boolean;
 }
@@ -282,12 +289,31 @@ export class MailboxSync {
 
   private async loop(): Promise<void> {
     let delay = FIRST_RETRY_MS;
+    /** A token refused at login is renewed once before the refusal counts. */
+    let renewToken = false;
     while (!this.stopped) {
-      const { server, user, pass, trusted } = this.account;
+      const { server, user, pass, accessToken, trusted } = this.account;
       const link = { ...this.deps.link, trusted };
+      let login: MailLogin = pass;
+      if (accessToken) {
+        try {
+          login = { accessToken: await accessToken(renewToken) };
+        } catch (error) {
+          if (error instanceof RefreshRefused) {
+            this.log("the provider withdrew the sign-in; syncing stops until the next sign-in");
+            this.stopped = true;
+            await this.deps.onLoginRefused(this.account.personId);
+            break;
+          }
+          this.log("no access token could be had", error);
+          await sleep(delay / 2 + Math.random() * (delay / 2), this.retryWaiter);
+          delay = Math.min(delay * 2, LAST_RETRY_MS);
+          continue;
+        }
+      }
       let opened: Awaited<ReturnType<typeof openImap>>;
       try {
-        opened = await openImap(imapOptions(server, user, pass, this.deps.pollMs), server, link);
+        opened = await openImap(imapOptions(server, user, login, this.deps.pollMs), server, link);
       } catch (error) {
         // The server's address was refused or could not be found: wait as for a lost connection.
         this.trouble("the server could not be reached", error);
@@ -307,6 +333,7 @@ export class MailboxSync {
       for (const event of ["exists", "flags", "highestModseq", "close"] as const) client.on(event, kick);
       try {
         await watch.step(() => client.connect(), { ms: link.limits.loginMs });
+        renewToken = false;
         const list = await step(() => client.list());
         const folders: Folders = { inbox: "INBOX", sent: sentFolder(list) };
         await step(() => this.takeOwnName(client, folders));
@@ -335,6 +362,10 @@ export class MailboxSync {
           if (!this.kicked && this.tasks.length === 0) await sleep(SENT_POLL_MS, this.waiter);
         }
       } catch (error) {
+        if (isAuthFailure(error) && accessToken && !renewToken && !this.stopped) {
+          renewToken = true;
+          continue;
+        }
         if (isAuthFailure(error)) {
           this.log("the server refused the stored password; syncing stops until the next sign-in");
           this.stopped = true;

@@ -9,6 +9,8 @@ export const CHANNEL = "vantro_changes";
 export interface ChangeNotice {
   chatId?: number;
   accountIds: number[];
+  /** The accounts' sessions were ended by the service: their connections are told so. */
+  signedOut?: true;
 }
 
 /** Account ids per notice: well under NOTIFY's 8000-byte payload however long the ids get. */
@@ -26,6 +28,7 @@ export async function publish(sql: Sql, notice: ChangeNotice): Promise<void> {
   for (let i = 0; i === 0 || i < ids.length; i += IDS_PER_NOTICE) {
     const payload: ChangeNotice = { accountIds: ids.slice(i, i + IDS_PER_NOTICE) };
     if (notice.chatId !== undefined) payload.chatId = notice.chatId;
+    if (notice.signedOut) payload.signedOut = true;
     await sql.get("SELECT pg_notify(?, ?)", CHANNEL, JSON.stringify(payload));
   }
 }
@@ -43,9 +46,10 @@ export function parseNotice(payload: string | undefined): ChangeNotice | undefin
     return undefined;
   }
   if (typeof value !== "object" || value === null) return undefined;
-  const { chatId, accountIds } = value as Record<string, unknown>;
+  const { chatId, accountIds, signedOut } = value as Record<string, unknown>;
   if (!Array.isArray(accountIds) || !accountIds.every(isId)) return undefined;
   if (chatId !== undefined && !isId(chatId)) return undefined;
+  if (signedOut === true && chatId === undefined) return { accountIds, signedOut };
   return chatId === undefined ? { accountIds } : { chatId, accountIds };
 }
 

@@ -44,4 +44,22 @@ export const mailboxMigrations: Migration[] = [
       ALTER TABLE mailbox_messages ADD COLUMN seen_pending INTEGER NOT NULL DEFAULT 0;
       CREATE INDEX mailbox_messages_pending ON mailbox_messages(person_id) WHERE seen_pending = 1;`,
   },
+  {
+    // Mailboxes signed in through an OpenID provider: the secret is then the sealed refresh
+    // token. Sign-ins under way wait for the provider's answer in oauth_flows, each state once.
+    id: "mailbox-oauth-1",
+    sql: `
+      ALTER TABLE mailboxes ADD COLUMN auth TEXT NOT NULL DEFAULT 'password';
+      ALTER TABLE mailboxes ADD COLUMN provider TEXT NOT NULL DEFAULT '';
+      CREATE TABLE oauth_flows (
+        state_hash TEXT PRIMARY KEY,
+        device_hash TEXT NOT NULL,
+        provider TEXT NOT NULL,
+        nonce TEXT NOT NULL,
+        verifier TEXT NOT NULL,
+        redirect_url TEXT NOT NULL,
+        expires REAL NOT NULL
+      );
+      CREATE INDEX oauth_flows_expires ON oauth_flows(expires);`,
+  },
 ];
