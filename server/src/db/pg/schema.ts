@@ -1,5 +1,6 @@
 import type { Migration } from "../migrate";
 import { idsFromJson, newestForms, type Sql } from "../sql";
+import { postgresSearchMigrations } from "./search";
 
 // The PostgreSQL form of the SQLite migrations, one for one under the same ids, so a new
 // SQLite migration shows where its twin goes. Ids are identity columns that still take a
@@ -290,6 +291,7 @@ export const postgresMigrations: Migration[] = [
       ALTER TABLE mailbox_messages ADD COLUMN seen_pending integer NOT NULL DEFAULT 0;
       CREATE INDEX mailbox_messages_pending ON mailbox_messages(person_id) WHERE seen_pending = 1;`,
   },
+  ...postgresSearchMigrations,
 ];
 
 /** Tables only the PostgreSQL schema has: state a single SQLite process keeps in memory. */
