@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { searchBenchmark } from "./search";
 
 const CHATS = 2000;
 const MESSAGES = 25;
@@ -250,3 +251,5 @@ out(`longest event-loop block of the service during the run: ${ms(longestBlock)}
 child.send({ ask: "stop" });
 await new Promise((r) => child.once("exit", r));
 rmSync(dir, { recursive: true, force: true });
+
+await searchBenchmark();

@@ -85,11 +85,13 @@ export class SearchRows {
           ${options.chatId === undefined ? "" : "AND s.chat_id = ?"}
         ORDER BY s.ts DESC, s.message_id DESC LIMIT ? OFFSET ?`;
     } else {
-      text = `SELECT m.id FROM message_search s JOIN messages m ON m.id = s.rowid
+      // The index gives its rows newest first (its row ids are order keys): no sorting, and
+      // the scan stops at the page's end.
+      text = `SELECT k.message_id AS id FROM message_search s JOIN message_search_keys k ON k.key = s.rowid
         WHERE message_search MATCH ?
-          AND m.chat_id IN (SELECT chat_id FROM participants WHERE person_id = ?)
-          ${options.chatId === undefined ? "" : "AND m.chat_id = ?"}
-        ORDER BY m.ts DESC, m.id DESC LIMIT ? OFFSET ?`;
+          AND k.chat_id IN (SELECT chat_id FROM participants WHERE person_id = ?)
+          ${options.chatId === undefined ? "" : "AND k.chat_id = ?"}
+        ORDER BY s.rowid DESC LIMIT ? OFFSET ?`;
     }
     if (options.chatId !== undefined) params.push(options.chatId);
     params.push(options.limit, options.offset);

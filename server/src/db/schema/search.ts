@@ -6,21 +6,35 @@ import type { Migration } from "../migrate";
 // text (excerpts are made from the messages themselves); the triggers keep it in step with
 // every write, whoever makes it. Words are folded (case, accents) by the tokenizer, and
 // prefixes of two and three characters have their own index, so short prefixes stay quick.
+//
+// An index row's id is not the message's id but its order key: the message's second, then its
+// id (`searchKey`). The index hands out its rows in that order by itself, so "the newest 50
+// hits" stops after 50 instead of sorting every message that holds a common word.
+// `message_search_keys` maps a key back to its message and chat.
 
-/** One message's indexed text, per message; `words` is what the index is given. */
+/** The order key of a message: whole seconds in the high 32 bits, the id's low 31 bits below. */
+const searchKey = (ts: string, id: string) =>
+  `((MAX(0, MIN(CAST(${ts} AS INTEGER), 4294967295)) << 31) | (${id} & 2147483647))`;
+
+/** One message's indexed text; `words` is what the index is given. */
 const SEARCH_TEXT_VIEW = `
   CREATE VIEW message_search_text AS
-    SELECT m.id AS message_id,
+    SELECT m.id AS message_id, m.chat_id, ${searchKey("m.ts", "m.id")} AS key,
       m.subj || ' ' || substr(m.body, 1, ${INDEXED_BODY_MAX}) || ' ' || p.name || ' ' || p.email
         || COALESCE(' ' || (SELECT group_concat(a.name, ' ') FROM attachments a WHERE a.message_id = m.id), '')
         AS words
     FROM messages m JOIN people p ON p.id = m.sender_id;`;
 
-/** Indexes again the messages whose ids `ids` gives (an SQL expression of a list, `(…)`). */
-const reindex = (ids: string) => `
-  DELETE FROM message_search WHERE rowid IN ${ids};
-  INSERT INTO message_search (rowid, words) SELECT message_id, words FROM message_search_text
-    WHERE message_id IN ${ids};`;
+/** Takes these messages (`ids`, an SQL list `(…)`) out of the index. */
+const unindex = (ids: string) => `
+  DELETE FROM message_search WHERE rowid IN (SELECT key FROM message_search_keys WHERE message_id IN ${ids});
+  DELETE FROM message_search_keys WHERE message_id IN ${ids};`;
+
+/** Indexes these messages (`ids`, an SQL list `(…)`) from their stored rows. */
+const index = (ids: string) => `
+  INSERT INTO message_search_keys (key, message_id, chat_id)
+    SELECT key, message_id, chat_id FROM message_search_text WHERE message_id IN ${ids};
+  INSERT INTO message_search (rowid, words) SELECT key, words FROM message_search_text WHERE message_id IN ${ids};`;
 
 export const searchMigrations: Migration[] = [
   {
@@ -29,26 +43,36 @@ export const searchMigrations: Migration[] = [
       CREATE VIRTUAL TABLE message_search USING fts5(
         words, content = '', contentless_delete = 1,
         tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
+      CREATE TABLE message_search_keys (
+        key INTEGER PRIMARY KEY,
+        message_id INTEGER NOT NULL UNIQUE,
+        chat_id INTEGER NOT NULL
+      );
       ${SEARCH_TEXT_VIEW}
       CREATE TRIGGER messages_search_insert AFTER INSERT ON messages BEGIN
+        INSERT INTO message_search_keys (key, message_id, chat_id)
+          VALUES (${searchKey("NEW.ts", "NEW.id")}, NEW.id, NEW.chat_id);
         INSERT INTO message_search (rowid, words)
-          SELECT NEW.id, NEW.subj || ' ' || substr(NEW.body, 1, ${INDEXED_BODY_MAX}) || ' ' || p.name || ' ' || p.email
+          SELECT ${searchKey("NEW.ts", "NEW.id")},
+            NEW.subj || ' ' || substr(NEW.body, 1, ${INDEXED_BODY_MAX}) || ' ' || p.name || ' ' || p.email
           FROM people p WHERE p.id = NEW.sender_id;
       END;
-      CREATE TRIGGER messages_search_update AFTER UPDATE OF subj, body, sender_id ON messages BEGIN
-        DELETE FROM message_search WHERE rowid = OLD.id;
-        ${reindex("(NEW.id)")}
+      CREATE TRIGGER messages_search_update AFTER UPDATE OF subj, body, sender_id, chat_id, ts ON messages BEGIN
+        ${unindex("(OLD.id)")}
+        ${index("(NEW.id)")}
       END;
       CREATE TRIGGER messages_search_delete AFTER DELETE ON messages BEGIN
-        DELETE FROM message_search WHERE rowid = OLD.id;
+        ${unindex("(OLD.id)")}
       END;
       CREATE TRIGGER attachments_search_insert AFTER INSERT ON attachments BEGIN
-        ${reindex("(NEW.message_id)")}
+        ${unindex("(NEW.message_id)")}
+        ${index("(NEW.message_id)")}
       END;
       CREATE TRIGGER people_search_update AFTER UPDATE OF name, email ON people
         WHEN OLD.name IS NOT NEW.name OR OLD.email IS NOT NEW.email BEGIN
-        ${reindex("(SELECT id FROM messages WHERE sender_id = NEW.id)")}
+        ${unindex("(SELECT id FROM messages WHERE sender_id = NEW.id)")}
+        ${index("(SELECT id FROM messages WHERE sender_id = NEW.id)")}
       END;
-      INSERT INTO message_search (rowid, words) SELECT message_id, words FROM message_search_text;`,
+      ${index("(SELECT id FROM messages)")}`,
   },
 ];
