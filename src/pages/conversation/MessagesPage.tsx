@@ -232,6 +232,13 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
         ?.scrollIntoView({ block: "center" });
       return;
     }
+    // While the chat's search is open, the column stays at its current match.
+    const find = this.state.find;
+    const match = find ? this.ranges[find.at] : undefined;
+    if (match) {
+      revealMatch(match);
+      return;
+    }
     const bubbles = this.column.current?.querySelectorAll(".message-bubble");
     const last = bubbles?.[bubbles.length - 1];
     // A newest message taller than the view (a newsletter) is read from its top.
