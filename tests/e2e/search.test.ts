@@ -17,7 +17,8 @@ async function mailbox(to: string, word: string): Promise<void> {
   }
 }
 
-const searchField = (page: import("@playwright/test").Page) => page.locator(".chats-search .search-bar-input");
+const searchField = (page: import("@playwright/test").Page) =>
+  page.locator(".chats-search .search-bar-input");
 
 for (const [name, size] of [
   ["on the desktop", desktop],
@@ -97,5 +98,79 @@ test.describe("inside a chat", () => {
     await page.getByRole("button", { name: "Close search" }).click();
     await expect(page.locator(".chat-find")).toHaveCount(0);
     expect(await page.evaluate(() => CSS.highlights.has("chat-find"))).toBe(false);
+  });
+});
+
+test.describe("the list's Messages section", () => {
+  test.use(desktop);
+
+  test("a hit older than the client keeps opens its chat and shows that message from the reply", async ({
+    page,
+  }) => {
+    const account = await createAccount("old");
+    const from = `Ann Lee <${uniqueAddress("ann")}>`;
+    const now = Math.floor(Date.now() / 1000);
+    await hook("/_test/deliver", {
+      from,
+      to: [account.email],
+      subject: "Last year",
+      text: "The albatross report from long ago.",
+      date: now - 300 * 86400,
+    });
+    await hook("/_test/deliver", {
+      from,
+      to: [account.email],
+      subject: "Now",
+      text: "A recent note.",
+      date: now - 60,
+    });
+    await openSignedIn(page, account);
+    await searchField(page).fill("albatross");
+    await page.locator(".message-hits .message-hit").click();
+    const card = page.locator(".found-message");
+    await expect(card).toContainText("The albatross report from long ago.");
+    await expect(card).toContainText("Last year");
+    await expect(page.locator(".messages-page .message-bubble", { hasText: "A recent note." })).toBeVisible();
+  });
+
+  test("asks once the text has settled, and shows only the newest search's hits", async ({ page }) => {
+    const account = await createAccount("race");
+    const now = Math.floor(Date.now() / 1000);
+    for (const [text, ago] of [
+      ["first kestrel sighting", 600],
+      ["second heron sighting", 300],
+    ] as const)
+      await hook("/_test/deliver", {
+        from: `Ann Lee <${uniqueAddress("ann")}>`,
+        to: [account.email],
+        subject: "Birds",
+        text,
+        date: now - ago,
+      });
+    await openSignedIn(page, account);
+    const asked: string[] = [];
+    let releaseFirst: () => void = () => {};
+    const firstHeld = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    await page.route("**/api/message", async (route) => {
+      const body = route.request().postDataJSON() as { method: string; data: { text: string } };
+      if (body.method !== "search") return route.continue();
+      asked.push(body.data.text);
+      if (asked.length === 1) await firstHeld;
+      await route.continue();
+    });
+    // Typed key by key: one request for the settled text, none per keystroke.
+    await searchField(page).pressSequentially("kestrel", { delay: 30 });
+    await expect.poll(() => asked).toEqual(["kestrel"]);
+    await searchField(page).fill("heron");
+    await expect.poll(() => asked).toEqual(["kestrel", "heron"]);
+    const hits = page.locator(".message-hits .message-hit");
+    await expect(hits).toHaveCount(1);
+    await expect(hits).toContainText("heron");
+    releaseFirst();
+    await page.waitForTimeout(300);
+    await expect(hits).toHaveCount(1);
+    await expect(hits).toContainText("heron");
   });
 });
