@@ -4,8 +4,9 @@ import type { Migration } from "../migrate";
 // The full-text index of messages: subject, the first part of the body, the sender's name and
 // address, and the attachments' names, as one text per message. The index keeps no copy of the
 // text (excerpts are made from the messages themselves); the triggers keep it in step with
-// every write, whoever makes it. Words are folded (case, accents) by the tokenizer, and
-// prefixes of two and three characters have their own index, so short prefixes stay quick.
+// every write, whoever makes it. Words are folded (case, accents) by the tokenizer. Prefixes
+// have no index of their own: it would nearly double the cost of every write, and a prefix of
+// two letters over 100,000 messages is still answered in tens of milliseconds without it.
 //
 // An index row's id is not the message's id but its order key: the message's second, then its
 // id (`searchKey`). The index hands out its rows in that order by itself, so "the newest 50
@@ -42,7 +43,7 @@ export const searchMigrations: Migration[] = [
     sql: `
       CREATE VIRTUAL TABLE message_search USING fts5(
         words, content = '', contentless_delete = 1,
-        tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
+        tokenize = 'unicode61 remove_diacritics 2');
       CREATE TABLE message_search_keys (
         key INTEGER PRIMARY KEY,
         message_id INTEGER NOT NULL UNIQUE,
