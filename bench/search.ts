@@ -2,7 +2,8 @@
 // `node --import tsx bench/search.ts`). On each engine: 100,000 messages in 1,000 chats of one
 // account, then the search call's own work (index query, page of rows, excerpts) for a common
 // word, a rare word and a prefix, and the cost of a store write with the index against the
-// same write with the index's triggers dropped.
+// same write with the index's triggers dropped. On SQLite a write only lists the message as
+// due and the indexing happens in batches behind it: that catch-up is measured apart.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -135,6 +136,14 @@ async function searchFigures(store: Store, me: number): Promise<void> {
   }
 }
 
+/** Indexes everything due; milliseconds per message indexed. */
+async function catchUp(store: Store): Promise<{ ms: number; messages: number }> {
+  const t = performance.now();
+  let messages = 0;
+  for (let n = await store.search.catchUp(); n > 0; n = await store.search.catchUp()) messages += n;
+  return { ms: messages ? (performance.now() - t) / messages : 0, messages };
+}
+
 /** Per message: single durable writes, and a bulk write (an import), in milliseconds. */
 async function writeCost(store: Store, chats: number[], senders: number[]) {
   const one = (i: number) => {
@@ -148,15 +157,18 @@ async function writeCost(store: Store, chats: number[], senders: number[]) {
       type: "text/plain",
     };
   };
+  await catchUp(store);
   let t = performance.now();
   for (let i = 0; i < WRITES; i++) await store.addMessage(one(i));
   const single = (performance.now() - t) / WRITES;
+  const singleCatchUp = (await catchUp(store)).ms;
   t = performance.now();
   await store.bulk(async (tx) => {
     for (let i = 0; i < BULK; i++) await tx.addMessage(one(i + WRITES));
   });
   const bulk = (performance.now() - t) / BULK;
-  return { single, bulk };
+  const bulkCatchUp = (await catchUp(store)).ms;
+  return { single, bulk, singleCatchUp, bulkCatchUp };
 }
 
 async function dropSearchTriggers(store: Store): Promise<void> {
@@ -170,13 +182,19 @@ async function engine(name: string, open: () => Promise<Store>): Promise<void> {
   out(`\nMessage search on ${name}: ${MESSAGES.toLocaleString("en")} messages in ${CHATS} chats`);
   const store = await open();
   const { me, chats, senders } = await prepare(store);
-  const t = performance.now();
+  let t = performance.now();
   await fill(store, chats, senders, 0, MESSAGES);
   out(`  stored in ${((performance.now() - t) / 1000).toFixed(1)} s (bulk writes, index on)`);
+  t = performance.now();
+  const built = await catchUp(store);
+  if (built.messages)
+    out(
+      `  indexed behind the writes in ${((performance.now() - t) / 1000).toFixed(1)} s (${ms(built.ms)} per message)`,
+    );
   await searchFigures(store, me);
 
   // The write cost, on two fresh stores with the same mail: with the index, and without.
-  const costs: Record<string, { single: number; bulk: number }> = {};
+  const costs: Record<string, Awaited<ReturnType<typeof writeCost>>> = {};
   for (const indexed of [true, false]) {
     const fresh = await open();
     const ids = await prepare(fresh);
@@ -185,12 +203,16 @@ async function engine(name: string, open: () => Promise<Store>): Promise<void> {
     costs[indexed ? "with" : "without"] = await writeCost(fresh, ids.chats, ids.senders);
     await fresh.database.close();
   }
-  const { with: on, without: off } = costs as Record<"with" | "without", { single: number; bulk: number }>;
+  const { with: on, without: off } = costs as Record<
+    "with" | "without",
+    Awaited<ReturnType<typeof writeCost>>
+  >;
+  const behind = (n: number) => (n ? `; indexing behind it ${ms(n)} per message in batches` : "");
   out(
-    `  store write, one message: ${ms(on.single)} with the index, ${ms(off.single)} without: ${(on.single / off.single).toFixed(2)}×`,
+    `  store write, one message: ${ms(on.single)} with the index, ${ms(off.single)} without: ${(on.single / off.single).toFixed(2)}×  (goal ≤ 1.5×)${behind(on.singleCatchUp)}`,
   );
   out(
-    `  store write in a bulk import: ${ms(on.bulk)} with the index, ${ms(off.bulk)} without: ${(on.bulk / off.bulk).toFixed(2)}×  (goal ≤ 1.5×)`,
+    `  store write in a bulk import: ${ms(on.bulk)} with the index, ${ms(off.bulk)} without: ${(on.bulk / off.bulk).toFixed(2)}×  (goal ≤ 1.5×)${behind(on.bulkCatchUp)}`,
   );
   await store.database.close();
 }

@@ -27,6 +27,7 @@ import { Relay, type RelayOptions } from "../mail/relay";
 import { seedDemo } from "../mail/seed";
 import { loadSecretKey } from "../mailbox/credentials";
 import { type LeaseTimes, Mailboxes, secretKeyPath } from "../mailbox/mailboxes";
+import { SearchIndexer } from "../store/search";
 import { Store } from "../store/store";
 import { nestsDeeperThan, readLimited } from "./body";
 import { fileRoutes } from "./files";
@@ -538,6 +539,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw error;
   }
   await relay.start();
+  // The embedded engine's search index takes new mail in batches, behind the writes.
+  const indexer = new SearchIndexer(store.search, (error) => {
+    if (!quiet) console.error("Search indexing failed:", error instanceof Error ? error.message : error);
+  });
+  if (database.dialect === "sqlite") indexer.start();
   const host = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
   await mailboxes.resume();
@@ -551,6 +557,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closed ??= (async () => {
         await mailboxes.close();
         await relay.stop();
+        await indexer.stop();
         await notifier.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

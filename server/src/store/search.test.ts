@@ -1,12 +1,12 @@
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Postgres, startPostgres } from "../../test/postgres";
 import { MIGRATIONS, migrate } from "../db/migrate";
 import { migratePostgres, postgresMigrations } from "../db/pg/schema";
 import { pgSql } from "../db/pgSql";
 import type { Sql } from "../db/sql";
 import { sqliteSql } from "../db/sqliteSql";
-import { SearchRows } from "./search";
+import { CATCH_UP_BATCH, SearchIndexer, SearchRows } from "./search";
 
 let cluster: Postgres;
 beforeAll(async () => {
@@ -61,6 +61,45 @@ describe.each(["sqlite", "postgres"] as const)("the search index on %s", (dialec
       expect(await find("benedict")).toEqual([1]);
       await sql.run("DELETE FROM chats WHERE id = 1");
       expect(await find("harvest")).toEqual([]);
+    } finally {
+      await sql.close();
+    }
+  });
+});
+
+describe("the background indexer of the embedded engine", () => {
+  it("indexes every listed write in batches, without a search asking", async () => {
+    const db = new Database(":memory:");
+    migrate(db);
+    const sql = sqliteSql(db);
+    try {
+      await sql.exec(`
+        INSERT INTO people (id, email, name) VALUES (1, 'ann@example.com', 'Ann');
+        INSERT INTO chats (id, member_key, last_ts) VALUES (1, 'a', 0);
+        INSERT INTO participants (chat_id, person_id) VALUES (1, 1);`);
+      const many = CATCH_UP_BATCH * 2 + 7;
+      await sql.transaction(async (tx) => {
+        for (let i = 1; i <= many; i++)
+          await tx.run(
+            "INSERT INTO messages (chat_id, sender_id, ts, body) VALUES (1, 1, ?, ?)",
+            i,
+            `note ${i}`,
+          );
+      });
+      const due = async () =>
+        (await sql.get<{ n: number }>("SELECT count(*) AS n FROM message_search_due"))?.n;
+      expect(await due()).toBe(many);
+      const errors: unknown[] = [];
+      const indexer = new SearchIndexer(new SearchRows(sql), (error) => errors.push(error), 5);
+      indexer.start();
+      await vi.waitFor(async () => expect(await due()).toBe(0), { timeout: 5000 });
+      await indexer.stop();
+      expect(errors).toEqual([]);
+      const indexed = await sql.get<{ n: number }>(
+        "SELECT count(*) AS n FROM message_search WHERE message_search MATCH ?",
+        '"note"',
+      );
+      expect(indexed?.n).toBe(many);
     } finally {
       await sql.close();
     }

@@ -1,4 +1,5 @@
 import { SEARCH_CONFIG } from "../db/pg/search";
+import { indexDue } from "../db/schema/search";
 import { idsFromJson, type Param, type Sql } from "../db/sql";
 import type { FileRecord } from "../lib/listForm";
 
@@ -34,13 +35,47 @@ export function indexQuery(dialect: Sql["dialect"], words: string[]): string {
   return words.map((w) => `"${w.replaceAll('"', '""')}"${w.length > 1 ? "*" : ""}`).join(" ");
 }
 
+/** Messages indexed per transaction when catching up: a batch is cheap, and holds the loop briefly. */
+export const CATCH_UP_BATCH = 500;
+/** What a search indexes first at most; a longer backlog (an import) is left to the background. */
+const CATCH_UP_BEFORE_SEARCH = 10 * CATCH_UP_BATCH;
+
+const DUE_IDS = "(SELECT value FROM json_each(?))";
+
 /** Full-text search of messages, only ever within the chats the searching person takes part in. */
 export class SearchRows {
   constructor(private readonly sql: Sql) {}
 
+  /**
+   * Indexes one batch of the messages written since the last (the embedded engine lists them,
+   * PostgreSQL indexes every write at once); answers how many. Not waiting for the disk: the
+   * due list and the index change in the same commit, so a lost commit is only done again.
+   */
+  catchUp(batch = CATCH_UP_BATCH): Promise<number> {
+    if (this.sql.dialect !== "sqlite") return Promise.resolve(0);
+    return this.sql.transaction(
+      async (tx) => {
+        const due = await tx.all<{ message_id: number }>(
+          "SELECT message_id FROM message_search_due ORDER BY message_id LIMIT ?",
+          batch,
+        );
+        if (due.length === 0) return 0;
+        const ids = JSON.stringify(due.map((row) => row.message_id));
+        for (const statement of indexDue(DUE_IDS)) await tx.run(statement, ids);
+        return due.length;
+      },
+      { durable: false },
+    );
+  }
+
   /** The messages that hold every word, newest first, a page of them. */
   async find(personId: number, words: string[], options: SearchOptions): Promise<SearchHitRow[]> {
     if (words.length === 0) return [];
+    for (let done = 0; done < CATCH_UP_BEFORE_SEARCH; ) {
+      const indexed = await this.catchUp();
+      done += indexed;
+      if (indexed < CATCH_UP_BATCH) break;
+    }
     const ids = await this.matchingIds(personId, words, options);
     if (ids.length === 0) return [];
     const rows = await this.sql.all<SearchHitRow>(
@@ -97,5 +132,45 @@ export class SearchRows {
     params.push(options.limit, options.offset);
     const rows = await this.sql.all<{ id: number }>(text, ...params);
     return rows.map((row) => Number(row.id));
+  }
+}
+
+/**
+ * Indexes what writes listed as due, in the background: a batch at a time, every `everyMs`
+ * while there is any, so a search rarely has any left to do first. Nothing to do on PostgreSQL.
+ */
+export class SearchIndexer {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private running: Promise<void> | undefined;
+
+  constructor(
+    private readonly rows: SearchRows,
+    private readonly onError: (error: unknown) => void,
+    private readonly everyMs = 1000,
+  ) {}
+
+  start(): void {
+    this.timer ??= setInterval(() => {
+      this.running ??= this.drain().finally(() => {
+        this.running = undefined;
+      });
+    }, this.everyMs);
+    this.timer.unref();
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      // Other work gets the loop between batches.
+      while ((await this.rows.catchUp()) === CATCH_UP_BATCH) await new Promise((r) => setImmediate(r));
+    } catch (error) {
+      this.onError(error);
+    }
+  }
+
+  /** Stops, after the batch under way. */
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    await this.running;
   }
 }
