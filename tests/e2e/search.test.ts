@@ -174,3 +174,35 @@ test.describe("the list's Messages section", () => {
     await expect(hits).toContainText("heron");
   });
 });
+
+test.describe("inside a chat with the subject filter on", () => {
+  test.use(desktop);
+
+  test("the chat's search counts only the bubbles of the subject shown", async ({ page }) => {
+    const account = await createAccount("subject");
+    const from = `Ann Lee <${uniqueAddress("ann")}>`;
+    const now = Math.floor(Date.now() / 1000);
+    const mails: [string, string][] = [
+      ["Boats", "The harbour is full of boats."],
+      ["Lunch", "Lunch by the harbour?"],
+      ["Boats", "Another harbour, another boat."],
+    ];
+    for (const [i, [subject, text]] of mails.entries())
+      await hook("/_test/deliver", { from, to: [account.email], subject, text, date: now - 600 + i * 60 });
+    await openSignedIn(page, account);
+    await page.locator(".chat-row", { hasText: "Ann Lee" }).click();
+    await page.getByRole("button", { name: "More" }).click();
+    await page.getByRole("button", { name: "Search text" }).click();
+    await page.locator(".message-box input").fill("harbour");
+    await page.getByRole("button", { name: "OK" }).click();
+    const count = page.locator(".chat-find-count");
+    await expect(count).toHaveText("3 of 3");
+
+    await page.locator(".bubble-caption", { hasText: "Lunch" }).first().click();
+    await expect(page.locator(".messages-filter")).toContainText("Lunch");
+    await expect(count).toHaveText("1 of 1");
+    await page.getByRole("button", { name: "Clear subject filter" }).click();
+    // The Lunch match, second of the three, stays the current one.
+    await expect(count).toHaveText("2 of 3");
+  });
+});

@@ -20,7 +20,7 @@ import { showTitle } from "../../ui/tabTitle";
 import { ChatFind } from "./ChatFind";
 import { COMPOSER_H, Composer, type SubjectSeed } from "./Composer";
 import type { ChatScreen } from "./chatCommands";
-import { clearMatches, matchRanges, paintMatches, revealMatch, stepMatch } from "./chatFind";
+import { clearMatches, matchKeys, matchRanges, paintMatches, revealMatch, stepMatch } from "./chatFind";
 import { FoundMessageCard } from "./FoundMessageCard";
 import { FAILED_COMMANDS } from "./failedCommands";
 import { MessageColumn } from "./MessageColumn";
@@ -80,6 +80,8 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
   private foundBubble: { id: number; until: number } | null = null;
   /** The matches of the search inside the chat, top to bottom. */
   private ranges: Range[] = [];
+  /** What names each match across redraws (`matchKeys`). */
+  private rangeKeys: string[] = [];
   /**
    * Told to the column: bumped whenever what it shows may have changed. The store
    * changes lists and records in place, so this is how a redraw tells the column
@@ -309,10 +311,14 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     const find = this.state.find;
     const column = this.column.current;
     if (!find || !column) return;
+    const before = find.at >= 0 ? this.rangeKeys[find.at] : undefined;
     this.ranges = matchRanges(column, find.text);
+    this.rangeKeys = matchKeys(this.ranges);
     const count = this.ranges.length;
     const fresh = find.at < 0;
-    const at = count === 0 ? -1 : fresh ? count - 1 : Math.min(find.at, count - 1);
+    // The match that was current stays current where it still shows.
+    const same = before === undefined ? -1 : this.rangeKeys.indexOf(before);
+    const at = count === 0 ? -1 : fresh ? count - 1 : same >= 0 ? same : Math.min(find.at, count - 1);
     paintMatches(this.ranges, at);
     if (fresh && at >= 0) this.timers.later(SEARCH_SCROLL_MS + 50, () => revealMatch(this.ranges[at]));
     if (at !== find.at || count !== find.count)

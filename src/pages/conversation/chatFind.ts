@@ -38,6 +38,18 @@ export function matchRanges(column: HTMLElement, needle: string): Range[] {
   return ranges;
 }
 
+/** Names for the matches that outlive a redraw: the bubble's message id and the match's place in it. */
+export function matchKeys(ranges: Range[]): string[] {
+  const seen = new Map<string, number>();
+  return ranges.map((range) => {
+    const bubble = range.startContainer.parentElement?.closest(".message-bubble");
+    const id = bubble?.getAttribute("data-message-id") ?? bubble?.className ?? "";
+    const nth = seen.get(id) ?? 0;
+    seen.set(id, nth + 1);
+    return `${id}:${nth}`;
+  });
+}
+
 const ALL = "chat-find";
 const CURRENT = "chat-find-current";
 
