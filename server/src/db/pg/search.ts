@@ -50,6 +50,9 @@ export const postgresSearchMigrations: Migration[] = [
         words tsvector NOT NULL
       );
       CREATE INDEX message_search_words ON message_search USING gin (words);
+      -- For a common word the planner walks the newest first and stops at the page's end;
+      -- for a rare one it takes the word's rows from the GIN index and sorts those few.
+      CREATE INDEX message_search_order ON message_search (ts DESC, message_id DESC);
       CREATE VIEW message_search_text AS
         SELECT m.id AS message_id, m.chat_id, m.ts,
           m.subj || ' ' || left(m.body, ${INDEXED_BODY_MAX}) || ' ' || p.name || ' ' || p.email
