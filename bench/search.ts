@@ -185,6 +185,8 @@ async function engine(name: string, open: () => Promise<Store>): Promise<void> {
   let t = performance.now();
   await fill(store, chats, senders, 0, MESSAGES);
   out(`  stored in ${((performance.now() - t) / 1000).toFixed(1)} s (bulk writes, index on)`);
+  // A served database has its statistics kept by autovacuum; the planner needs them.
+  if (store.dialect === "postgres") await store.sql.exec("ANALYZE");
   t = performance.now();
   const built = await catchUp(store);
   if (built.messages)
