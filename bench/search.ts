@@ -1,9 +1,10 @@
 // Message search benchmark, part of `npm run bench:service` (also runs alone:
-// `node --import tsx bench/search.ts`). On each engine: 100,000 messages in 1,000 chats of one
-// account, then the search call's own work (index query, page of rows, excerpts) for a common
-// word, a rare word and a prefix, and the cost of a store write with the index against the
-// same write with the index's triggers dropped. On SQLite a write only lists the message as
-// due and the indexing happens in batches behind it: that catch-up is measured apart.
+// `node --import tsx bench/search.ts [sqlite|postgres]`). On each engine: 100,000 messages in
+// 1,000 chats of one account, then the search call's own work (index query, page of rows,
+// excerpts) for a common word, a rare word and a prefix, and the cost of a store write with the
+// index against the same write with the index's triggers dropped. On SQLite a write only lists
+// the message as due and the indexing happens in batches behind it: that catch-up is measured
+// apart.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -219,25 +220,28 @@ async function engine(name: string, open: () => Promise<Store>): Promise<void> {
   await store.database.close();
 }
 
-export async function searchBenchmark(): Promise<void> {
+export async function searchBenchmark(engines: readonly ("sqlite" | "postgres")[] = ["sqlite", "postgres"]) {
   const dir = mkdtempSync(join(tmpdir(), "vantro-bench-search-"));
   let n = 0;
   try {
-    await engine("SQLite", async () => {
-      const database = await openServiceDatabase({ dbPath: join(dir, `search-${++n}.db`) });
-      return new Store(database);
-    });
-    const cluster = await startPostgres();
-    try {
-      await engine("PostgreSQL", async () => {
-        const database = await openServiceDatabase({
-          dbPath: "",
-          databaseUrl: await cluster.createDatabase(),
-        });
+    if (engines.includes("sqlite"))
+      await engine("SQLite", async () => {
+        const database = await openServiceDatabase({ dbPath: join(dir, `search-${++n}.db`) });
         return new Store(database);
       });
-    } finally {
-      await cluster.stop();
+    if (engines.includes("postgres")) {
+      const cluster = await startPostgres();
+      try {
+        await engine("PostgreSQL", async () => {
+          const database = await openServiceDatabase({
+            dbPath: "",
+            databaseUrl: await cluster.createDatabase(),
+          });
+          return new Store(database);
+        });
+      } finally {
+        await cluster.stop();
+      }
     }
     out("  (goal: p99 < 50 ms on SQLite)");
   } finally {
@@ -246,6 +250,6 @@ export async function searchBenchmark(): Promise<void> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await searchBenchmark();
+  await searchBenchmark(process.argv[2] ? [process.argv[2] as "sqlite" | "postgres"] : undefined);
   process.exit(0);
 }

@@ -16,9 +16,11 @@ import { Throttle } from "../auth/throttle";
 import { openServiceDatabase } from "../db/database";
 import { DEVICE_COOKIE, deviceCookie, readCookie } from "../lib/cookies";
 import { ApiError } from "../lib/errors";
+import { tightenFiles } from "../lib/privateFiles";
 import { TrustedProxies } from "../lib/proxies";
 import { newToken } from "../lib/secrets";
 import { type Settings, settingsFromEnv } from "../lib/settings";
+import { megabytes } from "../lib/sizes";
 import { SlicedJson } from "../lib/slices";
 import { ChangeFeed } from "../live/changeFeed";
 import { Notifier } from "../live/notifier";
@@ -26,13 +28,23 @@ import { MailRoom } from "../mail/mailroom";
 import { Relay, type RelayOptions } from "../mail/relay";
 import { seedDemo } from "../mail/seed";
 import { loadSecretKey } from "../mailbox/credentials";
+import type { Network } from "../mailbox/dialer";
 import { type LeaseTimes, Mailboxes, secretKeyPath } from "../mailbox/mailboxes";
 import { SearchIndexer } from "../store/search";
 import { Store } from "../store/store";
 import { nestsDeeperThan, readLimited } from "./body";
+import { compressReplies } from "./compression";
 import { fileRoutes } from "./files";
 import { OwnHosts } from "./hosts";
-import { EXTERNAL_CSS, isClientPath, StaticFiles } from "./staticFiles";
+import {
+  cacheControlFor,
+  contentTag,
+  EXTERNAL_CSS,
+  isClientPath,
+  type StaticFile,
+  StaticFiles,
+  sendStatic,
+} from "./staticFiles";
 import { testHookRoutes } from "./testHooks";
 
 export interface StartOptions {
@@ -50,6 +62,8 @@ export interface StartOptions {
   relay?: RelayOptions;
   /** How long mailbox leases last and how often free ones are looked for (tests). */
   mailboxLeases?: LeaseTimes;
+  /** The network mail servers are reached through (tests answer names from a table). */
+  network?: Network;
 }
 
 export interface RunningServer {
@@ -262,6 +276,9 @@ export function buildApp(
     await next();
   });
 
+  // After the host check, so a refused name costs nothing more.
+  app.use("*", compressReplies());
+
   app.get("/api/auth", (c) => {
     if (c.req.query("method") !== "status") return c.json({ errMsg: "Unknown method" }, 404);
     return run(c, () => authStatus(service, makeCall(service, c, null)), opts.quiet);
@@ -355,7 +372,14 @@ export function buildApp(
         return c.json({ errMsg: "Missing X-Vantro-Mail header" }, 400);
       await next();
     },
-    bodyLimit({ maxSize: settings.maxRequestBytes, onError: tooLarge }),
+    // Refused by its declared length, or as soon as it streams past the limit: never read whole.
+    bodyLimit({
+      maxSize: settings.maxMailBytes,
+      onError: (c) =>
+        c.json({ errMsg: `The mail is larger than the ${megabytes(settings.maxMailBytes)} limit` }, 413, {
+          Connection: "close",
+        }),
+    }),
     async (c) => {
       const to = c.req.query("to");
       const raw = Buffer.from(await c.req.arrayBuffer());
@@ -365,45 +389,36 @@ export function buildApp(
 
   if (settings.testHooks) testHookRoutes(app, service);
 
+  // Made for each request (it names the host asked for), and asked for again on every load:
+  // the tag spares sending it when nothing changed.
   app.get("/settings.js", (c) => {
     withDevice(c);
     const values = clientSettings(c, settings, opts.notifierPort(), service.proxies);
-    return c.body(
+    const body = Buffer.from(
       `// Deployment settings of the local service.\nwindow.VANTRO_SETTINGS = ${JSON.stringify(values, null, 2)};\n`,
-      200,
-      {
-        "Content-Type": "text/javascript; charset=utf-8",
-        "Cache-Control": "no-store",
-        "X-Content-Type-Options": "nosniff",
-      },
     );
+    const file = { body, type: "text/javascript; charset=utf-8", etag: contentTag(body), forms: {} };
+    return sendStatic(c, file, "no-cache", { "X-Content-Type-Options": "nosniff" });
   });
 
-  app.get("/css/external.css", (c) => {
-    const file = opts.staticFiles.get("/css/external.css");
-    return c.body(file ? new Uint8Array(file.body) : EXTERNAL_CSS, 200, {
-      "Content-Type": "text/css; charset=utf-8",
+  app.get("/css/external.css", (c) =>
+    sendStatic(c, opts.staticFiles.get("/css/external.css") ?? externalCss, "no-cache", {
       "Access-Control-Allow-Origin": "*",
       "X-Content-Type-Options": "nosniff",
-    });
-  });
+    }),
+  );
 
   app.get("*", (c) => {
     const path = c.req.path;
     const file = path === "/" ? undefined : opts.staticFiles.get(path);
     if (file && path !== "/index.html") {
-      return c.body(new Uint8Array(file.body), 200, {
-        "Content-Type": file.type,
-        "X-Content-Type-Options": "nosniff",
-      });
+      return sendStatic(c, file, cacheControlFor(path), { "X-Content-Type-Options": "nosniff" });
     }
     if (isClientPath(path)) {
       const index = opts.staticFiles.get("/index.html");
       if (!index) return c.text("The client is not built: run npm run build", 503);
       withDevice(c);
-      return c.body(new Uint8Array(index.body), 200, {
-        "Content-Type": "text/html; charset=utf-8",
-        "Cache-Control": "no-cache",
+      return sendStatic(c, { ...index, type: "text/html; charset=utf-8" }, "no-cache", {
         "X-Content-Type-Options": "nosniff",
         "Content-Security-Policy": clientPolicy(
           clientSettings(c, settings, opts.notifierPort(), service.proxies),
@@ -415,6 +430,13 @@ export function buildApp(
 
   return app;
 }
+
+const externalCss: StaticFile = {
+  body: Buffer.from(EXTERNAL_CSS),
+  type: "text/css; charset=utf-8",
+  etag: contentTag(EXTERNAL_CSS),
+  forms: {},
+};
 
 const consentHeaders = {
   "Content-Security-Policy":
@@ -488,14 +510,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     quiet,
     ...options.relay,
   });
-  const mail = new MailRoom(store, notifier, relay);
+  const mail = new MailRoom(store, notifier, relay, settings.maxMailBytes);
+  const keyPath = secretKeyPath(settings);
+  const secretKey = loadSecretKey(keyPath);
+  // The key unlocks every mailbox and the database holds all the mail: neither is for others.
+  const sqliteFiles =
+    database.dialect === "sqlite" && settings.dbPath !== ":memory:"
+      ? ["", "-wal", "-shm"].map((end) => `${settings.dbPath}${end}`)
+      : [];
+  tightenFiles([...(keyPath ? [keyPath] : []), ...sqliteFiles], (line) => {
+    if (!quiet) console.warn(line);
+  });
   const mailboxes = new Mailboxes(
     store,
     notifier,
     settings,
-    loadSecretKey(secretKeyPath(settings)),
+    secretKey,
     quiet,
     options.mailboxLeases,
+    options.network,
   );
   const service: Service = {
     store,

@@ -1,6 +1,8 @@
 import { type AddressObject, type ParsedMail, simpleParser } from "mailparser";
 import { isUniqueViolation } from "../db/sql";
-import { badRequest, notFound } from "../lib/errors";
+import { ApiError, badRequest, notFound } from "../lib/errors";
+import { DEFAULT_MAX_MAIL_BYTES } from "../lib/settings";
+import { megabytes } from "../lib/sizes";
 import { isEmail, normalEmail } from "../lib/validate";
 import type { NewFile, Store } from "../store/store";
 import { parseInvitation } from "./invitation";
@@ -82,6 +84,8 @@ export class MailRoom {
     private readonly notices: ChatNotices,
     /** Takes mail for outside addresses: the outbox folder and the SMTP relay. */
     private readonly outgoing: Outgoing = { async queue() {}, committed() {} },
+    /** Larger mail is refused before it is parsed. */
+    private readonly maxBytes = DEFAULT_MAX_MAIL_BYTES,
   ) {}
 
   /** Parses and checks a mail; done before any transaction, since parsing takes a while. */
@@ -89,6 +93,8 @@ export class MailRoom {
     raw: Buffer,
     opts: { envelopeTo?: string[]; ts?: number; parsed?: ParsedMail } = {},
   ): Promise<Letter> {
+    if (raw.length > this.maxBytes)
+      throw new ApiError(413, `The mail is larger than the ${megabytes(this.maxBytes)} limit`);
     let mail: ParsedMail;
     try {
       mail = opts.parsed ?? (await simpleParser(raw, { skipHtmlToText: true, skipTextToHtml: true }));
@@ -232,40 +238,43 @@ export class MailRoom {
       files: opts.files,
     });
     let outgoing: OutgoingMail | undefined;
-    const storing = store.transaction(async (tx) => {
-      // A resend may have arrived while this one was being composed.
-      const again = opts.clientId ? await tx.messageByClientId(opts.senderId, opts.clientId) : undefined;
-      if (again) return again;
-      const messageId = await tx.addMessage({
-        chatId: opts.chatId,
-        senderId: opts.senderId,
-        ts,
-        subj: opts.subject,
-        body: opts.body,
-        widget: opts.widget,
-        type: opts.type ?? "text/plain",
-        headerId,
-        original: raw,
-        files: opts.files,
-      });
-      if (opts.clientId) await tx.setClientId(messageId, opts.clientId);
-      const outside: string[] = [];
-      for (const m of members) if (!(await tx.isAccount(m.id))) outside.push(m.email);
-      if (outside.length) {
-        const outboxId = await tx.queueOutgoing(messageId, outside, raw);
-        outgoing = {
-          outboxId,
-          messageId,
+    const storing = store.transaction(
+      async (tx) => {
+        // A resend may have arrived while this one was being composed.
+        const again = opts.clientId ? await tx.messageByClientId(opts.senderId, opts.clientId) : undefined;
+        if (again) return again;
+        const messageId = await tx.addMessage({
           chatId: opts.chatId,
           senderId: opts.senderId,
-          from: sender.email,
-          to: outside,
-          raw,
-        };
-        await this.outgoing.queue(outgoing, tx);
-      }
-      return { id: messageId, ts, fresh: true };
-    });
+          ts,
+          subj: opts.subject,
+          body: opts.body,
+          widget: opts.widget,
+          type: opts.type ?? "text/plain",
+          headerId,
+          original: raw,
+          files: opts.files,
+        });
+        if (opts.clientId) await tx.setClientId(messageId, opts.clientId);
+        const outside: string[] = [];
+        for (const m of members) if (!(await tx.isAccount(m.id))) outside.push(m.email);
+        if (outside.length) {
+          const outboxId = await tx.queueOutgoing(messageId, outside, raw);
+          outgoing = {
+            outboxId,
+            messageId,
+            chatId: opts.chatId,
+            senderId: opts.senderId,
+            from: sender.email,
+            to: outside,
+            raw,
+          };
+          await this.outgoing.queue(outgoing, tx);
+        }
+        return { id: messageId, ts, fresh: true };
+      },
+      { retry: true },
+    );
     const stored = await storing.catch(async (error: unknown) => {
       // Two copies of one send at once on PostgreSQL: the other's commit won; answer with it.
       const winner =
