@@ -35,10 +35,10 @@ export function indexQuery(dialect: Sql["dialect"], words: string[]): string {
   return words.map((w) => `"${w.replaceAll('"', '""')}"${w.length > 1 ? "*" : ""}`).join(" ");
 }
 
-/** Messages indexed per transaction when catching up: a batch is cheap, and holds the loop briefly. */
-export const CATCH_UP_BATCH = 500;
+/** Messages indexed per transaction when catching up: a batch is cheap, and holds the loop about 10 ms. */
+export const CATCH_UP_BATCH = 200;
 /** What a search indexes first at most; a longer backlog (an import) is left to the background. */
-const CATCH_UP_BEFORE_SEARCH = 10 * CATCH_UP_BATCH;
+const CATCH_UP_BEFORE_SEARCH = 25 * CATCH_UP_BATCH;
 
 const DUE_IDS = "(SELECT value FROM json_each(?))";
 
