@@ -133,6 +133,30 @@ test.describe("the list's Messages section", () => {
     await expect(page.locator(".messages-page .message-bubble", { hasText: "A recent note." })).toBeVisible();
   });
 
+  test("loads the next page of hits when the list is scrolled to its end", async ({ page }) => {
+    const account = await createAccount("pages");
+    const from = `Ann Lee <${uniqueAddress("ann")}>`;
+    const now = Math.floor(Date.now() / 1000);
+    for (let i = 0; i < 25; i++)
+      await hook("/_test/deliver", {
+        from,
+        to: [account.email],
+        subject: "Counts",
+        text: `Flamingo count number ${i}.`,
+        date: now - 3000 + i * 60,
+      });
+    await openSignedIn(page, account);
+    await searchField(page).fill("flamingo");
+    const hits = page.locator(".message-hits .message-hit");
+    await expect(hits).toHaveCount(20);
+    // Newest first.
+    await expect(hits.first()).toContainText("number 24");
+    await hits.last().scrollIntoViewIfNeeded();
+    await page.locator(".message-hits-end").scrollIntoViewIfNeeded();
+    await expect(hits).toHaveCount(25);
+    await expect(hits.last()).toContainText("number 0");
+  });
+
   test("asks once the text has settled, and shows only the newest search's hits", async ({ page }) => {
     const account = await createAccount("race");
     const now = Math.floor(Date.now() / 1000);

@@ -63,11 +63,18 @@ export class MessageHits extends Component<MessageHitsProps, MessageHitsState> {
       (data) => {
         if (asked !== this.asked) return;
         const page = parseHits(data);
-        this.setState((state) => ({
-          hits: pageStart === 0 ? page.hits : [...state.hits, ...page.hits],
-          more: page.more,
-          loading: false,
-        }));
+        this.setState(
+          (state) => ({
+            hits: pageStart === 0 ? page.hits : [...state.hits, ...page.hits],
+            more: page.more,
+            loading: false,
+          }),
+          // A page that leaves the end in view (a tall screen) is followed by the next at once.
+          () => {
+            const end = this.end.current?.getBoundingClientRect();
+            if (end && end.top < window.innerHeight) this.loadMore();
+          },
+        );
       },
       done,
       // A refused search (a text the service does not take) shows no hits, and no message box.

@@ -320,7 +320,9 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     const same = before === undefined ? -1 : this.rangeKeys.indexOf(before);
     const at = count === 0 ? -1 : fresh ? count - 1 : same >= 0 ? same : Math.min(find.at, count - 1);
     paintMatches(this.ranges, at);
-    if (fresh && at >= 0) this.timers.later(SEARCH_SCROLL_MS + 50, () => revealMatch(this.ranges[at]));
+    // After the menu command's own scrolling; to the match current by then (a step may have come first).
+    if (fresh && at >= 0)
+      this.timers.later(SEARCH_SCROLL_MS + 50, () => revealMatch(this.ranges[this.state.find?.at ?? -1]));
     if (at !== find.at || count !== find.count)
       this.setState({ find: { ...find, at: Math.max(at, 0), count } });
   }
