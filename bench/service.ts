@@ -8,6 +8,7 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Postgres, startPostgres } from "../server/test/postgres";
+import { searchBenchmark } from "./search";
 
 const CHATS = 2000;
 const MESSAGES = 25;
@@ -280,3 +281,5 @@ for (const engine of engines) {
   }
 }
 rmSync(dir, { recursive: true, force: true });
+
+await searchBenchmark(engines);

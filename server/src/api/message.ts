@@ -8,6 +8,7 @@ import { chatDisplayName, forwardSubject } from "../mail/chatName";
 import { FORWARD_MARK } from "../mail/mailroom";
 import type { NewFile } from "../store/store";
 import type { Handlers, Service } from "./context";
+import { searchMessages } from "./search";
 
 const MAX_FILES = 20;
 const DATA_URL = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w.+-]+=[^;,]*)*);base64,/;
@@ -102,6 +103,8 @@ async function sendAs(service: Service, opts: Parameters<Service["mail"]["send"]
 }
 
 export const messageHandlers: Handlers = {
+  search: searchMessages,
+
   async send(service, call) {
     const accountId = await call.accountId();
     const data = asRecord(call.data);

@@ -8,6 +8,7 @@ import { messageMigrations } from "./schema/messages";
 import { outsiderMigrations } from "./schema/outsiders";
 import { peopleMigrations } from "./schema/people";
 import { relayMigrations } from "./schema/relay";
+import { searchMigrations } from "./schema/search";
 import { sendMigrations } from "./schema/sends";
 
 export interface Migration {
@@ -18,7 +19,7 @@ export interface Migration {
 export type DB = Database.Database;
 
 /** All migrations in the order they apply; new ones go at the end of their concern's list. */
-const MIGRATIONS: Migration[] = [
+export const MIGRATIONS: Migration[] = [
   ...peopleMigrations,
   ...accountMigrations,
   ...chatMigrations,
@@ -27,6 +28,7 @@ const MIGRATIONS: Migration[] = [
   ...mailboxMigrations,
   ...sendMigrations,
   ...outsiderMigrations,
+  ...searchMigrations,
 ];
 
 /** Opens (creating when needed) the database and brings its schema up to date. */
@@ -54,13 +56,13 @@ export function openDatabase(path: string): DB {
   return db;
 }
 
-export function migrate(db: DB): void {
+export function migrate(db: DB, migrations = MIGRATIONS): void {
   db.exec("CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied REAL NOT NULL)");
   const done = new Set(
     (db.prepare("SELECT id FROM migrations").all() as { id: string }[]).map((row) => row.id),
   );
   const record = db.prepare("INSERT INTO migrations (id, applied) VALUES (?, ?)");
-  for (const migration of MIGRATIONS) {
+  for (const migration of migrations) {
     if (done.has(migration.id)) continue;
     db.transaction(() => {
       db.exec(migration.sql);

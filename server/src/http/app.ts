@@ -27,6 +27,7 @@ import { StoredNewText } from "../mail/storedNewText";
 import { loadSecretKey } from "../mailbox/credentials";
 import type { Network } from "../mailbox/dialer";
 import { type LeaseTimes, Mailboxes, secretKeyPath } from "../mailbox/mailboxes";
+import { SearchIndexer } from "../store/search";
 import { Store } from "../store/store";
 import { apiRoutes } from "./apiRoutes";
 import { BigBodies } from "./bigBodies";
@@ -364,6 +365,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await relay.start();
   const storedNewText = new StoredNewText(store, quiet);
   storedNewText.start();
+  // The embedded engine's search index takes new mail in batches, behind the writes.
+  const indexer = new SearchIndexer(store.search, (error) => {
+    if (!quiet) console.error("Search indexing failed:", error instanceof Error ? error.message : error);
+  });
+  if (database.dialect === "sqlite") indexer.start();
   const host = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
   await mailboxes.resume();
@@ -378,6 +384,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await mailboxes.close();
         await storedNewText.stop();
         await relay.stop();
+        await indexer.stop();
         await notifier.close();
         await bigBodies.close();
         await new Promise<void>((resolve) => {

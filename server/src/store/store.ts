@@ -5,12 +5,14 @@ import { MessagesRoom } from "./messages";
 import { OAuthCodeRows } from "./oauthCodes";
 import { OAuthFlowRows } from "./oauthFlows";
 import { RelayQueue } from "./relayQueue";
+import { SearchRows } from "./search";
 import { SignInKeyRows } from "./signInKeys";
 
 export type { AccountRecord, NewAccount, UserRecord } from "./accounts";
 export { memberKey } from "./chats";
 export type { BulkOptions, Snapshot } from "./core";
 export type { NewFile, NewMessage } from "./messages";
+export type { SearchHitRow } from "./search";
 
 /** Every table, children before the tables they point at. */
 const TABLES_IN_DELETE_ORDER = [
@@ -33,9 +35,9 @@ const TABLES_IN_DELETE_ORDER = [
  * All data access of the service, in rooms by table group: the transaction core (`core.ts`),
  * people and accounts with their sessions and pictures (`accounts.ts`), chats and participants
  * (`chats.ts`), messages, attachments and the outbox (`messages.ts`); beside them the rooms of
- * real mailboxes, the relay queue, the shared sign-in throttle, consent tickets, sign-in codes
- * and the change feed. Only the store and `db/` run SQL; each room's statements go to this
- * store's handle, so a room reached from a transaction's store runs inside it.
+ * message search, real mailboxes, the relay queue, the shared sign-in throttle, consent tickets,
+ * sign-in codes and the change feed. Only the store and `db/` run SQL; each room's statements go
+ * to this store's handle, so a room reached from a transaction's store runs inside it.
  */
 export class Store extends MessagesRoom {
   get mailboxRows(): MailboxStore {
@@ -60,6 +62,11 @@ export class Store extends MessagesRoom {
 
   get oauthFlows(): OAuthFlowRows {
     return new OAuthFlowRows(this.sql);
+  }
+
+  /** Full-text search of messages. */
+  get search(): SearchRows {
+    return new SearchRows(this.sql);
   }
 
   get changes(): ChangeRows {

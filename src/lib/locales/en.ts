@@ -85,6 +85,13 @@ export const en = {
   CAP_OFFLINE: "Offline: messages are sent when the connection is back",
   HINT_REMOVE_MEMBER: "Remove %s from this chat?",
   self: "English",
+  CAP_MESSAGES: "Messages",
+  HINT_NO_MESSAGES: "No messages found",
+  CAP_FIND_COUNT: "%s of %s",
+  BTN_FIND_PREV: "Previous match",
+  BTN_FIND_NEXT: "Next match",
+  BTN_FIND_CLOSE: "Close search",
+  CAP_FOUND_MESSAGE: "Found message",
 } as const;
 
 export type LocaleKey = keyof typeof en;

@@ -82,4 +82,11 @@ export const fi: LocaleTable = {
   CAP_OFFLINE: "Ei yhteyttä: viestit lähtevät, kun yhteys palaa",
   HINT_REMOVE_MEMBER: "Poistetaanko %s tästä keskustelusta?",
   self: "suomi",
+  CAP_MESSAGES: "Viestit",
+  HINT_NO_MESSAGES: "Viestejä ei löytynyt",
+  CAP_FIND_COUNT: "%s / %s",
+  BTN_FIND_PREV: "Edellinen osuma",
+  BTN_FIND_NEXT: "Seuraava osuma",
+  BTN_FIND_CLOSE: "Sulje haku",
+  CAP_FOUND_MESSAGE: "Löydetty viesti",
 };

@@ -80,4 +80,11 @@ export const fr: LocaleTable = {
   CAP_OFFLINE: "Hors ligne : les messages partiront au retour de la connexion",
   HINT_REMOVE_MEMBER: "Retirer %s de cette discussion ?",
   self: "français",
+  CAP_MESSAGES: "Messages",
+  HINT_NO_MESSAGES: "Aucun message trouvé",
+  CAP_FIND_COUNT: "%s sur %s",
+  BTN_FIND_PREV: "Résultat précédent",
+  BTN_FIND_NEXT: "Résultat suivant",
+  BTN_FIND_CLOSE: "Fermer la recherche",
+  CAP_FOUND_MESSAGE: "Message trouvé",
 };

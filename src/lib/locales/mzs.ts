@@ -87,4 +87,11 @@ export const mzs: LocaleTable = {
   CAP_OFFLINE: "Bez svęzi: poslanja budut poslane, kogda svęź se vrati",
   HINT_REMOVE_MEMBER: "Odstraniti %s iz tutogo čata?",
   self: "Medžuslovjanski",
+  CAP_MESSAGES: "Poruky",
+  HINT_NO_MESSAGES: "Nijedna poruka ne najdena",
+  CAP_FIND_COUNT: "%s od %s",
+  BTN_FIND_PREV: "Prědnje najdenje",
+  BTN_FIND_NEXT: "Slědujuče najdenje",
+  BTN_FIND_CLOSE: "Zatvoriti iskanje",
+  CAP_FOUND_MESSAGE: "Najdena poruka",
 };

@@ -87,4 +87,11 @@ export const ru: LocaleTable = {
   CAP_OFFLINE: "Нет соединения: сообщения уйдут, когда оно вернётся",
   HINT_REMOVE_MEMBER: "Удалить %s из этого чата?",
   self: "Русский язык",
+  CAP_MESSAGES: "Сообщения",
+  HINT_NO_MESSAGES: "Сообщения не найдены",
+  CAP_FIND_COUNT: "%s из %s",
+  BTN_FIND_PREV: "Предыдущее совпадение",
+  BTN_FIND_NEXT: "Следующее совпадение",
+  BTN_FIND_CLOSE: "Закрыть поиск",
+  CAP_FOUND_MESSAGE: "Найденное сообщение",
 };

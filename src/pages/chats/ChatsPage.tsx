@@ -20,7 +20,11 @@ import { createPull, HIDDEN_INDICATOR, type Indicator, pullEnd, pullMove, pullSt
 import { QuickStack } from "./QuickStack";
 import { sameValue } from "./sameValue";
 import "./ChatsPage.css";
+import { lazyComponent } from "../../lib/lazyComponent";
+import { isEmail } from "../../lib/text";
 import { ACCENT } from "../../ui/colors";
+import type { MessageHitsProps } from "./MessageHits";
+import { searchesMessages } from "./messageHits";
 
 export interface ChatsPageData {
   muted?: 0 | 1;
@@ -45,6 +49,9 @@ interface ChatsPageState {
 }
 
 const FILTER_MS = 500;
+
+/** The "Messages" section under the matching chats, its code fetched with the first search. */
+const MessageHits = lazyComponent<MessageHitsProps>(() => import("./MessageHits").then((m) => m.MessageHits));
 
 /** The chat list: search, new chat by address, the Inbox and Muted views, paging, pull to refresh. */
 export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
@@ -262,6 +269,9 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
       notesName: _("CAP_MY_NOTES"),
     });
     const vw = isWide() ? 360 : $windowInnerWidth;
+    const hits = searchesMessages(emailFilter, isEmail(emailFilter)) ? (
+      <MessageHits text={emailFilter.trim()} />
+    ) : null;
     switch (area.kind) {
       case "new":
         return (
@@ -272,7 +282,14 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
       case "focus-hint":
         return <div class="chats-hint">{_("HINT_FLT_ON")}</div>;
       case "no-match":
-        return <div class="chats-hint">{_("HINT_NEW_CHAT")}</div>;
+        return hits ? (
+          <div class="chats-list" ref={this.list}>
+            <div class="chats-hint">{_("HINT_NEW_CHAT")}</div>
+            {hits}
+          </div>
+        ) : (
+          <div class="chats-hint">{_("HINT_NEW_CHAT")}</div>
+        );
       default: {
         const empty = !area.notesRow && area.rows.length === 0;
         return (
@@ -292,7 +309,8 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
                   vw={vw}
                 />
               ))}
-              {empty ? (
+              {hits}
+              {empty && !hits ? (
                 <div
                   class={C.synced ? "chats-hint chats-empty" : "chats-hint chats-syncing"}
                   style={{ height: `${window.innerHeight - 120}px` }}

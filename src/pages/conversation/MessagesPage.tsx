@@ -11,13 +11,17 @@ import type { Chat, Message, Note, Participant, User } from "../../lib/records";
 import { uniques, xname } from "../../lib/text";
 import { Timers } from "../../lib/timers";
 import { onConnectionChange } from "../../service/connection";
+import { type FoundMessage, takeFoundMessage } from "../../state/foundMessage";
 import { addNote } from "../../state/notes";
 import { type Draft, Outbox } from "../../state/outbox";
 import { openContextMenu } from "../../ui/commands";
 import { focusInto } from "../../ui/focus";
 import { showTitle } from "../../ui/tabTitle";
+import { ChatFind } from "./ChatFind";
 import { COMPOSER_H, Composer, type SubjectSeed } from "./Composer";
 import type { ChatScreen } from "./chatCommands";
+import { clearMatches, matchKeys, matchRanges, paintMatches, revealMatch, stepMatch } from "./chatFind";
+import { FoundMessageCard } from "./FoundMessageCard";
 import { FAILED_COMMANDS } from "./failedCommands";
 import { MessageColumn } from "./MessageColumn";
 import { MessagesHeader, SubjectFilterBar } from "./MessagesHeader";
@@ -45,9 +49,15 @@ interface MessagesPageState {
   menu: MenuName | null;
   /** The composer's height, which the column ends above. */
   composerPx: number;
+  /** The search inside the chat: its text and the current match of how many; null when closed. */
+  find: { text: string; at: number; count: number } | null;
+  /** A found message the chat does not hold (older than it keeps), shown from the search reply. */
+  found: FoundMessage | null;
 }
 
 const SEARCH_SCROLL_MS = 100;
+/** How long the bubble a search hit opened stays highlighted (and the column stays at it). */
+const FOUND_MS = 2000;
 const RESIZE_MS = 250;
 const NO_USERS: Participant[] = [];
 
@@ -64,6 +74,14 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
   private repositionTimer: ReturnType<typeof setTimeout> | undefined;
   private resizeTimer: ReturnType<typeof setTimeout> | undefined;
   private timers = new Timers();
+  /** The search hit this chat was opened for, until its bubble (or its card) is shown. */
+  private foundWaiting: FoundMessage | null = null;
+  /** The bubble a hit opened the chat at, held in view until this time. */
+  private foundBubble: { id: number; until: number } | null = null;
+  /** The matches of the search inside the chat, top to bottom. */
+  private ranges: Range[] = [];
+  /** What names each match across redraws (`matchKeys`). */
+  private rangeKeys: string[] = [];
   /**
    * Told to the column: bumped whenever what it shows may have changed. The store
    * changes lists and records in place, so this is how a redraw tells the column
@@ -81,6 +99,8 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
       subjectFilter: null,
       menu: null,
       composerPx: COMPOSER_H,
+      find: null,
+      found: null,
     };
     this.takeInputs(props, true);
   }
@@ -111,6 +131,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     clearTimeout(this.resizeTimer);
     this.timers.clear();
     this.outbox.dispose();
+    clearMatches();
   }
 
   override componentWillReceiveProps(next: MessagesPageProps): void {
@@ -118,7 +139,9 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
   }
 
   override componentDidUpdate(): void {
+    this.showFound();
     this.reposition();
+    this.refreshMatches();
     const name = this.displayName();
     if (name) showTitle({ name });
   }
@@ -155,7 +178,16 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     const opened = initial || props.data !== this.taken.data;
     this.taken = props;
     this.setOrInit({ menu: null }, initial);
+    if (opened && props.data?.chatId !== this.chatId) {
+      this.setOrInit({ find: null, found: null }, initial);
+      this.ranges = [];
+      clearMatches();
+    }
     this.chatId = props.data?.chatId;
+    if (opened) {
+      this.foundWaiting = takeFoundMessage(this.chatId);
+      if (this.foundWaiting) this.setOrInit({ subjectFilter: null, found: null }, initial);
+    }
     if (opened && this.chatId) markOpenedRead(this.chatId);
     // On the desktop the list stays beside the chat: opening one goes straight to writing.
     if (opened && this.chatId && isWide() && $platform !== 1) this.focusRequest++;
@@ -173,7 +205,42 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     this.repositionTimer = setTimeout(() => this.scrollToEnd(), $platform === 1 ? 100 : 20);
   }
 
+  /** The hit this chat was opened for: its bubble into view and highlighted, or its card. */
+  private showFound(): void {
+    const found = this.foundWaiting;
+    if (!found || !this.state.chat) return;
+    this.foundWaiting = null;
+    if (!this.state.messages.some((m) => m.id === found.messageId)) {
+      this.setState({ found });
+      return;
+    }
+    this.foundBubble = { id: found.messageId, until: Date.now() + FOUND_MS };
+    const bubble = () =>
+      this.column.current?.querySelector(
+        `.message-bubble[data-message-id="${CSS.escape(String(found.messageId))}"]`,
+      );
+    this.timers.later(0, () => bubble()?.classList.add("message-found"));
+    this.timers.later(FOUND_MS, () => {
+      bubble()?.classList.remove("message-found");
+      this.foundBubble = null;
+    });
+  }
+
   private scrollToEnd(): void {
+    const held = this.foundBubble;
+    if (held && Date.now() < held.until) {
+      this.column.current
+        ?.querySelector(`.message-bubble[data-message-id="${CSS.escape(String(held.id))}"]`)
+        ?.scrollIntoView({ block: "center" });
+      return;
+    }
+    // While the chat's search is open, the column stays at its current match.
+    const find = this.state.find;
+    const match = find ? this.ranges[find.at] : undefined;
+    if (match) {
+      revealMatch(match);
+      return;
+    }
     const bubbles = this.column.current?.querySelectorAll(".message-bubble");
     const last = bubbles?.[bubbles.length - 1];
     // A newest message taller than the view (a newsletter) is read from its top.
@@ -210,6 +277,56 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     );
   }
 
+  // The search inside the chat.
+
+  /** Opens the search bar with this text, at the newest match. */
+  openFind = (text: string): void => {
+    this.setState({ menu: null, find: { text, at: -1, count: 0 } });
+  };
+
+  private findText = (text: string): void => {
+    this.setState({ find: { text, at: -1, count: 0 } });
+  };
+
+  private findStep = (step: 1 | -1): void => {
+    const find = this.state.find;
+    if (!find || this.ranges.length === 0) return;
+    const at = stepMatch(find.at, this.ranges.length, step);
+    this.setState({ find: { ...find, at } });
+    paintMatches(this.ranges, at);
+    revealMatch(this.ranges[at]);
+  };
+
+  private closeFind = (): void => {
+    this.ranges = [];
+    clearMatches();
+    this.setState({ find: null });
+  };
+
+  /**
+   * Finds the text again in what the column shows now (a redraw, another subject): the count
+   * follows, and a new text starts at its newest match.
+   */
+  private refreshMatches(): void {
+    const find = this.state.find;
+    const column = this.column.current;
+    if (!find || !column) return;
+    const before = find.at >= 0 ? this.rangeKeys[find.at] : undefined;
+    this.ranges = matchRanges(column, find.text);
+    this.rangeKeys = matchKeys(this.ranges);
+    const count = this.ranges.length;
+    const fresh = find.at < 0;
+    // The match that was current stays current where it still shows.
+    const same = before === undefined ? -1 : this.rangeKeys.indexOf(before);
+    const at = count === 0 ? -1 : fresh ? count - 1 : same >= 0 ? same : Math.min(find.at, count - 1);
+    paintMatches(this.ranges, at);
+    // After the menu command's own scrolling; to the match current by then (a step may have come first).
+    if (fresh && at >= 0)
+      this.timers.later(SEARCH_SCROLL_MS + 50, () => revealMatch(this.ranges[this.state.find?.at ?? -1]));
+    if (at !== find.at || count !== find.count)
+      this.setState({ find: { ...find, at: Math.max(at, 0), count } });
+  }
+
   filterMessages = (subject: string | null): void => {
     this.version++;
     this.setState({ menu: null, subjectFilter: subject || null });
@@ -239,6 +356,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
       user: this.taken.user,
       close: () => this.setState({ menu: null }),
       redraw: () => this.redraw(),
+      find: this.openFind,
       reveal: (marker) =>
         this.timers.later(SEARCH_SCROLL_MS, () => {
           this.column.current?.querySelector(`.${CSS.escape(marker)}`)?.scrollIntoView();
@@ -298,6 +416,19 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
         {subjectFilter ? (
           <SubjectFilterBar subject={subjectFilter} onClear={() => this.filterMessages(null)} />
         ) : null}
+        {state.find ? (
+          <ChatFind
+            text={state.find.text}
+            at={state.find.at}
+            count={state.find.count}
+            onText={this.findText}
+            onStep={this.findStep}
+            onClose={this.closeFind}
+          />
+        ) : null}
+        {state.found ? (
+          <FoundMessageCard found={state.found} onClose={() => this.setState({ found: null })} />
+        ) : null}
         <MessagesMenus
           menu={menu}
           chat={chat}
@@ -319,7 +450,13 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
           onToggle={(which) => this.toggleMenu(which)}
         />
         <div
-          class={subjectFilter ? "messages-column messages-column-filtered" : "messages-column"}
+          class={[
+            "messages-column",
+            subjectFilter ? "messages-column-filtered" : "",
+            state.find ? "messages-column-finding" : "",
+          ]
+            .filter(Boolean)
+            .join(" ")}
           style={{ bottom: `${composerPx}px` }}
           ref={this.column}
         >

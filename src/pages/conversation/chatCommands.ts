@@ -24,6 +24,8 @@ export interface ChatScreen {
   redraw(): void;
   /** Scrolls the bubble with this marker into view, a moment later. */
   reveal(marker: string): void;
+  /** Opens the search bar of the chat with this text: its matches marked, previous and next. */
+  find?(text: string): void;
 }
 
 /** A locale text with its line breaks as spaces. */
@@ -54,6 +56,7 @@ function search(screen: ChatScreen): void {
       if (!message || typeof message.body !== "string") continue;
       if (message.body.toLowerCase().includes(needle)) screen.reveal(bubbleMarker(message, notesPad));
     }
+    screen.find?.(value.trim());
   });
 }
 

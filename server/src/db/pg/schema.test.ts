@@ -11,6 +11,7 @@ import {
   POSTGRES_ONLY_TABLES,
   postgresMigrations,
 } from "./schema";
+import { isSearchIndexTable } from "./search";
 
 let cluster: Postgres;
 beforeAll(async () => {
@@ -18,7 +19,10 @@ beforeAll(async () => {
 });
 afterAll(() => cluster?.stop());
 
-/** Per table its columns ("name" or "name not null"), then the named indexes and the triggers. */
+/**
+ * Per table its columns ("name" or "name not null"), then the named indexes and the triggers.
+ * The search index is each engine's own kind of table and left out; its triggers are compared.
+ */
 interface Shape {
   tables: Record<string, string[]>;
   indexes: string[];
@@ -31,7 +35,7 @@ async function sqliteShape(sql: Sql): Promise<Shape> {
   const names = await sql.all<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite%' ORDER BY name",
   );
-  for (const { name } of names) {
+  for (const { name } of names.filter((table) => !isSearchIndexTable(table.name))) {
     const columns = await sql.all<{ name: string; notnull: number; pk: number }>(
       `SELECT name, "notnull", pk FROM pragma_table_info(?)`,
       name,
@@ -62,7 +66,7 @@ async function postgresShape(sql: Sql): Promise<Shape> {
       WHERE table_schema = 'public' ORDER BY table_name, column_name`,
   );
   for (const c of columns) {
-    if (POSTGRES_ONLY_TABLES.includes(c.table_name)) continue;
+    if (POSTGRES_ONLY_TABLES.includes(c.table_name) || isSearchIndexTable(c.table_name)) continue;
     tables[c.table_name] ??= [];
     tables[c.table_name]?.push(c.is_nullable === "NO" ? `${c.column_name} not null` : c.column_name);
   }
@@ -70,7 +74,7 @@ async function postgresShape(sql: Sql): Promise<Shape> {
   const indexes = await sql.all<{ indexname: string }>(
     `SELECT indexname FROM pg_indexes WHERE schemaname = 'public' AND tablename <> ALL (?::text[])
        AND indexname NOT IN (SELECT conname FROM pg_constraint) ORDER BY indexname`,
-    `{${POSTGRES_ONLY_TABLES.join(",")}}`,
+    `{${[...POSTGRES_ONLY_TABLES, "message_search"].join(",")}}`,
   );
   const triggers = await sql.all<{ trigger_name: string }>(
     "SELECT DISTINCT trigger_name FROM information_schema.triggers ORDER BY trigger_name",

@@ -1,5 +1,6 @@
 import type { Migration } from "../migrate";
 import { idsFromJson, newestForms, type Sql } from "../sql";
+import { postgresSearchMigrations } from "./search";
 
 // The PostgreSQL form of the SQLite migrations, one for one under the same ids, so a new
 // SQLite migration shows where its twin goes. Ids are identity columns that still take a
@@ -328,6 +329,7 @@ export const postgresMigrations: Migration[] = [
       );
       CREATE INDEX oauth_flows_expires ON oauth_flows(expires);`,
   },
+  ...postgresSearchMigrations,
 ];
 
 /** Migrations only the PostgreSQL schema has: of the tables below. */
