@@ -206,6 +206,28 @@ describe("message search", () => {
     expect(ids(await found("alice", "reply text"))).toEqual([sent.edited]);
   });
 
+  it("finds a reply by its own words, not by the history it quotes", async () => {
+    const delivered = await h.raw("_test/deliver", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        from: "Dana Outside <dana@example.com>",
+        to: [who("alice").email],
+        subject: "Re: Plans",
+        text: [
+          "Count me in for the marmalade tasting.",
+          "",
+          "On Tue, 1 Dec 2026 at 10:00, Alice Adams <alice@vantro.local> wrote:",
+          "> Shall we meet at the observatory?",
+          "> Bring a telescope.",
+        ].join("\n"),
+      }),
+    });
+    expect(delivered.status).toBe(200);
+    expect((await found("alice", "marmalade")).hits).toHaveLength(1);
+    expect((await found("alice", "observatory")).hits).toEqual([]);
+  });
+
   it("finds a sender by the name learned after their messages were stored", async () => {
     const store = h.server.service.store;
     await store.sql.run("UPDATE people SET name = ? WHERE id = ?", "Roberto", who("bob").id);
