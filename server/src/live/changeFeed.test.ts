@@ -44,7 +44,11 @@ describe("catching up on notices missed while the listener was down", () => {
     feed = new ChangeFeed(
       flaky,
       url,
-      { chatUpdate: (chatId, accountIds) => updates.push([chatId, accountIds]), pingHere: () => {} },
+      {
+        chatUpdate: (chatId, accountIds) => updates.push([chatId, accountIds]),
+        pingHere: () => {},
+        importProgressHere: () => {},
+      },
       (error) => errors.push(error.message),
     );
     await feed.ready;
@@ -102,7 +106,7 @@ describe("catching up on notices missed while the listener was down", () => {
     const quick = new ChangeFeed(
       sql,
       url,
-      { chatUpdate: (chatId) => told.push(chatId), pingHere: () => {} },
+      { chatUpdate: (chatId) => told.push(chatId), pingHere: () => {}, importProgressHere: () => {} },
       () => {},
       20,
     );

@@ -1,7 +1,7 @@
 // Change notices between several service processes on one PostgreSQL. A process announces
 // a change on the database's channel and does not tell its own connections directly:
 // every process, itself included, hears the notice and tells the connections it holds.
-import { type Listener, listen, publish } from "../db/pg/notices";
+import { type ImportCount, type Listener, listen, publish } from "../db/pg/notices";
 import { idsFromJson, type Param, type Sql } from "../db/sql";
 
 export interface LocalConnections {
@@ -9,6 +9,8 @@ export interface LocalConnections {
   chatUpdate(chatId: number, accountIds: readonly number[]): void;
   /** A ping for these accounts' connections in this process. */
   pingHere(accountIds: readonly number[]): void;
+  /** A first import's count for these accounts' connections in this process. */
+  importProgressHere(accountIds: readonly number[], progress: ImportCount): void;
 }
 
 /**
@@ -51,7 +53,8 @@ export class ChangeFeed {
     this.listener = listen(
       url,
       (notice) => {
-        if (notice.chatId === undefined) connections.pingHere(notice.accountIds);
+        if (notice.progress) connections.importProgressHere(notice.accountIds, notice.progress);
+        else if (notice.chatId === undefined) connections.pingHere(notice.accountIds);
         else connections.chatUpdate(notice.chatId, notice.accountIds);
       },
       {
@@ -92,7 +95,8 @@ export class ChangeFeed {
     return this.started;
   }
 
-  announce(chatId: number | undefined, accountIds: number[]): Promise<void> {
+  announce(chatId: number | undefined, accountIds: number[], progress?: ImportCount): Promise<void> {
+    if (progress) return publish(this.sql, { accountIds, progress });
     return publish(this.sql, chatId === undefined ? { accountIds } : { chatId, accountIds });
   }
 

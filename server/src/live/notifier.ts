@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
+import type { ImportCount } from "../db/pg/notices";
 import { DEVICE_COOKIE, readCookie } from "../lib/cookies";
 import type { Store } from "../store/store";
 import type { ChangeFeed } from "./changeFeed";
@@ -28,6 +29,9 @@ export interface NotifierOptions {
 
 const POLICY_VIOLATION = 1008;
 
+/** How far a mailbox's first import has come: mails filed of mails to file; then done, or why it stopped. */
+export type ImportProgress = ImportCount;
+
 /**
  * The notifier: clients announce which account a connection belongs to, and every
  * change of a chat is pushed to the announced connections of its members.
@@ -40,6 +44,8 @@ export class Notifier {
   private heartbeat: NodeJS.Timeout | undefined;
   private readonly rate: number;
   private feed: ChangeFeed | undefined;
+  /** The latest count of each first import running, for connections announced while it runs. */
+  private readonly imports = new Map<number, ImportProgress>();
 
   constructor(
     private readonly store: Store,
@@ -149,6 +155,9 @@ export class Notifier {
     const accounts = await this.store.deviceAccounts(connection.deviceId);
     if (!accounts.has(id) || !this.connections.has(connection)) return;
     connection.userId = id;
+    const running = this.imports.get(id);
+    if (running && connection.socket.readyState === WebSocket.OPEN)
+      connection.socket.send(JSON.stringify(importNotice(running)));
   }
 
   private sendTo(userIds: Iterable<number>, build: () => Record<string, unknown>): number {
@@ -197,6 +206,26 @@ export class Notifier {
       chatId: String(chatId),
       uid: crypto.randomUUID(),
     }));
+  }
+
+  /**
+   * How a mailbox's first import is coming on, for its owner's connections ("mailbox:import",
+   * without an update id: counts are not to take places in the clients' list of seen updates).
+   */
+  importProgress(accountId: number, progress: ImportProgress): void {
+    if (!this.feed) return this.importProgressHere([accountId], progress);
+    void this.feed
+      .announce(undefined, [accountId], progress)
+      .catch(() => this.importProgressHere([accountId], progress));
+  }
+
+  /** An import's count for these accounts' connections held here. */
+  importProgressHere(accountIds: readonly number[], progress: ImportProgress): void {
+    for (const id of accountIds) {
+      if (progress.done || progress.error !== undefined) this.imports.delete(id);
+      else this.imports.set(id, progress);
+    }
+    this.sendTo(accountIds, () => importNotice(progress));
   }
 
   /** A ping for these accounts' connections held here. */
@@ -262,4 +291,15 @@ export class Notifier {
       this.http.closeAllConnections?.();
     });
   }
+}
+
+function importNotice(progress: ImportProgress): Record<string, unknown> {
+  const { filed, total, done, error } = progress;
+  return {
+    cmd: "mailbox:import",
+    filed,
+    total,
+    ...(done && { done: true }),
+    ...(error !== undefined && { error }),
+  };
 }

@@ -23,7 +23,16 @@ import {
   parseServerUrl,
   serverUrl,
 } from "./discover";
-import { checkLogin, isAuthFailure, Limiter, MailboxSync, pushSeen, runOnce, type Task } from "./imapSync";
+import {
+  checkLogin,
+  isAuthFailure,
+  Limiter,
+  MailboxSync,
+  pushSeen,
+  runOnce,
+  type SyncNotices,
+  type Task,
+} from "./imapSync";
 import { ParsePool } from "./parsePool";
 import { LoginRefused, type OutgoingMail, submitMail } from "./submit";
 
@@ -77,7 +86,7 @@ export class Mailboxes {
 
   constructor(
     private readonly store: Store,
-    private readonly notices: { chatChanged(chatId: number): void },
+    private readonly notices: SyncNotices,
     private readonly settings: Settings,
     private readonly key: Buffer,
     private readonly quiet: boolean,
@@ -347,6 +356,15 @@ export class Mailboxes {
    */
   async chatRead(personId: number, chatId: number): Promise<void> {
     if (!(await this.rows.takeUnseen(personId, chatId))) return;
+    this.onServer(personId, (client, folders) => pushSeen(client, folders, this.rows, personId));
+  }
+
+  /**
+   * Marking a chat unread takes \Seen off its newest mail from someone else on the server,
+   * as a mail program's "mark as unread" does; due until the server has it, like reading.
+   */
+  async chatUnread(personId: number, chatId: number): Promise<void> {
+    if (!(await this.rows.markNewestUnseen(personId, chatId))) return;
     this.onServer(personId, (client, folders) => pushSeen(client, folders, this.rows, personId));
   }
 
