@@ -213,7 +213,10 @@ export class Notifier {
    * without an update id: counts are not to take places in the clients' list of seen updates).
    */
   importProgress(accountId: number, progress: ImportProgress): void {
-    if (!this.feed) return this.importProgressHere([accountId], progress);
+    if (!this.feed) {
+      this.importProgressHere([accountId], progress);
+      return;
+    }
     void this.feed
       .announce(undefined, [accountId], progress)
       .catch(() => this.importProgressHere([accountId], progress));

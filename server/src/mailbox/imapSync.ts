@@ -294,10 +294,10 @@ export class MailboxSync {
 
   /** A message gone from a folder: its UID when the server names it, else the folder is compared. */
   private noteExpunge(event: { path: string; uid?: number; vanished?: boolean }): void {
-    let uids = this.vanished.get(event.path);
-    if (event.vanished && event.uid && (uids?.size ?? 0) < MAX_VANISHED) {
-      if (!uids) this.vanished.set(event.path, (uids = new Set()));
+    const uids = this.vanished.get(event.path) ?? new Set<number>();
+    if (event.vanished && event.uid && uids.size < MAX_VANISHED) {
       uids.add(event.uid);
+      this.vanished.set(event.path, uids);
     } else this.recheck.add(event.path);
     this.kick();
   }
