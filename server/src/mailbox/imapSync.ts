@@ -265,6 +265,8 @@ export class MailboxSync {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    // Here at least: a process that takes the mailbox over tells its own count.
+    this.endProgress("syncing stopped");
     this.kick();
     this.retryWaiter.wake?.();
     this.sentRetryWaiter.wake?.();
