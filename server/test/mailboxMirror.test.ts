@@ -21,8 +21,6 @@ afterAll(async () => {
   await mail?.stop();
 });
 
-const DAY = 86_400_000;
-
 interface Chat {
   id: string;
   lastTs: number;

@@ -5,6 +5,7 @@ import { kernel } from "../lib/kernel";
 import type { User } from "../lib/records";
 import { setConnection } from "./connection";
 import { passDedupe } from "./dedupe";
+import { takeImportNotice } from "./importProgress";
 
 /** The WebSocket constructor, replaceable in tests. */
 export const socketLayer = {
@@ -96,7 +97,10 @@ export function openNotifier(getUser: () => User | null = currentUser): void {
   ws.onmessage = (event) => handleNotifierMessage(event.data);
 }
 
-/** One notifier message: JSON with `cmd`, optional `uid`, and `chatId` for chat updates. */
+/**
+ * One notifier message: JSON with `cmd`, optional `uid`, and `chatId` for chat updates, or
+ * a first import's count.
+ */
 export function handleNotifierMessage(text: unknown): void {
   let message: unknown;
   try {
@@ -112,5 +116,7 @@ export function handleNotifierMessage(text: unknown): void {
     if (!notification("Ping signal received")) emit("messagebox", { html: "Ping signal received" });
   } else if (cmd === "chat:update") {
     chatUpdate(chatId, currentUser());
+  } else if (cmd === "mailbox:import") {
+    takeImportNotice(message as Record<string, unknown>);
   }
 }

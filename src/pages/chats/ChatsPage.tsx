@@ -8,12 +8,14 @@ import { $windowInnerWidth, CFG, isWide } from "../../lib/config";
 import { _ } from "../../lib/i18n";
 import { arrowStep, isEscape, isSearchShortcut } from "../../lib/keys";
 import type { Chat, Note, User } from "../../lib/records";
+import { importState, onImportChange } from "../../service/importProgress";
 import { addChat } from "../../state/addChat";
 import { C } from "../../state/chats";
 import { BarIcon } from "../../ui/BarIcon";
 import { SearchBar } from "../../ui/SearchBar";
 import { ChatRow } from "./ChatRow";
 import { SLIDE_MS, touchPoint } from "./gesture";
+import { ImportBar } from "./ImportBar";
 import { displayPerScreen, listArea } from "./listArea";
 import { createPull, HIDDEN_INDICATOR, type Indicator, pullEnd, pullMove, pullStart } from "./pull";
 import { QuickStack } from "./QuickStack";
@@ -52,6 +54,7 @@ function screenHeight(): number {
 /** The chat list: search, new chat by address, the Inbox and Muted views, paging, pull to refresh. */
 export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
   private off: (() => void) | undefined;
+  private offImport: (() => void) | undefined;
   private filterTimer: ReturnType<typeof setTimeout> | undefined;
   /** The inputs last taken, compared by value with each new set. */
   private taken: ChatsPageProps;
@@ -77,11 +80,14 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
 
   override componentDidMount(): void {
     this.off = on("chat:update", () => this.chatUpdate());
+    // While a first import runs, an empty list is not "no chats yet".
+    this.offImport = onImportChange(() => this.forceUpdate());
     window.addEventListener("keydown", this.globalKeyDown);
   }
 
   override componentWillUnmount(): void {
     this.off?.();
+    this.offImport?.();
     window.removeEventListener("keydown", this.globalKeyDown);
     clearTimeout(this.filterTimer);
   }
@@ -250,8 +256,10 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
         return <div class="chats-hint">{_("HINT_NEW_CHAT")}</div>;
       default: {
         const empty = !area.notesRow && area.rows.length === 0;
+        const importing = importState()?.total !== undefined;
         return (
           <>
+            <ImportBar />
             <div class="chats-list" ref={this.list} onScroll={this.scroll}>
               {area.notesRow ? (
                 <ChatRow chat={area.notesRow} user={user} canSwipe={false} onclick={this.openNotes} vw={vw} />
@@ -272,7 +280,7 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
                   class={C.synced ? "chats-hint chats-empty" : "chats-hint chats-syncing"}
                   style={{ height: `${window.innerHeight - 120}px` }}
                 >
-                  {_(C.synced && !view ? "HINT_NO_CHATS" : "HINT_SYNCING")}
+                  {_(C.synced && !view && !importing ? "HINT_NO_CHATS" : "HINT_SYNCING")}
                 </div>
               ) : null}
             </div>
