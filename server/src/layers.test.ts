@@ -49,6 +49,11 @@ function faultsIn(files: string[]): string[] {
   return faults;
 }
 
+/** Where a source text outside the store and `db/` reaches for the SQL handle. */
+function sqlReaches(text: string): string[] {
+  return [...text.matchAll(/\.sql\b|\bsql\.(?:run|get|all|exec|transaction)\(|:\s*Sql\b/g)].map((m) => m[0]);
+}
+
 describe("the service's layers", () => {
   it("no source file imports from a layer above it", () => {
     expect(faultsIn(sourceFiles(SRC))).toEqual([]);
@@ -59,6 +64,21 @@ describe("the service's layers", () => {
     const folders = names.filter((name) => statSync(join(SRC, name)).isDirectory());
     expect(folders.filter((name) => !LAYERS.includes(name))).toEqual([]);
     expect(names.filter((name) => !folders.includes(name) && name !== "layers.test.ts")).toEqual([]);
+  });
+
+  it("runs SQL only inside the store and db/", () => {
+    const outside = sourceFiles(SRC).filter((file) => !/^(store|db)\//.test(relative(SRC, file)));
+    const reaching = outside.filter((file) => sqlReaches(readFileSync(file, "utf8")).length > 0);
+    expect(reaching.map((file) => relative(SRC, file))).toEqual([]);
+  });
+
+  it.each([
+    ['await service.store.sql.get("SELECT 1")', [".sql"]],
+    ["constructor(private readonly sql: Sql) {}", [": Sql"]],
+    ['await sql.run("DELETE FROM people")', ["sql.run("]],
+    ["await store.person(email)", []],
+  ])("finds the SQL handle in %s", (text, found) => {
+    expect(sqlReaches(text)).toEqual(found);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { SharedThrottle } from "../src/auth/sharedThrottle";
 import { type SignInThrottle, Throttle, type ThrottleOptions, tooManyAttempts } from "../src/auth/throttle";
 import { pgSql } from "../src/db/pgSql";
 import type { Sql } from "../src/db/sql";
+import { SignInKeyRows } from "../src/store/signInKeys";
 import { boot, DEMO, ENGINE, FRIEND, type Harness, PASSWORD, postgresDatabase } from "./harness";
 import { call, wire } from "./wire";
 
@@ -37,7 +38,8 @@ function sharedSql(): Sql {
 const kinds: [string, (options: ThrottleOptions) => SignInThrottle][] = [
   ["in memory", (o) => new Throttle(o)],
 ];
-if (ENGINE === "postgres") kinds.push(["in the database", (o) => new SharedThrottle(sharedSql(), o)]);
+if (ENGINE === "postgres")
+  kinds.push(["in the database", (o) => new SharedThrottle(new SignInKeyRows(sharedSql()), o)]);
 
 describe.each(kinds)("the sign-in throttle %s", (_, make) => {
   function clocked() {
@@ -118,7 +120,10 @@ describe.runIf(ENGINE === "postgres")("the sign-in throttle in the database", ()
   it("lets exactly the limit through when guesses on one address race on several connections", async () => {
     const other = pgSql(shared?.url ?? "");
     try {
-      const throttles = [new SharedThrottle(sharedSql()), new SharedThrottle(other)];
+      const throttles = [
+        new SharedThrottle(new SignInKeyRows(sharedSql())),
+        new SharedThrottle(new SignInKeyRows(other)),
+      ];
       const starts = await Promise.all(
         Array.from({ length: 16 }, (_, i) => throttles[i % 2]?.begin("race@example.com", `10.0.0.${i}`)),
       );
@@ -131,7 +136,11 @@ describe.runIf(ENGINE === "postgres")("the sign-in throttle in the database", ()
   it("sweeps keys idle for a day, but keeps locked and recent ones", async () => {
     let now = 1_000_000;
     const day = 24 * 60 * MINUTE;
-    const throttle = new SharedThrottle(sharedSql(), { now: () => now, lockMs: 2 * day, maxLockMs: 2 * day });
+    const throttle = new SharedThrottle(new SignInKeyRows(sharedSql()), {
+      now: () => now,
+      lockMs: 2 * day,
+      maxLockMs: 2 * day,
+    });
     await throttle.begin("idle@example.com", "10.0.0.1");
     for (let i = 0; i < 5; i++) await throttle.begin("locked@example.com", `10.1.0.${i}`);
     now += day;

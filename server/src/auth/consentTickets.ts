@@ -1,5 +1,5 @@
-import type { Sql } from "../db/sql";
 import { hashToken, newToken } from "../lib/secrets";
+import type { ConsentTicketRows } from "../store/consentTickets";
 
 const TICKET_SECONDS = 30 * 60;
 
@@ -46,56 +46,32 @@ export class MemoryTickets implements ConsentTickets {
   }
 }
 
-/**
- * Tickets in the database, for processes that share it: the page may be shown by one
- * process and the form sent to another. Taking is one `DELETE … RETURNING`, so of two
- * forms sent for the same ticket to different processes only one gets it.
- */
+/** Tickets in the database, for processes that share it (see `ConsentTicketRows`). */
 export class SharedTickets implements ConsentTickets {
   private issued = 0;
 
   constructor(
-    private readonly sql: Sql,
+    private readonly rows: ConsentTicketRows,
     private readonly maxTickets = 10_000,
   ) {}
 
   async issue(redirectUrl: string): Promise<string> {
     const ticket = newToken();
-    await this.sql.run(
-      "INSERT INTO consent_tickets (ticket_hash, redirect_url, expires) VALUES (?, ?, ?)",
-      hashToken(ticket),
-      redirectUrl,
-      nowSeconds() + TICKET_SECONDS,
-    );
+    await this.rows.add(hashToken(ticket), redirectUrl, nowSeconds() + TICKET_SECONDS);
     if (++this.issued % 32 === 0) await this.sweep().catch(() => {}); // the next sweep tries again
     return ticket;
   }
 
-  async find(ticket: string): Promise<string | undefined> {
-    const row = await this.sql.get<{ redirect_url: string }>(
-      "SELECT redirect_url FROM consent_tickets WHERE ticket_hash = ? AND expires > ?",
-      hashToken(ticket),
-      nowSeconds(),
-    );
-    return row?.redirect_url;
+  find(ticket: string): Promise<string | undefined> {
+    return this.rows.find(hashToken(ticket), nowSeconds());
   }
 
-  async take(ticket: string): Promise<string | undefined> {
-    const row = await this.sql.get<{ redirect_url: string }>(
-      "DELETE FROM consent_tickets WHERE ticket_hash = ? AND expires > ? RETURNING redirect_url",
-      hashToken(ticket),
-      nowSeconds(),
-    );
-    return row?.redirect_url;
+  take(ticket: string): Promise<string | undefined> {
+    return this.rows.take(hashToken(ticket), nowSeconds());
   }
 
   /** Drops expired tickets, and the oldest beyond the most kept (a flood of page requests). */
-  async sweep(): Promise<void> {
-    await this.sql.run("DELETE FROM consent_tickets WHERE expires <= ?", nowSeconds());
-    await this.sql.run(
-      `DELETE FROM consent_tickets WHERE ticket_hash IN
-         (SELECT ticket_hash FROM consent_tickets ORDER BY expires DESC OFFSET ?)`,
-      this.maxTickets,
-    );
+  sweep(): Promise<void> {
+    return this.rows.sweep(nowSeconds(), this.maxTickets);
   }
 }

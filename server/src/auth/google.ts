@@ -36,8 +36,7 @@ export class Google {
     }
     if (target.origin !== origin) throw badRequest("redirectUrl is not an address of this service");
     // Codes that can no longer be exchanged are dropped now and then.
-    if (++this.addresses % 64 === 0)
-      await this.store.sql.run("DELETE FROM oauth_codes WHERE expires < ?", Date.now() / 1000);
+    if (++this.addresses % 64 === 0) await this.store.oauthCodes.dropExpired(Date.now() / 1000);
     const ticket = await this.tickets.issue(target.href);
     const query = new URLSearchParams({ client_id: this.clientId, ticket });
     return `${origin}${CONSENT_PATH}?${query}`;
@@ -104,7 +103,7 @@ takes part in chats here belongs to a correspondent and cannot become a new acco
       await this.throttle.succeeded(email, client, attempt);
       accountId = found.account.id;
     } else {
-      if (await this.takesPartInChats(email)) {
+      if (await this.store.takesPartInChats(email)) {
         return {
           error:
             "This address already takes part in other accounts' chats, so it cannot become a new account here. Use an address of your own.",
@@ -127,8 +126,7 @@ takes part in chats here belongs to a correspondent and cannot become a new acco
     const redirectUrl = await this.tickets.take(form.ticket);
     if (redirectUrl === undefined) return { error: "This sign-in link has expired" };
     const code = newToken();
-    await this.store.sql.run(
-      "INSERT INTO oauth_codes (code_hash, person_id, redirect_url, expires) VALUES (?, ?, ?, ?)",
+    await this.store.oauthCodes.add(
       hashToken(code),
       accountId,
       redirectUrl,
@@ -139,21 +137,9 @@ takes part in chats here belongs to a correspondent and cannot become a new acco
     return { location: back.href };
   }
 
-  private async takesPartInChats(email: string): Promise<boolean> {
-    return !!(await this.store.sql.get(
-      "SELECT 1 AS found FROM participants t JOIN people p ON p.id = t.person_id WHERE p.email = ? LIMIT 1",
-      email,
-    ));
-  }
-
   /** Exchanges a code once; the return address, when given, must be the one it was issued for. */
   async redeem(code: string, redirectUrl?: string): Promise<number> {
-    const row = await this.store.sql.get<{
-      person_id: number;
-      redirect_url: string;
-      expires: number;
-      used: number;
-    }>("SELECT person_id, redirect_url, expires, used FROM oauth_codes WHERE code_hash = ?", hashToken(code));
+    const row = await this.store.oauthCodes.find(hashToken(code));
     const refused = badRequest("The sign-in code is invalid or has expired");
     if (!row || row.used || row.expires < Date.now() / 1000) throw refused;
     // A framed sign-in asks for a return to the web root followed by "Mobile".
@@ -164,11 +150,7 @@ takes part in chats here belongs to a correspondent and cannot become a new acco
     ) {
       throw refused;
     }
-    const claimed = await this.store.sql.run(
-      "UPDATE oauth_codes SET used = 1 WHERE code_hash = ? AND used = 0",
-      hashToken(code),
-    );
-    if (claimed.changes !== 1) throw refused;
+    if (!(await this.store.oauthCodes.claim(hashToken(code)))) throw refused;
     return row.person_id;
   }
 }

@@ -1,4 +1,4 @@
-import type { Sql } from "../db/sql";
+import type { SignInKeyRows } from "../store/signInKeys";
 import {
   type AttemptStart,
   type SignInThrottle,
@@ -10,17 +10,13 @@ import {
 /**
  * The sign-in throttle kept in the database, for service processes that share one: the
  * same rules as the in-memory `Throttle`, with attempts counted wherever they were made.
- * An attempt locks both of its key rows before it counts, so attempts on the same key
- * from different processes take turns and none slips past the limit; keys are always
- * locked in the same order, so two attempts never wait on each other.
- * Times are seconds, as elsewhere in the database.
  */
 export class SharedThrottle implements SignInThrottle {
   private readonly limits: Required<ThrottleOptions>;
   private begun = 0;
 
   constructor(
-    private readonly sql: Sql,
+    private readonly rows: SignInKeyRows,
     options: ThrottleOptions = {},
   ) {
     this.limits = throttleLimits(options);
@@ -28,51 +24,11 @@ export class SharedThrottle implements SignInThrottle {
 
   async begin(address: string, client: string): Promise<AttemptStart> {
     const { limit, windowMs, lockMs, maxLockMs } = this.limits;
-    const now = this.limits.now() / 1000;
-    const keys = signInKeys(address, client).sort();
-    const started = await this.sql.transaction(async (tx) => {
-      const rows = await tx.all<{ locked_until: number }>(
-        `INSERT INTO sign_in_keys (key) VALUES (?), (?)
-           ON CONFLICT (key) DO UPDATE SET locks = sign_in_keys.locks
-           RETURNING locked_until`,
-        ...keys,
-      );
-      const waitMs = Math.max(0, ...rows.map((row) => Math.round((row.locked_until - now) * 1000)));
-      if (waitMs > 0) return { waitMs, attempt: 0 };
-      const next = await tx.get<{ attempt: number }>("SELECT nextval('sign_in_attempts') AS attempt");
-      const attempt = Number(next?.attempt);
-      await tx.run(
-        "INSERT INTO sign_in_failures (key, attempt, at) VALUES (?, ?, ?), (?, ?, ?)",
-        ...keys.flatMap((key) => [key, attempt, now]),
-      );
-      await tx.run(
-        "DELETE FROM sign_in_failures WHERE key IN (?, ?) AND at <= ?",
-        ...keys,
-        now - windowMs / 1000,
-      );
-      // Each further lock of a key lasts twice as long as the one before, up to the longest.
-      await tx.run(
-        `UPDATE sign_in_keys k SET
-           last_failure = ?::double precision,
-           previous_lock = CASE WHEN f.n >= ? THEN k.locked_until ELSE k.previous_lock END,
-           locked_by = CASE WHEN f.n >= ? THEN ?::bigint ELSE k.locked_by END,
-           locked_until = CASE WHEN f.n >= ? THEN ?::double precision + LEAST(?::double precision,
-             ?::double precision * power(2::double precision, LEAST(k.locks, 32))) ELSE k.locked_until END,
-           locks = k.locks + CASE WHEN f.n >= ? THEN 1 ELSE 0 END
-         FROM (SELECT key, count(*) AS n FROM sign_in_failures WHERE key IN (?, ?) GROUP BY key) f
-         WHERE k.key = f.key`,
-        now,
-        limit,
-        limit,
-        attempt,
-        limit,
-        now,
-        maxLockMs / 1000,
-        lockMs / 1000,
-        limit,
-        ...keys,
-      );
-      return { waitMs: 0, attempt };
+    const started = await this.rows.begin(signInKeys(address, client).sort(), this.limits.now() / 1000, {
+      limit,
+      windowSeconds: windowMs / 1000,
+      lockSeconds: lockMs / 1000,
+      maxLockSeconds: maxLockMs / 1000,
     });
     if (++this.begun % 256 === 0) await this.sweep().catch(() => {}); // the next sweep tries again
     return started;
@@ -81,29 +37,12 @@ export class SharedThrottle implements SignInThrottle {
   /** The attempt was right: the address starts afresh, and the client's count loses it. */
   async succeeded(address: string, client: string, attempt: number): Promise<void> {
     const [addressKey, clientKey] = signInKeys(address, client);
-    await this.sql.transaction(async (tx) => {
-      await tx.run("DELETE FROM sign_in_keys WHERE key = ?", addressKey);
-      await tx.run("DELETE FROM sign_in_failures WHERE key = ? AND attempt = ?", clientKey, attempt);
-      await tx.run(
-        `UPDATE sign_in_keys SET locked_until = previous_lock, locked_by = 0, locks = locks - 1
-           WHERE key = ? AND locked_by = ? AND locked_by != 0`,
-        clientKey,
-        attempt,
-      );
-    });
+    await this.rows.succeeded(addressKey, clientKey, attempt);
   }
 
-  /**
-   * Forgets keys that are not locked and have not failed for a long while. Rows an attempt
-   * holds at the moment are left for the next sweep rather than waited for.
-   */
+  /** Forgets keys that are not locked and have not failed for a long while. */
   async sweep(): Promise<void> {
     const now = this.limits.now() / 1000;
-    await this.sql.run(
-      `DELETE FROM sign_in_keys WHERE key IN (SELECT key FROM sign_in_keys
-         WHERE locked_until <= ? AND last_failure <= ? FOR UPDATE SKIP LOCKED)`,
-      now,
-      now - this.limits.memoryMs / 1000,
-    );
+    await this.rows.sweep(now, now - this.limits.memoryMs / 1000);
   }
 }

@@ -1,6 +1,7 @@
 import { openServiceDatabase } from "../db/database";
 import { settingsFromEnv } from "../lib/settings";
 import { isEmail, normalEmail } from "../lib/validate";
+import { Store } from "../store/store";
 
 // npm run forget-mailbox -- you@example.org: deletes a real mailbox's stored login and sync
 // state (run it while the service is stopped); the account and its chats stay.
@@ -13,10 +14,7 @@ const settings = settingsFromEnv();
 const database = await openServiceDatabase({ dbPath: settings.dbPath, databaseUrl: settings.databaseUrl });
 let removed = 0;
 try {
-  ({ changes: removed } = await database.sql.run(
-    "DELETE FROM mailboxes WHERE person_id = (SELECT id FROM people WHERE email = ?)",
-    normalEmail(address),
-  ));
+  removed = await new Store(database).mailboxRows.forgetByEmail(normalEmail(address));
 } finally {
   await database.close();
 }

@@ -1,3 +1,4 @@
+import { MESSAGES_PER_CHAT } from "../lib/listForm";
 // The store's way to the database, the same for the embedded SQLite file and a shared
 // PostgreSQL server. SQL is written once: `?` placeholders, `RETURNING id` for new ids,
 // `ON CONFLICT … DO UPDATE/DO NOTHING`, `GREATEST`/`LEAST`, integers 0/1 for flags,
@@ -22,6 +23,22 @@ export function idsFromJson(dialect: Dialect): string {
   return dialect === "postgres"
     ? "SELECT value::bigint FROM json_array_elements_text(?::json)"
     : "SELECT value FROM json_each(?)";
+}
+
+/**
+ * The list forms of a chat's newest messages joined with commas, as UTF-8 bytes; NULL when one
+ * is missing. `chatId` is an SQL expression naming the chat (`NEW.chat_id`, `chats.id`).
+ */
+export function newestForms(dialect: Dialect, chatId: string): string {
+  const newest = `FROM (SELECT list_form, ts, id FROM messages WHERE chat_id = ${chatId}
+      ORDER BY ts DESC, id DESC LIMIT ${MESSAGES_PER_CHAT})`;
+  return dialect === "postgres"
+    ? `SELECT CASE WHEN count(*) = count(list_form)
+      THEN convert_to(COALESCE(string_agg(list_form, ',' ORDER BY ts DESC, id DESC), ''), 'UTF8') END
+    ${newest} newest`
+    : `SELECT CAST(CASE WHEN count(*) = count(list_form)
+      THEN COALESCE(group_concat(list_form, ',' ORDER BY ts DESC, id DESC), '') END AS BLOB)
+    ${newest}`;
 }
 
 export interface TransactionOptions {

@@ -469,7 +469,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   if (database.dialect === "postgres") {
     // Other processes on the same database send their changes through it, and so does this one.
-    feed = new ChangeFeed(database.sql, settings.databaseUrl, notifier, (error) => {
+    feed = new ChangeFeed(store.changes, settings.databaseUrl, notifier, (error) => {
       if (!quiet) console.error(`Change notices: ${error.message}; listening again`);
     });
     notifier.useFeed(feed);
@@ -479,8 +479,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // One process keeps sign-in counts and consent tickets in memory; processes sharing
   // PostgreSQL keep them there, so a guess or a ticket counts on all of them.
   const shared = database.dialect === "postgres";
-  const throttle = shared ? new SharedThrottle(database.sql) : new Throttle();
-  const tickets = shared ? new SharedTickets(database.sql) : new MemoryTickets();
+  const throttle = shared ? new SharedThrottle(store.signInKeys) : new Throttle();
+  const tickets = shared ? new SharedTickets(store.consentTickets) : new MemoryTickets();
   const relay = new Relay(store, notifier, {
     smtpUrl: settings.smtpUrl,
     outboxDir: settings.outboxDir,

@@ -102,10 +102,7 @@ export function fileRoutes(app: Hono, service: Service): void {
     } catch {
       return json(c, 404, "No avatar");
     }
-    const row = await service.store.sql.get<{ type: string; bytes: Buffer }>(
-      "SELECT a.type, a.bytes FROM avatars a JOIN people p ON p.id = a.person_id WHERE p.email = ?",
-      address,
-    );
+    const row = await service.store.avatarByEmail(address);
     if (!row) return json(c, 404, "No avatar");
     return c.body(new Uint8Array(row.bytes), 200, {
       ...SAFE_HEADERS,
@@ -119,10 +116,7 @@ export function fileRoutes(app: Hono, service: Service): void {
     const match = /^([0-9a-f]{32})\.json$/.exec(c.req.param("file") ?? "");
     if (!match) return json(c, 404, "User not found");
     const digest = match[1] as string;
-    const row = await service.store.sql.get<{ name: string }>(
-      "SELECT p.name FROM gravatars g JOIN people p ON p.id = g.person_id WHERE g.digest = ?",
-      digest,
-    );
+    const row = await service.store.gravatarProfile(digest);
     if (!row) return json(c, 404, "User not found");
     const origin = new URL(c.req.url).origin;
     return c.json({
@@ -141,10 +135,7 @@ export function fileRoutes(app: Hono, service: Service): void {
   app.get("/gravatar/avatar/:digest", async (c) => {
     const digest = c.req.param("digest");
     if (!/^[0-9a-f]{32}$/.test(digest)) return json(c, 404, "No picture");
-    const row = await service.store.sql.get<{ type: string; bytes: Buffer }>(
-      "SELECT type, bytes FROM gravatars WHERE digest = ?",
-      digest,
-    );
+    const row = await service.store.gravatarPicture(digest);
     if (!row) return json(c, 404, "No picture");
     return c.body(new Uint8Array(row.bytes), 200, {
       ...SAFE_HEADERS,

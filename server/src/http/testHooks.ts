@@ -105,23 +105,7 @@ export function testHookRoutes(app: Hono, service: Service): void {
 
   app.post("/_test/reset", (c) =>
     reply(c, async () => {
-      await service.store.transaction(async (tx) => {
-        for (const table of [
-          "outbox",
-          "attachments",
-          "messages",
-          "participants",
-          "chats",
-          "oauth_codes",
-          "sessions",
-          "accounts",
-          "gravatars",
-          "avatars",
-          "people",
-        ]) {
-          await tx.sql.run(`DELETE FROM ${table}`);
-        }
-      });
+      await service.store.deleteEverything();
       await seedDemo(service);
       return null;
     }),
@@ -142,14 +126,7 @@ export function testHookRoutes(app: Hono, service: Service): void {
 
   app.get("/_test/outbox", (c) =>
     reply(c, async () =>
-      (
-        await service.store.sql.all<{
-          id: number;
-          message_id: number | null;
-          recipients: string;
-          raw: Buffer;
-        }>("SELECT id, message_id, recipients, raw FROM outbox ORDER BY id")
-      ).map((row) => ({
+      (await service.store.outbox()).map((row) => ({
         id: row.id,
         messageId: row.message_id,
         recipients: row.recipients,

@@ -3,6 +3,7 @@ import { type Postgres, startPostgres } from "../../test/postgres";
 import { migratePostgres } from "../db/pg/schema";
 import { pgSql } from "../db/pgSql";
 import type { Sql } from "../db/sql";
+import { ChangeRows } from "../store/changes";
 import { CATCH_UP_CHATS, ChangeFeed } from "./changeFeed";
 
 let cluster: Postgres;
@@ -42,7 +43,7 @@ describe("catching up on notices missed while the listener was down", () => {
       },
     });
     feed = new ChangeFeed(
-      flaky,
+      new ChangeRows(flaky),
       url,
       {
         chatUpdate: (chatId, accountIds) => updates.push([chatId, accountIds]),
@@ -104,7 +105,7 @@ describe("catching up on notices missed while the listener was down", () => {
   it("does not tell again, after a later drop, what came while the channel was heard long enough", async () => {
     const told: number[] = [];
     const quick = new ChangeFeed(
-      sql,
+      new ChangeRows(sql),
       url,
       { chatUpdate: (chatId) => told.push(chatId), pingHere: () => {}, importProgressHere: () => {} },
       () => {},

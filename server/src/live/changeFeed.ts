@@ -1,8 +1,9 @@
 // Change notices between several service processes on one PostgreSQL. A process announces
 // a change on the database's channel and does not tell its own connections directly:
 // every process, itself included, hears the notice and tells the connections it holds.
-import { type ImportCount, type Listener, listen, publish } from "../db/pg/notices";
-import { idsFromJson, type Param, type Sql } from "../db/sql";
+import { type ImportCount, type Listener, listen } from "../db/pg/notices";
+import type { Param } from "../db/sql";
+import type { ChangeRows } from "../store/changes";
 
 export interface LocalConnections {
   /** A chat update for these accounts' connections in this process. */
@@ -25,8 +26,6 @@ export const CATCH_UP_CHATS = 300;
  */
 const MARK_REFRESH_MS = 30_000;
 
-const NEWEST_MESSAGE = "SELECT COALESCE(MAX(id), 0) AS id FROM messages";
-
 export class ChangeFeed {
   private readonly listener: Listener;
   private readonly started: Promise<void>;
@@ -44,7 +43,7 @@ export class ChangeFeed {
   private readonly refresher: NodeJS.Timeout;
 
   constructor(
-    private readonly sql: Sql,
+    private readonly rows: ChangeRows,
     url: string,
     private readonly connections: LocalConnections,
     private readonly onError: (error: Error) => void = () => {},
@@ -81,10 +80,10 @@ export class ChangeFeed {
     if (!this.hearing || this.closed) return;
     const drops = this.drops;
     try {
-      const row = await this.sql.get<{ id: Param }>(NEWEST_MESSAGE);
+      const newest = await this.rows.newestMessageId();
       if (!this.hearing || drops !== this.drops) return;
       if (this.reading !== undefined) this.mark = this.reading;
-      this.reading = row?.id ?? 0;
+      this.reading = newest;
     } catch {
       // The next refresh or catch-up reads again; the mark stays where it was.
     }
@@ -96,8 +95,8 @@ export class ChangeFeed {
   }
 
   announce(chatId: number | undefined, accountIds: number[], progress?: ImportCount): Promise<void> {
-    if (progress) return publish(this.sql, { accountIds, progress });
-    return publish(this.sql, chatId === undefined ? { accountIds } : { chatId, accountIds });
+    if (progress) return this.rows.publish({ accountIds, progress });
+    return this.rows.publish(chatId === undefined ? { accountIds } : { chatId, accountIds });
   }
 
   /**
@@ -116,26 +115,17 @@ export class ChangeFeed {
     };
     try {
       if (this.mark === undefined) {
-        const row = await this.sql.get<{ id: Param }>(NEWEST_MESSAGE);
-        this.mark = row?.id ?? 0;
+        this.mark = await this.rows.newestMessageId();
         heard();
         return;
       }
-      const chats = await this.sql.all<{ chat_id: number; last: Param }>(
-        "SELECT chat_id, MAX(id) AS last FROM messages WHERE id > ? GROUP BY chat_id ORDER BY last DESC LIMIT ?",
-        this.mark,
-        CATCH_UP_CHATS,
-      );
+      const chats = await this.rows.chatsSince(this.mark, CATCH_UP_CHATS);
       const newest = chats[0];
       if (!newest) {
         heard();
         return;
       }
-      const members = await this.sql.all<{ chat_id: number; person_id: number }>(
-        `SELECT t.chat_id, t.person_id FROM participants t JOIN accounts a ON a.person_id = t.person_id
-           WHERE t.chat_id IN (${idsFromJson(this.sql.dialect)}) ORDER BY t.chat_id, t.person_id`,
-        JSON.stringify(chats.map((chat) => Number(chat.chat_id))),
-      );
+      const members = await this.rows.accountMembers(chats.map((chat) => Number(chat.chat_id)));
       const byChat = new Map<number, number[]>();
       for (const { chat_id, person_id } of members) {
         const list = byChat.get(chat_id);

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createTransport } from "nodemailer";
-import { type RelayEntry, RelayQueue } from "../store/relayQueue";
+import type { RelayEntry, RelayQueue } from "../store/relayQueue";
 import type { Store } from "../store/store";
 import { undeliveredNotice } from "./undelivered";
 
@@ -162,7 +162,7 @@ export class Relay implements Outgoing {
     private readonly notices: ChatNotices,
     private readonly config: { smtpUrl: string; outboxDir: string; quiet: boolean } & RelayOptions,
   ) {
-    this.queued = new RelayQueue(store.sql);
+    this.queued = store.relayQueue;
     this.transport = config.smtpUrl
       ? createTransport({
           url: config.smtpUrl,
@@ -179,7 +179,7 @@ export class Relay implements Outgoing {
   }
 
   async queue(mail: OutgoingMail, tx: Store): Promise<void> {
-    if (this.transport) await new RelayQueue(tx.sql).add({ ...mail, at: this.now() });
+    if (this.transport) await tx.relayQueue.add({ ...mail, at: this.now() });
   }
 
   committed(mail: OutgoingMail): void {
@@ -303,7 +303,7 @@ export class Relay implements Outgoing {
     if (this.stopped) return;
     const delay = this.retryDelay(attempts);
     const chatId = await this.store.transaction(async (tx) => {
-      await new RelayQueue(tx.sql).record(entry.id, {
+      await tx.relayQueue.record(entry.id, {
         to: waiting.map((a) => a.address),
         state: waiting.length ? "pending" : refusals.length ? "refused" : "sent",
         attempts,

@@ -41,18 +41,11 @@ const COLOURS: [number, number, number][] = [
 
 /** Marks a chat read for its members, except the local accounts that should see it unread. */
 async function settleReadState(store: Store, chatId: number, unreadFor: string[] = []): Promise<void> {
-  const now = Date.now() / 1000;
   const unread = new Set<number | undefined>();
   for (const email of unreadFor) unread.add((await store.personByEmail(email))?.id);
   for (const member of await store.members(chatId)) {
     if (unread.has(member.id)) await store.updateParticipant(chatId, member.id, { read: 0 });
-    else
-      await store.sql.run(
-        "UPDATE participants SET read = 1, trk = ? WHERE chat_id = ? AND person_id = ?",
-        now,
-        chatId,
-        member.id,
-      );
+    else await store.updateParticipant(chatId, member.id, { read: 1 });
   }
 }
 
@@ -63,7 +56,7 @@ export async function seedDemo(service: {
   settings: Settings;
 }): Promise<boolean> {
   const { store } = service;
-  if (await store.sql.get("SELECT 1 AS found FROM accounts LIMIT 1")) return false;
+  if (await store.hasAccounts()) return false;
   const fixture = JSON.parse(readFileSync(join(FIXTURES, "conversations.json"), "utf8")) as Fixture;
   const now = Date.now() / 1000;
   const passwordHash = await hashPassword(service.settings.demoPassword);
@@ -80,21 +73,9 @@ export async function seedDemo(service: {
     const id = await store.person(p.email, p.name);
     const picture = portraitPng(128, COLOURS[i % COLOURS.length] as [number, number, number], i * 37 + 11);
     if (p.picture === "avatar") {
-      await store.sql.run(
-        `INSERT INTO avatars (person_id, type, bytes) VALUES (?, 'image/png', ?)
-           ON CONFLICT (person_id) DO UPDATE SET type = excluded.type, bytes = excluded.bytes`,
-        id,
-        picture,
-      );
+      await store.setAvatar(id, "image/png", picture);
     } else if (p.picture === "gravatar") {
-      await store.sql.run(
-        `INSERT INTO gravatars (digest, person_id, type, bytes) VALUES (?, ?, 'image/png', ?)
-           ON CONFLICT (digest) DO UPDATE SET person_id = excluded.person_id, type = excluded.type,
-             bytes = excluded.bytes`,
-        md5(p.email),
-        id,
-        picture,
-      );
+      await store.setGravatar(md5(p.email), id, "image/png", picture);
     }
   }
   for (const entry of fixture.eml) {

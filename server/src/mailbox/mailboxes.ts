@@ -1,17 +1,10 @@
 import { dirname, join } from "node:path";
-import {
-  type HeldLease,
-  keepLease,
-  LEASE_SECONDS,
-  newHolder,
-  RENEW_SECONDS,
-  takeLease,
-} from "../db/pg/lease";
+import { type HeldLease, LEASE_SECONDS, newHolder, RENEW_SECONDS } from "../db/pg/lease";
 import { ApiError } from "../lib/errors";
 import type { Settings } from "../lib/settings";
 import { normalEmail } from "../lib/validate";
 import { MailRoom } from "../mail/mailroom";
-import { MailboxStore } from "../store/mailboxStore";
+import type { MailboxStore } from "../store/mailboxStore";
 import type { Store } from "../store/store";
 import { openSecret, sealSecret } from "./credentials";
 import {
@@ -92,8 +85,8 @@ export class Mailboxes {
     private readonly quiet: boolean,
     times: LeaseTimes = {},
   ) {
-    this.rows = new MailboxStore(store.sql);
-    this.leased = store.sql.dialect === "postgres";
+    this.rows = store.mailboxRows;
+    this.leased = store.dialect === "postgres";
     this.times = {
       seconds: times.seconds ?? LEASE_SECONDS,
       renewSeconds: times.renewSeconds ?? RENEW_SECONDS,
@@ -187,9 +180,8 @@ export class Mailboxes {
     if (this.leased && !this.leases.has(personId)) {
       const { seconds, renewSeconds } = this.times;
       // Another process syncs it: a sign-in here leaves it there.
-      if (!(await takeLease(this.store.sql, personId, this.holder, seconds))) return undefined;
-      const held: HeldLease = keepLease(
-        this.store.sql,
+      if (!(await this.rows.takeLease(personId, this.holder, seconds))) return undefined;
+      const held: HeldLease = this.rows.keepLease(
         personId,
         this.holder,
         () => this.leaseLost(personId, held),

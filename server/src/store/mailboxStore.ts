@@ -1,4 +1,4 @@
-import { LEASE_CLOCK } from "../db/pg/lease";
+import { type HeldLease, keepLease, LEASE_CLOCK, takeLease } from "../db/pg/lease";
 import { idsFromJson, joinInOrder, type Sql } from "../db/sql";
 
 export type FolderRole = "inbox" | "sent";
@@ -30,6 +30,21 @@ export class MailboxStore {
   /** The same, bound to a transaction's handle. */
   in(tx: { sql: Sql }): MailboxStore {
     return tx.sql === this.sql ? this : new MailboxStore(tx.sql);
+  }
+
+  /** Takes the mailbox's lease (see `takeLease`); false while another process holds it. */
+  takeLease(personId: number, holder: string, seconds: number): Promise<boolean> {
+    return takeLease(this.sql, personId, holder, seconds);
+  }
+
+  /** Keeps a taken lease renewed until released (see `keepLease`). */
+  keepLease(
+    personId: number,
+    holder: string,
+    onLost: () => void,
+    times: { seconds: number; renewSeconds: number },
+  ): HeldLease {
+    return keepLease(this.sql, personId, holder, onLost, times);
   }
 
   mailbox(personId: number): Promise<MailboxRow | undefined> {
@@ -378,5 +393,14 @@ export class MailboxStore {
       chatId,
     );
     return new Set(rows.map((r) => r.person_id));
+  }
+
+  /** Deletes the stored login and sync state of the address's mailbox; how many were deleted. */
+  async forgetByEmail(email: string): Promise<number> {
+    const { changes } = await this.sql.run(
+      "DELETE FROM mailboxes WHERE person_id = (SELECT id FROM people WHERE email = ?)",
+      email,
+    );
+    return changes;
   }
 }

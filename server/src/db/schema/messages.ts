@@ -1,14 +1,5 @@
-import { MESSAGES_PER_CHAT } from "../../lib/listForm";
 import type { Migration } from "../migrate";
-import { idsFromJson } from "../sql";
-
-/** The list forms of a chat's newest messages joined with commas, as UTF-8 bytes; NULL when one is missing. */
-function newestForms(chatId: string): string {
-  return `SELECT CAST(CASE WHEN count(*) = count(list_form)
-      THEN COALESCE(group_concat(list_form, ',' ORDER BY ts DESC, id DESC), '') END AS BLOB)
-    FROM (SELECT list_form, ts, id FROM messages WHERE chat_id = ${chatId}
-      ORDER BY ts DESC, id DESC LIMIT ${MESSAGES_PER_CHAT})`;
-}
+import { idsFromJson, newestForms } from "../sql";
 
 // Messages with their stored original and attachments, and mail waiting for outside addresses.
 export const messageMigrations: Migration[] = [
@@ -56,7 +47,7 @@ export const messageMigrations: Migration[] = [
       ALTER TABLE messages ADD COLUMN list_form TEXT;
       ALTER TABLE chats ADD COLUMN list_forms BLOB;
       CREATE TRIGGER messages_list_insert AFTER INSERT ON messages BEGIN
-        UPDATE chats SET list_forms = (${newestForms("NEW.chat_id")}) WHERE id = NEW.chat_id;
+        UPDATE chats SET list_forms = (${newestForms("sqlite", "NEW.chat_id")}) WHERE id = NEW.chat_id;
       END;
       CREATE TRIGGER messages_list_delete AFTER DELETE ON messages BEGIN
         UPDATE chats SET list_forms = NULL WHERE id = OLD.chat_id;
@@ -72,7 +63,7 @@ export const messageMigrations: Migration[] = [
       DROP TRIGGER messages_list_insert;
       CREATE TRIGGER messages_list_insert AFTER INSERT ON messages
         WHEN NOT EXISTS (SELECT 1 FROM list_forms_deferred WHERE chat_id = 0) BEGIN
-        UPDATE chats SET list_forms = (${newestForms("NEW.chat_id")}) WHERE id = NEW.chat_id;
+        UPDATE chats SET list_forms = (${newestForms("sqlite", "NEW.chat_id")}) WHERE id = NEW.chat_id;
       END;
       CREATE TRIGGER messages_list_defer AFTER INSERT ON messages
         WHEN EXISTS (SELECT 1 FROM list_forms_deferred WHERE chat_id = 0) BEGIN
@@ -83,7 +74,7 @@ export const messageMigrations: Migration[] = [
 
 /** Joins the newest forms of every chat a bulk write listed, and ends the bulk write. */
 export const JOIN_DEFERRED_FORMS = `
-  UPDATE chats SET list_forms = (${newestForms("chats.id")})
+  UPDATE chats SET list_forms = (${newestForms("sqlite", "chats.id")})
     WHERE id IN (SELECT chat_id FROM list_forms_deferred WHERE chat_id != 0);
   DELETE FROM list_forms_deferred;`;
 
@@ -95,5 +86,5 @@ export const LEAVE_DEFERRED_FORMS = `
 
 /** Joins the newest forms of the chats given as one JSON list of ids. */
 export const JOIN_FORMS = `
-  UPDATE chats SET list_forms = (${newestForms("chats.id")})
+  UPDATE chats SET list_forms = (${newestForms("sqlite", "chats.id")})
     WHERE id IN (${idsFromJson("sqlite")})`;

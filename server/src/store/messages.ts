@@ -1,0 +1,185 @@
+import { type FileRecord, listForm, type MessageColumns } from "../lib/listForm";
+import { ChatsRoom } from "./chats";
+import { now } from "./core";
+
+export interface NewFile {
+  name: string;
+  type: string;
+  bytes: Buffer;
+}
+
+export interface NewMessage {
+  chatId: number;
+  senderId: number;
+  ts: number;
+  subj: string;
+  body: string;
+  widget?: unknown;
+  type: string;
+  headerId?: string;
+  original?: Buffer;
+  files?: NewFile[];
+  /** Known to be a member of the chat (mail filed by its people); else it is looked up. */
+  senderIsMember?: boolean;
+}
+
+export interface MessageRow extends MessageColumns {
+  chat_id: number;
+  header_id: string | null;
+}
+
+/** Messages, their attachments, and the outbox of mail to addresses without a mailbox here. */
+export class MessagesRoom extends ChatsRoom {
+  // Messages
+
+  /** The id the next message gets; chosen first so the reply form goes in with the row. */
+  private async nextMessageId(): Promise<number> {
+    if (this.dialect === "postgres")
+      return this.newId("SELECT nextval(pg_get_serial_sequence('messages', 'id')) AS id");
+    // SQLite has one writer, and this runs inside its transaction; a bulk write counts on.
+    const ids = this.bulkIds;
+    if (ids?.nextMessageId !== undefined) return ids.nextMessageId++;
+    const next = await this.newId("SELECT COALESCE(MAX(id), 0) + 1 AS id FROM messages");
+    if (ids) ids.nextMessageId = next + 1;
+    return next;
+  }
+
+  addMessage(message: NewMessage): Promise<number> {
+    // Inside a caller's transaction its savepoint already undoes a failed store; a second one
+    // per message is a measurable cost in a bulk import.
+    return this.atomically(async (tx) => {
+      const id = await tx.nextMessageId();
+      const widget = message.widget === undefined ? null : JSON.stringify(message.widget);
+      const files: FileRecord[] = (message.files ?? []).map((f) => ({
+        name: f.name,
+        type: f.type,
+        size: f.bytes.length,
+      }));
+      const form = listForm(
+        {
+          id,
+          sender_id: message.senderId,
+          ts: message.ts,
+          subj: message.subj,
+          body: message.body,
+          widget,
+          type: message.type,
+        },
+        files,
+      );
+      const sql = tx.sql;
+      await sql.run(
+        `INSERT INTO messages (id, chat_id, sender_id, ts, subj, body, widget, type, header_id, original, list_form)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        id,
+        message.chatId,
+        message.senderId,
+        message.ts,
+        message.subj,
+        message.body,
+        widget,
+        message.type,
+        message.headerId ?? null,
+        message.original ?? null,
+        form,
+      );
+      for (const [idx, file] of (message.files ?? []).entries()) {
+        await sql.run(
+          "INSERT INTO attachments (message_id, idx, name, type, size, bytes) VALUES (?, ?, ?, ?, ?, ?)",
+          id,
+          idx,
+          file.name,
+          file.type,
+          file.bytes.length,
+          file.bytes,
+        );
+      }
+      await sql.run(
+        // Written out rather than GREATEST, which SQLite would call back into JavaScript for.
+        "UPDATE chats SET last_ts = CASE WHEN last_ts < ? THEN ? ELSE last_ts END WHERE id = ?",
+        message.ts,
+        message.ts,
+        message.chatId,
+      );
+      if (!message.senderIsMember)
+        await sql.run(
+          `INSERT INTO chat_outsiders (chat_id, person_id) SELECT CAST(? AS BIGINT), CAST(? AS BIGINT)
+           WHERE NOT EXISTS (SELECT 1 FROM participants WHERE chat_id = ? AND person_id = ?)
+           ON CONFLICT DO NOTHING`,
+          message.chatId,
+          message.senderId,
+          message.chatId,
+          message.senderId,
+        );
+      // New mail is unread for everyone but its sender, who has seen it by writing it.
+      await sql.run(
+        `UPDATE participants SET read = CASE WHEN person_id = ? THEN 1 ELSE 0 END,
+           trk = CASE WHEN person_id = ? AND trk < ? THEN ? ELSE trk END
+         WHERE chat_id = ?`,
+        message.senderId,
+        message.senderId,
+        message.ts,
+        message.ts,
+        message.chatId,
+      );
+      return id;
+    });
+  }
+
+  async hasHeaderId(chatId: number, headerId: string): Promise<boolean> {
+    return !!(await this.sql.get(
+      "SELECT 1 AS found FROM messages WHERE chat_id = ? AND header_id = ?",
+      chatId,
+      headerId,
+    ));
+  }
+
+  message(id: number): Promise<(MessageRow & { original: Buffer | null }) | undefined> {
+    return this.sql.get<MessageRow & { original: Buffer | null }>("SELECT * FROM messages WHERE id = ?", id);
+  }
+
+  attachment(messageId: number, idx: number): Promise<(FileRecord & { bytes: Buffer }) | undefined> {
+    return this.sql.get<FileRecord & { bytes: Buffer }>(
+      "SELECT name, type, size, bytes FROM attachments WHERE message_id = ? AND idx = ?",
+      messageId,
+      idx,
+    );
+  }
+
+  attachments(messageId: number): Promise<(FileRecord & { bytes: Buffer })[]> {
+    return this.sql.all<FileRecord & { bytes: Buffer }>(
+      "SELECT name, type, size, bytes FROM attachments WHERE message_id = ? ORDER BY idx",
+      messageId,
+    );
+  }
+
+  /** The message this sender already stored under a client-made id. */
+  messageByClientId(senderId: number, clientId: string): Promise<{ id: number; ts: number } | undefined> {
+    return this.sql.get<{ id: number; ts: number }>(
+      "SELECT id, ts FROM messages WHERE sender_id = ? AND client_id = ?",
+      senderId,
+      clientId,
+    );
+  }
+
+  async setClientId(messageId: number, clientId: string): Promise<void> {
+    await this.sql.run("UPDATE messages SET client_id = ? WHERE id = ?", clientId, messageId);
+  }
+
+  // Outgoing mail to addresses without a mailbox here
+
+  queueOutgoing(messageId: number | null, recipients: string[], raw: Buffer): Promise<number> {
+    return this.newId(
+      "INSERT INTO outbox (message_id, created, recipients, raw) VALUES (?, ?, ?, ?) RETURNING id",
+      messageId,
+      now(),
+      recipients.join(", "),
+      raw,
+    );
+  }
+
+  /** Every mail waiting in the outbox, oldest first. */
+  outbox(): Promise<{ id: number; message_id: number | null; recipients: string; raw: Buffer }[]> {
+    return this.sql.all("SELECT id, message_id, recipients, raw FROM outbox ORDER BY id");
+  }
+}
