@@ -297,18 +297,19 @@ describe("mail leaving the mailbox", () => {
     }
   });
 
-  it("sends a reply whose reference left the mailbox meanwhile", async () => {
+  it("sends a reply whose reference left the mailbox meanwhile, under an id never given before", async () => {
     const owner = mail.takeUser();
     const other = mail.takeUser();
-    await mail.append(
-      owner.email,
-      "INBOX",
-      plainMail({ from: other.email, to: owner.email, subject: "Ask" }),
-    );
+    // Filed newest UID first: the mail to go is stored last, with the highest id.
     await mail.append(
       owner.email,
       "INBOX",
       plainMail({ from: other.email, to: owner.email, subject: "Soon gone" }),
+    );
+    await mail.append(
+      owner.email,
+      "INBOX",
+      plainMail({ from: other.email, to: owner.email, subject: "Ask" }),
     );
     const session = await signIn(h, owner.email, owner.password);
     const chat = chatWith(await chats(session.token), "Ask") as Chat;
@@ -325,6 +326,8 @@ describe("mail leaving the mailbox", () => {
       session.token,
     );
     expect(sent.status).toBe(200);
+    // The gone message's id is never given again: clients and caches know messages by it.
+    expect((sent.body.data as { id: number }).id).toBeGreaterThan(Number(gone));
   });
 });
 

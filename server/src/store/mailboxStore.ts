@@ -230,6 +230,12 @@ export class MailboxStore {
       JSON.stringify([...new Set(linked.map((r) => Number(r.message_id)))]),
       personId,
     );
+    if (gone.length)
+      await this.sql.run(
+        `INSERT INTO message_id_floor (one, top) VALUES (1, ?) ON CONFLICT (one) DO UPDATE
+           SET top = CASE WHEN excluded.top > message_id_floor.top THEN excluded.top ELSE message_id_floor.top END`,
+        gone.reduce((top, r) => Math.max(top, Number(r.id)), 0),
+      );
     const emptied = [...new Set(gone.map((r) => Number(r.chat_id)))];
     if (emptied.length)
       await this.sql.run(

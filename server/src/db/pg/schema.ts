@@ -290,6 +290,15 @@ export const postgresMigrations: Migration[] = [
       ALTER TABLE mailbox_messages ADD COLUMN seen_pending integer NOT NULL DEFAULT 0;
       CREATE INDEX mailbox_messages_pending ON mailbox_messages(person_id) WHERE seen_pending = 1;`,
   },
+  {
+    // Kept as on SQLite; PostgreSQL's sequence never gives an id twice anyway.
+    id: "message-id-floor-1",
+    sql: `
+      CREATE TABLE message_id_floor (
+        one integer NOT NULL PRIMARY KEY CHECK (one = 1),
+        top bigint NOT NULL
+      );`,
+  },
 ];
 
 /** Tables only the PostgreSQL schema has: state a single SQLite process keeps in memory. */

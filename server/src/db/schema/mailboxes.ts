@@ -44,4 +44,14 @@ export const mailboxMigrations: Migration[] = [
       ALTER TABLE mailbox_messages ADD COLUMN seen_pending INTEGER NOT NULL DEFAULT 0;
       CREATE INDEX mailbox_messages_pending ON mailbox_messages(person_id) WHERE seen_pending = 1;`,
   },
+  {
+    // Mail that left the server leaves the database too. The highest id ever deleted, so a
+    // new message never takes the id of one gone (clients and caches know messages by it).
+    id: "message-id-floor-1",
+    sql: `
+      CREATE TABLE message_id_floor (
+        one INTEGER NOT NULL PRIMARY KEY CHECK (one = 1),
+        top INTEGER NOT NULL
+      );`,
+  },
 ];
