@@ -28,6 +28,8 @@ export interface NotifierOptions {
 }
 
 const POLICY_VIOLATION = 1008;
+/** A first import tells its count every batch; one silent this long is not running any more. */
+const IMPORT_QUIET_MS = 5 * 60_000;
 
 /** How far a mailbox's first import has come: mails filed of mails to file; then done, or why it stopped. */
 export type ImportProgress = ImportCount;
@@ -45,7 +47,7 @@ export class Notifier {
   private readonly rate: number;
   private feed: ChangeFeed | undefined;
   /** The latest count of each first import running, for connections announced while it runs. */
-  private readonly imports = new Map<number, ImportProgress>();
+  private readonly imports = new Map<number, { progress: ImportProgress; at: number }>();
 
   constructor(
     private readonly store: Store,
@@ -156,8 +158,10 @@ export class Notifier {
     if (!accounts.has(id) || !this.connections.has(connection)) return;
     connection.userId = id;
     const running = this.imports.get(id);
-    if (running && connection.socket.readyState === WebSocket.OPEN)
-      connection.socket.send(JSON.stringify(importNotice(running)));
+    // One not heard of for long ended where this process could not see it (its process died).
+    if (running && performance.now() - running.at > IMPORT_QUIET_MS) this.imports.delete(id);
+    else if (running && connection.socket.readyState === WebSocket.OPEN)
+      connection.socket.send(JSON.stringify(importNotice(running.progress)));
   }
 
   private sendTo(userIds: Iterable<number>, build: () => Record<string, unknown>): number {
@@ -226,7 +230,7 @@ export class Notifier {
   importProgressHere(accountIds: readonly number[], progress: ImportProgress): void {
     for (const id of accountIds) {
       if (progress.done || progress.error !== undefined) this.imports.delete(id);
-      else this.imports.set(id, progress);
+      else this.imports.set(id, { progress, at: performance.now() });
     }
     this.sendTo(accountIds, () => importNotice(progress));
   }
