@@ -331,17 +331,23 @@ describe("mail leaving the mailbox", () => {
   });
 });
 
-describe("mail filed in Sent by another program", () => {
+describe("following another program without waiting a minute", () => {
   it.each([
     ["idles on Sent on a second connection", true],
-    ["looks at Sent every few seconds on a server without IDLE", false],
-  ])("shows within seconds: it %s", async (_how, idle) => {
+    ["looks every few seconds on a server without IDLE", false],
+  ])("shows mail filed in Sent, and takes out mail expunged from INBOX: it %s", async (_how, idle) => {
     const servers = idle ? mail : await startMailServers({ pool: 1, idle: false });
     const target = idle
       ? h
       : await boot({ settings: { mailServers: servers.serversSetting, mailPollMs: 60_000 } });
     try {
       const owner = servers.takeUser();
+      await servers.append(
+        owner.email,
+        "INBOX",
+        plainMail({ from: `ida@${MAIL_DOMAIN}`, to: owner.email, subject: "To delete" }),
+        ["\\Seen"],
+      );
       const session = await signIn(target, owner.email, owner.password);
       const socket = await listen(target, session.cookie);
       socket.announce(session.userId);
@@ -352,11 +358,20 @@ describe("mail filed in Sent by another program", () => {
         plainMail({ from: owner.email, to: `gus@${MAIL_DOMAIN}`, subject: "From my phone" }),
         ["\\Seen"],
       );
-      // Well inside the minute between the sync's own looks at Sent.
-      const received = await socket.waitFor(1, 10_000);
-      socket.close();
-      expect(received[0]).toMatchObject({ cmd: "chat:update" });
+      // Well inside the minute between the sync's own looks at Sent, or its NOOPs.
+      await socket.waitFor(1, 10_000);
+      expect(socket.received[0]).toMatchObject({ cmd: "chat:update" });
       expect(chatWith(await chats(session.token, target), "From my phone")).toBeDefined();
+      const client = await servers.imap(owner.email);
+      try {
+        await client.mailboxOpen("INBOX");
+        await client.messageDelete("1:*");
+      } finally {
+        await client.logout();
+      }
+      await socket.waitFor(2, 20_000);
+      socket.close();
+      expect(chatWith(await chats(session.token, target), "To delete")).toBeUndefined();
     } finally {
       if (!idle) {
         await target.close();

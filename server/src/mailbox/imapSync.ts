@@ -237,6 +237,8 @@ export class MailboxSync {
   private readonly recheck = new Set<string>();
   /** When each folder's UIDs were last compared with the server's; cleared per connection. */
   private readonly compared = new Map<FolderRole, number>();
+  /** Each folder's message count and next UID when last opened; cleared per connection. */
+  private readonly opened = new Map<FolderRole, { exists: number; uidNext: number }>();
   /** The second connection, idling on Sent. */
   private sentWatcher: ImapFlow | undefined;
   private sentWatching: Promise<void> | undefined;
@@ -325,6 +327,7 @@ export class MailboxSync {
         if (this.client === client) this.noteExpunge(event);
       });
       this.compared.clear();
+      this.opened.clear();
       try {
         await client.connect();
         const list = await client.list();
@@ -573,6 +576,12 @@ export class MailboxSync {
     const { personId } = this.account;
     const box = await client.mailboxOpen(path);
     const validity = String(box.uidValidity);
+    // Fewer messages than the new UIDs account for: some left, unannounced (a server without
+    // IDLE, or while another folder was open).
+    const before = this.opened.get(role);
+    const uidNext = Number(box.uidNext ?? 0);
+    if (before && box.exists < before.exists + Math.max(0, uidNext - before.uidNext)) this.recheck.add(path);
+    this.opened.set(role, { exists: box.exists, uidNext });
     let state = await this.deps.mailboxes.folder(personId, role);
     if (!state || state.uidvalidity !== validity) {
       await this.deps.mailboxes.resetFolder(personId, role, path, validity);
