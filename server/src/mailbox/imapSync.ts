@@ -268,7 +268,7 @@ export class MailboxSync {
   async stop(): Promise<void> {
     this.stopped = true;
     // Here at least: a process that takes the mailbox over tells its own count.
-    this.endProgress("syncing stopped");
+    this.endProgress("the sync was stopped; it goes on where it left off");
     this.kick();
     this.retryWaiter.wake?.();
     this.sentRetryWaiter.wake?.();
