@@ -227,11 +227,8 @@ describe("mail leaving the mailbox", () => {
     const told = socket.received.length;
     const uid = await uidOf(owner.email, "INBOX", "Delete me");
     await onServer(owner.email, "INBOX", (client) => client.messageDelete(String(uid), { uid: true }));
-    const started = Date.now();
     await socket.waitFor(told + 1, 20_000);
-    const delay = Date.now() - started;
     expect(socket.received.at(-1)).toMatchObject({ cmd: "chat:update", chatId: bobChat.id });
-    console.log(`From an expunge on the server to the chat update: ${delay} ms`);
     const after = chatWith(await chats(session.token), "Keep") as Chat;
     expect(after.messages.map((m) => m.subj)).toEqual(["Sent by me", "Keep"]);
     expect(readOf(after, session.userId)).toBe(1);
