@@ -3,7 +3,6 @@ import { emit } from "../lib/bus";
 import type { Chat, User } from "../lib/records";
 import { C } from "../state/chats";
 import { U } from "../state/users";
-import { pickerPerScreen, visibleRows } from "./pickerPaging";
 import { type PickerRecord, UserPickerModal } from "./UserPickerModal";
 
 vi.mock("../service/api", () => ({ api: () => {}, downloadUrl: () => "" }));
@@ -37,16 +36,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe("pickerPaging", () => {
-  it.each([
-    [640, 16, 17],
-    [700, 17.875, 18],
-  ])("a screen %i high holds %d per screen and first lists %i rows", (height, perScreen, first) => {
-    expect(pickerPerScreen(height)).toBe(perScreen);
-    expect(visibleRows(pickerPerScreen(height))).toBe(first);
-  });
 });
 
 describe("UserPickerModal", () => {

@@ -6,8 +6,8 @@ import { Avatar } from "../mail/Avatar";
 import { C } from "../state/chats";
 import { U } from "../state/users";
 import { focusInto } from "../ui/focus";
+import { nearEnd, PICKER_PAGING, perScreen, screenHeight, visibleRows } from "../ui/paging";
 import { SearchBar } from "../ui/SearchBar";
-import { pickerPerScreen, visibleRows } from "./pickerPaging";
 import "./UserPickerModal.css";
 import type { PickerRecord } from "../lib/events";
 import { isEscape } from "../lib/keys";
@@ -25,16 +25,10 @@ interface UserPickerState {
 }
 
 const FILTER_MS = 500;
-/** Paging looks this far below the screen. */
-const PAGING_AHEAD_PX = 50;
-
-function screenHeight(): number {
-  return typeof screen !== "undefined" && screen.height ? screen.height : window.innerHeight;
-}
 
 /** Lets the user choose a contact or a chat from a searchable list. */
 export class UserPickerModal extends Component<object, UserPickerState> {
-  readonly displayPerScreen = pickerPerScreen(screenHeight());
+  readonly displayPerScreen = perScreen(PICKER_PAGING, screenHeight());
   emailFilter = "";
   filterTimer: ReturnType<typeof setTimeout> | undefined;
   override state: UserPickerState = {
@@ -113,9 +107,7 @@ export class UserPickerModal extends Component<object, UserPickerState> {
   };
 
   scrolled = (): void => {
-    const rows = this.list?.querySelectorAll(".picker-row");
-    const row = rows && rows.length >= 2 ? rows[rows.length - 2] : undefined;
-    if (!row || row.getBoundingClientRect().bottom >= screenHeight() + PAGING_AHEAD_PX) return;
+    if (!nearEnd(this.list, ".picker-row", screenHeight())) return;
     this.setState((state) => ({ maxDisplay: state.maxDisplay + this.displayPerScreen }));
   };
 

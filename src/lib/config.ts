@@ -72,7 +72,13 @@ export function setPlatform(value: 0 | 1 | 2): void {
 export function setWindowInnerWidth(value: number): void {
   $windowInnerWidth = value;
 }
-/** The wide two-pane layout; exactly 768 still counts as narrow. */
+/**
+ * The widest window that still gets one pane. The stylesheets say the same with
+ * `(min-width: 769px)` and `(max-width: 768px)`; a test holds them to this value.
+ */
+export const NARROW_MAX_PX = 768;
+
+/** The two-pane layout: the chat list in a column, the chat beside it. */
 export function isWide(): boolean {
-  return $windowInnerWidth > 768;
+  return $windowInnerWidth > NARROW_MAX_PX;
 }

@@ -1,4 +1,4 @@
-import { bubbles, DESKTOP, fakeService, openChat, PHONE } from "./conversation.fixtures";
+import { bubbles, DESKTOP, fakeService, mailbox, openChat, PHONE } from "./conversation.fixtures";
 import { expect, test } from "./fixtures";
 
 test.describe("the messages page on a desktop", () => {
@@ -158,6 +158,52 @@ test.describe("the messages page on a desktop", () => {
     await page.getByRole("button", { name: "OK" }).click();
     await expect(page.locator(".msg-105")).toBeInViewport();
     expect(await bubbles(page).allTextContents()).toEqual(order);
+  });
+});
+
+test.describe("day chips", () => {
+  test.use(DESKTOP);
+
+  // Every chip of a day above the view used to stay stuck at the top, the older ones
+  // peeking out around the newest ("Dec", "Today" and "026" on top of each other).
+  test("one day chip at a time stays at the top of a chat, wherever it is scrolled", async ({ page }) => {
+    const box = mailbox();
+    const ann = box.chats.find((c) => c._id === "ann");
+    const now = Math.floor(Date.now() / 1000);
+    const long = "A long line of mail that takes up room in the column. ".repeat(6);
+    if (ann)
+      ann.messages = [40, 20, 3, 0].flatMap((daysAgo, day) =>
+        [3, 2, 1].map((n) => ({
+          id: 500 + day * 10 + n,
+          ts: now - daysAgo * 86400 - n * 60,
+          userId: n === 2 ? 1 : 2,
+          subj: "Days",
+          body: `${long}${day}-${n}`,
+        })),
+      );
+    await fakeService(page, box);
+    await openChat(page, "ann");
+    await expect(page.locator(".messages-column .day-separator")).toHaveCount(4);
+    const column = page.locator(".messages-column");
+    // Chips drawn over one another, counted in pairs.
+    const overlaps = () =>
+      column.evaluate((el) => {
+        const chips = [...el.querySelectorAll(".day-separator span")].map((chip) =>
+          chip.getBoundingClientRect(),
+        );
+        let crossing = 0;
+        chips.forEach((a, i) => {
+          for (const b of chips.slice(i + 1))
+            if (a.top < b.bottom && b.top < a.bottom && a.left < b.right && b.left < a.right) crossing++;
+        });
+        return crossing;
+      });
+    for (const share of [1, 0.5, 0.2]) {
+      await column.evaluate((el, at) => {
+        el.scrollTop = (el.scrollHeight - el.clientHeight) * at;
+      }, share);
+      await expect.poll(overlaps).toBe(0);
+    }
   });
 });
 

@@ -54,3 +54,43 @@ test("with a chat open beside the list, the quick stack still lies above the mes
   expect(hit).toBe(true);
   await page.getByRole("button", { name: "Skip", exact: true }).click();
 });
+
+// The stylesheets once made a 768 px window two panes while the code drew it as one
+// (a back arrow over a chat already beside the list).
+test.describe("the breakpoint", () => {
+  test.use({ viewport: { width: 768, height: 800 } });
+
+  test("a window 768 px wide is one pane, in layout and in code; 769 px is two", async ({ page }) => {
+    await serveMailbox(page, { chats: 3 });
+    await openList(page);
+    expect((await page.locator(".chats-page").boundingBox())?.width).toBe(768);
+    await page.locator('.chat-row[data-chat-id="chat1"]').click();
+    const messages = page.locator(".messages-page");
+    await expect(messages.locator(".messages-back")).toBeVisible();
+    expect((await messages.boundingBox())?.x).toBe(0);
+
+    await page.setViewportSize({ width: 769, height: 800 });
+    await expect(messages.locator(".messages-back")).toHaveCount(0);
+    expect((await page.locator(".chats-page").boundingBox())?.width).toBe(360);
+    expect((await messages.boundingBox())?.x).toBe(360);
+  });
+});
+
+// The field used to keep the address, and the list beside the new chat still offered
+// to create it.
+test("a chat made from the search empties the field, and the list beside it shows the views again", async ({
+  page,
+}) => {
+  const { log } = await serveMailbox(page, { chats: 3 });
+  await openList(page);
+  const search = page.locator(".chats-page .search-bar-input");
+  await search.pressSequentially("zed@example.org");
+  const newRow = page.locator('.chat-row[data-chat-id="new"]');
+  await newRow.click();
+  await expect(page).toHaveURL(/#chat\/new\d+$/);
+  expect(log.of("add")).toEqual([{ emails: ["zed@example.org"] }]);
+  await expect(search).toHaveValue("");
+  await expect(newRow).toHaveCount(0);
+  await expect(page.locator(".chat-row")).toHaveCount(4);
+  await expect(page.locator(".chats-bar")).toBeVisible();
+});

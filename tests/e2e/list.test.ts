@@ -129,6 +129,11 @@ test.describe("search and new chats", () => {
     await newRow.tap();
     await expect(page).toHaveURL(/#chat\/new\d+$/);
     expect(log.of("add")).toEqual([{ emails: ["zed@example.org"] }]);
+    // Back on the list, the search is over: the field was emptied once the chat existed.
+    await page.locator(".messages-back").tap();
+    await expect(search).toHaveValue("");
+    await expect(newRow).toHaveCount(0);
+    await expect(page.locator(".chats-bar")).toBeVisible();
   });
 
   test("a search narrows the list, and one with no match shows the hint without the bar", async ({

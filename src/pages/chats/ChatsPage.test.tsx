@@ -123,6 +123,32 @@ describe("ChatsPage", () => {
     expect(seen.at(-1)).toBe("chat/77");
   });
 
+  it.each([
+    ["the field still holds the address: it is emptied and the view is back", "bob@x.org", "", 4],
+    ["the user typed on meanwhile: their text stays, and applies", "bob@x.org, ann", "bob@x.org, ann", 0],
+  ])("once the new chat exists and %s", async (_case, typedMeanwhile, field, shown) => {
+    seed(3);
+    let answer: (data: unknown) => void = () => {};
+    api.mockImplementation((_r, _m, _d, ok: (data: unknown) => void) => {
+      answer = ok;
+    });
+    const { container, type, rows } = mount();
+    emit("chat:update");
+    type("bob@x.org");
+    await vi.advanceTimersByTimeAsync(500);
+    fireEvent.click(rows()[0] as Element);
+    type(typedMeanwhile);
+    answer({
+      chat: { _id: 77, users: [{ id: 1, read: 1 }, { id: 5 }], lastTs: now },
+      users: [{ id: 5, email: "bob@x.org" }],
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect((container.querySelector(".chats-page input") as HTMLInputElement).value).toBe(field);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(container.querySelector('.chat-row[data-chat-id="new"]')).toBeNull();
+    expect(rows()).toHaveLength(shown);
+  });
+
   it("focusing the empty field shows the hint in place of the list", async () => {
     seed(3);
     const { input, container } = mount();

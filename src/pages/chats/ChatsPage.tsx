@@ -11,17 +11,18 @@ import type { Chat, Note, User } from "../../lib/records";
 import { importState, onImportChange } from "../../service/importProgress";
 import { addChat } from "../../state/addChat";
 import { C } from "../../state/chats";
-import { BarIcon } from "../../ui/BarIcon";
+import { CHAT_LIST_PAGING, nearEnd, perScreen, screenHeight } from "../../ui/paging";
 import { SearchBar } from "../../ui/SearchBar";
 import { ChatRow } from "./ChatRow";
+import { ChatsBar } from "./ChatsBar";
 import { SLIDE_MS, touchPoint } from "./gesture";
 import { ImportBar } from "./ImportBar";
-import { displayPerScreen, listArea } from "./listArea";
+import { listArea } from "./listArea";
 import { createPull, HIDDEN_INDICATOR, type Indicator, pullEnd, pullMove, pullStart } from "./pull";
 import { QuickStack } from "./QuickStack";
 import { sameValue } from "./sameValue";
 import "./ChatsPage.css";
-import { ACCENT, GREY } from "../../ui/colors";
+import { ACCENT } from "../../ui/colors";
 
 export interface ChatsPageData {
   muted?: 0 | 1;
@@ -41,21 +42,19 @@ interface ChatsPageState {
   maxDisplay: number;
   selectedChatId: string;
   blockSwipe: boolean;
+  /** Renewed to give the search field a fresh, empty start. */
+  searchKey: number;
 }
 
 const FILTER_MS = 500;
-/** Paging looks this far below the screen. */
-const PAGING_AHEAD_PX = 50;
-
-function screenHeight(): number {
-  return typeof screen !== "undefined" && screen.height ? screen.height : window.innerHeight;
-}
 
 /** The chat list: search, new chat by address, the Inbox and Muted views, paging, pull to refresh. */
 export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
   private off: (() => void) | undefined;
   private offImport: (() => void) | undefined;
   private filterTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The search field's text as last reported, applied or not yet. */
+  private typed = "";
   /** The inputs last taken, compared by value with each new set. */
   private taken: ChatsPageProps;
   private pull = createPull();
@@ -65,16 +64,17 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
 
   constructor(props: ChatsPageProps) {
     super(props);
-    const perScreen = displayPerScreen(screenHeight());
+    const rowsPerScreen = perScreen(CHAT_LIST_PAGING, screenHeight());
     this.taken = props;
     this.state = {
       chats: [],
       emailFilter: "",
       filterActive: false,
-      displayPerScreen: perScreen,
-      maxDisplay: perScreen,
+      displayPerScreen: rowsPerScreen,
+      maxDisplay: rowsPerScreen,
       selectedChatId: "",
       blockSwipe: false,
+      searchKey: 0,
     };
   }
 
@@ -105,12 +105,21 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
     this.chatUpdate(next);
   }
 
-  /** Re-reads the store for the view and the search text in force, then asks the quick stack to recount. */
-  chatUpdate(props: ChatsPageProps = this.taken, emailFilter: string = this.state.emailFilter): void {
-    const options: { muted?: 0 | 1; email?: string } = {};
-    if (props.data) options.muted = props.data.muted ? 1 : 0;
-    if (emailFilter) options.email = emailFilter;
-    this.setState({ chats: C.filter(options) }, () => emit("qs:count"));
+  /**
+   * Re-reads the store for the view and the search text in force, then asks the quick
+   * stack to recount. The text is taken from the state as pending changes leave it: a
+   * re-read on the heels of a new search text must not filter by the old one.
+   */
+  chatUpdate(props: ChatsPageProps = this.taken): void {
+    this.setState(
+      ({ emailFilter }) => {
+        const options: { muted?: 0 | 1; email?: string } = {};
+        if (props.data) options.muted = props.data.muted ? 1 : 0;
+        if (emailFilter) options.email = emailFilter;
+        return { chats: C.filter(options) };
+      },
+      () => emit("qs:count"),
+    );
   }
 
   private searchInput(): HTMLInputElement | null {
@@ -150,12 +159,13 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
   };
 
   filterChanged = (text: string): void => {
+    this.typed = text;
     clearTimeout(this.filterTimer);
     if (text === "debug-logout") go("auth/logout");
     this.filterTimer = setTimeout(() => {
       if (text === this.state.emailFilter) return;
       this.setState((state) => ({ emailFilter: text, maxDisplay: state.displayPerScreen }));
-      this.chatUpdate(this.taken, text);
+      this.chatUpdate();
       track("Sys - filter", { keyword: text });
     }, FILTER_MS);
   };
@@ -166,9 +176,26 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
 
   addNew = (): void => {
     const { emailFilter } = this.state;
-    addChat([emailFilter], this.taken.user, (chat) => go(`chat/${chat.id}`));
+    addChat([emailFilter], this.taken.user, (chat) => {
+      // The search has done its job; text typed since the tap is the user's and stays.
+      if (this.typed === emailFilter) this.clearSearch();
+      go(`chat/${chat.id}`);
+    });
     track("Chat - add new");
   };
+
+  /** An empty search field, applied at once: the whole view again, from its first page. */
+  private clearSearch(): void {
+    clearTimeout(this.filterTimer);
+    this.typed = "";
+    this.setState((state) => ({
+      emailFilter: "",
+      filterActive: false,
+      maxDisplay: state.displayPerScreen,
+      searchKey: state.searchKey + 1,
+    }));
+    this.chatUpdate();
+  }
 
   openChat = (chat: Chat): void => {
     this.setState({ selectedChatId: chat.id });
@@ -181,9 +208,7 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
   };
 
   scroll = (): void => {
-    const rows = this.list.current?.querySelectorAll(".chat-row");
-    const row = rows && rows.length >= 2 ? rows[rows.length - 2] : undefined;
-    if (!row || row.getBoundingClientRect().bottom >= screenHeight() + PAGING_AHEAD_PX) return;
+    if (!nearEnd(this.list.current, ".chat-row", screenHeight())) return;
     this.setState((state) => ({ maxDisplay: state.maxDisplay + state.displayPerScreen }));
     track("Chat - get more");
   };
@@ -284,50 +309,17 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
                 </div>
               ) : null}
             </div>
-            {area.bar ? this.renderBar(view) : null}
+            {area.bar ? <ChatsBar view={view} /> : null}
           </>
         );
       }
     }
   }
 
-  private renderBar(view: 0 | 1) {
-    return (
-      <div class="chats-bar">
-        <BarIcon
-          svg="profile"
-          fill={GREY}
-          label="Profile"
-          onclick={() => {
-            go("profile");
-            track("Sys - profile");
-          }}
-        />
-        <BarIcon
-          svg="msg"
-          fill={view ? GREY : ACCENT}
-          label="Inbox"
-          className={view ? undefined : "chats-bar-current"}
-          onclick={() => {
-            go("chats");
-            track("Sys - vantroed");
-          }}
-        />
-        <BarIcon
-          svg="email"
-          fill={view ? ACCENT : GREY}
-          label={_("CAP_MUTED")}
-          className={view ? "chats-bar-current" : undefined}
-          onclick={() => {
-            go("chats", { muted: 1 });
-            track("Sys - muted");
-          }}
-        />
-      </div>
-    );
-  }
-
-  override render({ zIndex, data, user }: ChatsPageProps, { chats, filterActive }: ChatsPageState) {
+  override render(
+    { zIndex, data, user }: ChatsPageProps,
+    { chats, filterActive, searchKey }: ChatsPageState,
+  ) {
     const view: 0 | 1 = data?.muted ? 1 : 0;
     return (
       <div
@@ -341,6 +333,7 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
         ref={this.root}
       >
         <SearchBar
+          key={searchKey}
           className={filterActive ? "chats-search chats-search-focused" : "chats-search"}
           placeholder={_("HINT_CHAT_SEARCH")}
           onchange={this.filterChanged}

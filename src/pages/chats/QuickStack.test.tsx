@@ -164,4 +164,13 @@ describe("QuickStack", () => {
     emit("qs:count");
     await vi.waitFor(() => expect(text(".qs-button")).toBe("2 unread"));
   });
+
+  it("a new list alone does not recount: the page's event after its re-read does", async () => {
+    const { text, rerender } = mount([chat(1), chat(2)]);
+    C.set(null, null, [chat(3)]);
+    rerender(<QuickStack chats={C.filter({ muted: 0 })} muted={0} user={me} />);
+    expect(text(".qs-button")).toBe("2 unread");
+    emit("qs:count");
+    await vi.waitFor(() => expect(text(".qs-button")).toBe("3 unread"));
+  });
 });

@@ -105,10 +105,10 @@ export class QuickStack extends Component<QuickStackProps, QuickStackState> {
     this.off?.();
   }
 
-  override componentWillReceiveProps(next: QuickStackProps): void {
-    this.setState({ count: countUnread(next.chats) });
-  }
-
+  /**
+   * The one way the count is refreshed: the page emits "vantro:qs:count" after each
+   * re-read of the store, by when it has passed the new list down.
+   */
   count(): void {
     this.setState({ count: countUnread(this.props.chats) });
   }

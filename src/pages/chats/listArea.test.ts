@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Chat } from "../../lib/records";
-import { displayPerScreen, type ListAreaInput, listArea, pageRows } from "./listArea";
+import { CHAT_LIST_PAGING, perScreen } from "../../ui/paging";
+import { type ListAreaInput, listArea, pageRows } from "./listArea";
 import { sameValue } from "./sameValue";
 
 const chats = (n: number, muted: 0 | 1 = 0): Chat[] =>
@@ -28,9 +29,9 @@ describe("the list area", () => {
     [648, 11, 21],
     [812, 13, 25],
   ])("a %i px screen shows %i chat rows, and %i after one page more", (height, first, second) => {
-    const perScreen = displayPerScreen(height);
-    expect(pageRows(chats(100), 0, perScreen)).toHaveLength(first);
-    expect(pageRows(chats(100), 0, perScreen * 2)).toHaveLength(second);
+    const onePage = perScreen(CHAT_LIST_PAGING, height);
+    expect(pageRows(chats(100), 0, onePage)).toHaveLength(first);
+    expect(pageRows(chats(100), 0, onePage * 2)).toHaveLength(second);
   });
 
   it("counts only the chats of the view", () => {

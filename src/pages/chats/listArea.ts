@@ -1,13 +1,6 @@
 import type { Chat, Message, Note, User } from "../../lib/records";
 import { isEmail } from "../../lib/text";
-
-/** Height of one chat row in pixels. */
-export const ROW_PX = 72;
-
-/** Rows per screen: the device screen's height over the row height, plus one (fractional). */
-export function displayPerScreen(screenHeight: number): number {
-  return screenHeight / ROW_PX + 1;
-}
+import { visibleRows } from "../../ui/paging";
 
 export interface ListAreaInput {
   emailFilter: string;
@@ -45,13 +38,13 @@ export function notesRow(user: User | null, notes: Note[], name: string): Chat {
   return { id: "", name, users: user ? [{ ...user }] : [], read: 1, messages };
 }
 
-/** The chats of the view, at most the whole part of `maxDisplay` plus one of them. */
+/** The chats of the view, as many as the paging limit shows. */
 export function pageRows(chats: Chat[], muted: 0 | 1, maxDisplay: number): Chat[] {
+  const limit = visibleRows(maxDisplay);
   const rows: Chat[] = [];
   for (const chat of chats) {
-    if (!!chat.muted !== !!muted) continue;
-    if (rows.length > maxDisplay) break;
-    rows.push(chat);
+    if (rows.length >= limit) break;
+    if (!!chat.muted === !!muted) rows.push(chat);
   }
   return rows;
 }

@@ -44,6 +44,19 @@ export class MessageColumn extends Component<MessageColumnProps> {
     return Object.entries(next).some(([key, value]) => props[key] !== value);
   }
 
+  private renderDay(day: number | undefined, bubbles: JSX.Element[]): JSX.Element {
+    return (
+      <section key={`day-${day}`} class="day-group">
+        {day === undefined ? null : (
+          <div class="day-separator">
+            <span>{dayCaption(day)}</span>
+          </div>
+        )}
+        {bubbles}
+      </section>
+    );
+  }
+
   override render({
     messages,
     subjectFilter,
@@ -69,16 +82,21 @@ export class MessageColumn extends Component<MessageColumnProps> {
       })),
     );
     const inGroup = !notesPad && users.length > 1;
-    const bubbles: JSX.Element[] = [];
+    // One section per day, its chip first: a sticky chip stays inside its own day's
+    // section, so the next day's chip pushes it away instead of landing on it.
+    const days: JSX.Element[] = [];
+    let bubbles: JSX.Element[] = [];
+    let day: number | undefined;
+    const closeDay = () => {
+      if (bubbles.length) days.push(this.renderDay(day, bubbles));
+      bubbles = [];
+    };
     const seen = new Map<string, number>();
     shown.forEach(({ message, from }, i) => {
       const group = groups[i] as GroupedItem;
       if (group.day !== undefined) {
-        bubbles.push(
-          <div key={`day-${group.day}`} class="day-separator">
-            <span>{dayCaption(group.day)}</span>
-          </div>,
-        );
+        closeDay();
+        day = group.day;
       }
       const base = `${bubbleMarker(message, notesPad)}-${message.ts}`;
       const n = seen.get(base) ?? 0;
@@ -101,7 +119,8 @@ export class MessageColumn extends Component<MessageColumnProps> {
         />,
       );
     });
-    if (bubbles.length) return <>{bubbles}</>;
+    closeDay();
+    if (days.length) return <>{days}</>;
     let hint = _("HINT_PICK_CHAT");
     if (notesPad) hint = _("HINT_NO_NOTES") as string;
     else if (chatId) hint = _("HINT_NO_MSGS") as string;
