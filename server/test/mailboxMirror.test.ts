@@ -186,6 +186,31 @@ describe("read state from the mailbox", () => {
   });
 });
 
+describe("two mailboxes on this service in one chat", () => {
+  it("keeps a mail read that its reader read here before its copy reached their INBOX, and sets \\Seen there", async () => {
+    const ann = mail.takeUser();
+    const ben = mail.takeUser();
+    const annSession = await signIn(h, ann.email, ann.password);
+    const benSession = await signIn(h, ben.email, ben.password);
+    const made = await h.api("chat", "add", { emails: [ben.email] }, annSession.token);
+    const chatId = (made.body.data as { chat: { id: string } }).chat.id;
+    const sent = await h.api(
+      "message",
+      "send",
+      { chatId, subject: "Lunch", body: "Lunch at one?" },
+      annSession.token,
+    );
+    expect(sent.status).toBe(200);
+    // Ben sees it at once through the shared chat, and reads it, before his INBOX copy is filed.
+    expect((await h.api("chat", "update", { id: chatId, read: 1 }, benSession.token)).status).toBe(200);
+    await eventually(async () => expect(await seenOnServer(ben.email, "INBOX")).toEqual({ Lunch: true }));
+    await new Promise((r) => setTimeout(r, 500));
+    const chat = (await chats(benSession.token)).find((c) => c.id === chatId);
+    expect(readOf(chat, benSession.userId)).toBe(1);
+    expect(chat?.messages.map((m) => m.subj)).toEqual(["Lunch"]);
+  });
+});
+
 describe("mail leaving the mailbox", () => {
   it("takes mail expunged or moved in another program out of its chat, and an emptied chat off the list", async () => {
     const owner = mail.takeUser();

@@ -758,7 +758,11 @@ export class MailboxSync {
             if (delivered.duplicate) {
               const headerId = headerOf(item.raw);
               const existing = headerId ? await rows.messageByHeader(delivered.chatId, headerId) : undefined;
-              if (existing) await rows.link(personId, role, item.uid, existing, item.seen);
+              // Read here before its copy reached INBOX: that copy is seen too, on the server as well.
+              const readFirst =
+                !!existing && !item.seen && (await rows.readAfter(delivered.chatId, personId, existing));
+              if (existing)
+                await rows.link(personId, role, item.uid, existing, item.seen || readFirst, readFirst);
             } else changed.add(delivered.chatId);
             touched.add(delivered.chatId);
           } catch (error) {

@@ -177,22 +177,40 @@ export class MailboxStore {
     return new Set(rows.map((r) => r.uid));
   }
 
+  /** Links a server message to its stored one; `pending`: seen here first, its \Seen due on the server. */
   async link(
     personId: number,
     role: FolderRole,
     uid: number,
     messageId: number,
     seen: boolean,
+    pending = false,
   ): Promise<void> {
     await this.sql.run(
-      `INSERT INTO mailbox_messages (person_id, role, uid, message_id, seen) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(person_id, role, uid) DO UPDATE SET message_id = excluded.message_id, seen = excluded.seen`,
+      `INSERT INTO mailbox_messages (person_id, role, uid, message_id, seen, seen_pending) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(person_id, role, uid) DO UPDATE SET message_id = excluded.message_id, seen = excluded.seen,
+           seen_pending = excluded.seen_pending`,
       personId,
       role,
       uid,
       messageId,
       seen ? 1 : 0,
+      pending ? 1 : 0,
     );
+  }
+
+  /**
+   * Whether the member read the chat after this message was stored in it (it came to the chat
+   * another way, from a sender with an account here, before its copy reached their mailbox).
+   */
+  async readAfter(chatId: number, personId: number, messageId: number): Promise<boolean> {
+    return !!(await this.sql.get(
+      `SELECT 1 AS found FROM participants t JOIN messages m ON m.id = ? AND m.chat_id = t.chat_id
+         WHERE t.chat_id = ? AND t.person_id = ? AND t.read = 1 AND t.trk >= m.ts`,
+      messageId,
+      chatId,
+      personId,
+    ));
   }
 
   /**
