@@ -228,3 +228,59 @@ test("the first import shows a real progress bar with the count, chats as they a
   await expect(chatRow(page, `Mail ${total - 1}`)).toBeVisible();
   await expect(page.getByText("No chats yet")).toHaveCount(0);
 });
+
+test("two mailboxes here: the reader with the chat open reads a new mail at once, and its sender sees two checks", async ({
+  page,
+  browser,
+  baseURL,
+}, info) => {
+  test.slow();
+  const ann = usersFrom(FIRST, info, 5);
+  const ben = usersFrom(FIRST, info, 6);
+  // One earlier mail from Ann to Ben, in her Sent and his INBOX, so both have the chat.
+  const hello = mail({
+    from: `Ann <${ann.email}>`,
+    to: `Ben <${ben.email}>`,
+    subject: "Hello",
+    text: "Hello Ben",
+    ago: HOUR,
+  });
+  await append(ann, "Sent", hello, ["\\Seen"]);
+  await append(ben, "INBOX", hello, ["\\Seen"]);
+
+  await signInAs(page, ben);
+  await chatRow(page, "Hello Ben").click();
+  const benColumn = page.locator(".messages-page");
+  await expect(benColumn.getByText("Hello Ben")).toBeVisible();
+
+  const annContext = await browser.newContext({ ...desktop, baseURL });
+  try {
+    const annPage = await annContext.newPage();
+    await signInAs(annPage, ann);
+    await chatRow(annPage, "Hello Ben").click();
+    const composer = annPage.locator(".messages-page textarea.composer-text");
+    await composer.click();
+    await composer.pressSequentially("Are you free tonight?");
+    await annPage.getByRole("button", { name: "Send" }).click();
+    const mine = annPage
+      .locator(".messages-page .message-bubble")
+      .filter({ hasText: "Are you free tonight?" });
+    await expect(mine.getByRole("img", { name: "Sent" })).toBeVisible();
+
+    // Ben looks at the chat: the new mail is read at once, here and on his server.
+    await expect(benColumn.getByText("Are you free tonight?")).toBeVisible();
+    await expect(unreadRing(chatRow(page, "Are you free tonight?"))).toHaveCount(0);
+    await expect
+      .poll(() =>
+        withImap(ben, async (client) => {
+          await client.mailboxOpen("INBOX");
+          const all = await client.fetchAll("1:*", { flags: true });
+          return all.length === 2 && all.every((m) => m.flags?.has("\\Seen"));
+        }),
+      )
+      .toBe(true);
+    await expect(mine.getByRole("img", { name: "Seen" })).toBeVisible();
+  } finally {
+    await annContext.close();
+  }
+});
