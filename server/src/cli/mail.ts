@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
+import { settingsFromEnv } from "../lib/settings";
+import { megabytes } from "../lib/sizes";
 
 // npm run mail -- FILE.eml [address]
 // Delivers a raw message to the running local service (VANTRO_URL, else http://127.0.0.1:$PORT/).
@@ -7,8 +9,15 @@ if (!file) {
   console.error("Usage: npm run mail -- FILE.eml [address]");
   process.exit(2);
 }
+const { maxMailBytes } = settingsFromEnv();
 let raw: Buffer;
 try {
+  // The service refuses larger mail; it is not read here either.
+  const size = statSync(file).size;
+  if (size > maxMailBytes) {
+    console.error(`Not delivered: ${file} is ${megabytes(size)}, above the ${megabytes(maxMailBytes)} limit`);
+    process.exit(1);
+  }
   raw = readFileSync(file);
 } catch (error) {
   console.error(`Cannot read ${file}: ${error instanceof Error ? error.message : error}`);

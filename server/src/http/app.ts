@@ -19,6 +19,7 @@ import { ApiError } from "../lib/errors";
 import { TrustedProxies } from "../lib/proxies";
 import { newToken } from "../lib/secrets";
 import { type Settings, settingsFromEnv } from "../lib/settings";
+import { megabytes } from "../lib/sizes";
 import { SlicedJson } from "../lib/slices";
 import { ChangeFeed } from "../live/changeFeed";
 import { Notifier } from "../live/notifier";
@@ -26,6 +27,7 @@ import { MailRoom } from "../mail/mailroom";
 import { Relay, type RelayOptions } from "../mail/relay";
 import { seedDemo } from "../mail/seed";
 import { loadSecretKey } from "../mailbox/credentials";
+import type { Network } from "../mailbox/dialer";
 import { type LeaseTimes, Mailboxes, secretKeyPath } from "../mailbox/mailboxes";
 import { Store } from "../store/store";
 import { nestsDeeperThan, readLimited } from "./body";
@@ -49,6 +51,8 @@ export interface StartOptions {
   relay?: RelayOptions;
   /** How long mailbox leases last and how often free ones are looked for (tests). */
   mailboxLeases?: LeaseTimes;
+  /** The network mail servers are reached through (tests answer names from a table). */
+  network?: Network;
 }
 
 export interface RunningServer {
@@ -354,7 +358,14 @@ export function buildApp(
         return c.json({ errMsg: "Missing X-Vantro-Mail header" }, 400);
       await next();
     },
-    bodyLimit({ maxSize: settings.maxRequestBytes, onError: tooLarge }),
+    // Refused by its declared length, or as soon as it streams past the limit: never read whole.
+    bodyLimit({
+      maxSize: settings.maxMailBytes,
+      onError: (c) =>
+        c.json({ errMsg: `The mail is larger than the ${megabytes(settings.maxMailBytes)} limit` }, 413, {
+          Connection: "close",
+        }),
+    }),
     async (c) => {
       const to = c.req.query("to");
       const raw = Buffer.from(await c.req.arrayBuffer());
@@ -487,7 +498,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     quiet,
     ...options.relay,
   });
-  const mail = new MailRoom(store, notifier, relay);
+  const mail = new MailRoom(store, notifier, relay, settings.maxMailBytes);
   const mailboxes = new Mailboxes(
     store,
     notifier,
@@ -495,6 +506,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     loadSecretKey(secretKeyPath(settings)),
     quiet,
     options.mailboxLeases,
+    options.network,
   );
   const service: Service = {
     store,

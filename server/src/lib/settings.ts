@@ -39,6 +39,14 @@ export interface Settings {
    * with IDLE, how long one IDLE lasts before it is renewed.
    */
   mailPollMs: number;
+  /**
+   * Largest mail the service takes, in bytes: larger mail in a real mailbox is left on its
+   * server with a notice, and larger mail delivered to the service is refused.
+   */
+  maxMailBytes: number;
+  /** Deadline of a sign-in at a mailbox's IMAP server, and of each step of its sync, in milliseconds. */
+  mailLoginMs: number;
+  mailStepMs: number;
   /** Password of the seeded demo accounts. */
   demoPassword: string;
   /** Client ID shown by the emulated Google sign-in. */
@@ -52,6 +60,9 @@ export interface Settings {
 }
 
 export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
+
+/** Like big providers: mail above 50 MB is not taken. */
+export const DEFAULT_MAX_MAIL_BYTES = 50 * 1024 * 1024;
 
 export const DEFAULT_DEMO_PASSWORD = "vantro-demo";
 
@@ -104,6 +115,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     secretKeyFile: env.VANTRO_SECRET_KEY_FILE || "",
     keepSyncing: env.VANTRO_MAIL_KEEP_SYNCING === "1",
     mailPollMs: positive(env.VANTRO_MAIL_POLL_MS, 60_000),
+    maxMailBytes: positive(env.VANTRO_MAX_MAIL_BYTES, DEFAULT_MAX_MAIL_BYTES),
+    mailLoginMs: positive(env.VANTRO_MAIL_LOGIN_MS, 30_000),
+    mailStepMs: positive(env.VANTRO_MAIL_STEP_MS, 60_000),
     demoPassword: env.VANTRO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     googleClientId: env.VANTRO_GOOGLE_CLIENT_ID || "vantro-local.apps.localhost",
     shellOrigin: env.VANTRO_SHELL_ORIGIN || "",

@@ -1,6 +1,8 @@
 import { type AddressObject, type ParsedMail, simpleParser } from "mailparser";
 import { isUniqueViolation } from "../db/sql";
-import { badRequest, notFound } from "../lib/errors";
+import { ApiError, badRequest, notFound } from "../lib/errors";
+import { DEFAULT_MAX_MAIL_BYTES } from "../lib/settings";
+import { megabytes } from "../lib/sizes";
 import { isEmail, normalEmail } from "../lib/validate";
 import type { NewFile, Store } from "../store/store";
 import { parseInvitation } from "./invitation";
@@ -82,6 +84,8 @@ export class MailRoom {
     private readonly notices: ChatNotices,
     /** Takes mail for outside addresses: the outbox folder and the SMTP relay. */
     private readonly outgoing: Outgoing = { async queue() {}, committed() {} },
+    /** Larger mail is refused before it is parsed. */
+    private readonly maxBytes = DEFAULT_MAX_MAIL_BYTES,
   ) {}
 
   /** Parses and checks a mail; done before any transaction, since parsing takes a while. */
@@ -89,6 +93,8 @@ export class MailRoom {
     raw: Buffer,
     opts: { envelopeTo?: string[]; ts?: number; parsed?: ParsedMail } = {},
   ): Promise<Letter> {
+    if (raw.length > this.maxBytes)
+      throw new ApiError(413, `The mail is larger than the ${megabytes(this.maxBytes)} limit`);
     let mail: ParsedMail;
     try {
       mail = opts.parsed ?? (await simpleParser(raw, { skipHtmlToText: true, skipTextToHtml: true }));

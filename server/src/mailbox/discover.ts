@@ -1,6 +1,7 @@
-import { Resolver } from "node:dns/promises";
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
+import type { Dialer } from "./dialer";
+import { canonicalHost, isPublicAddress } from "./publicAddress";
 
 /** One server of a mailbox: `imaps`/`smtps` are TLS from the start, `imap`/`smtp` upgrade with STARTTLS. */
 export interface ServerAddress {
@@ -101,24 +102,13 @@ export interface DiscoveryTools {
   fetchText(url: string): Promise<string | null>;
 }
 
-const LOOKUP_MS = 4000;
-
-export const networkTools: DiscoveryTools = {
-  resolveSrv(name) {
-    const resolver = new Resolver({ timeout: LOOKUP_MS, tries: 1 });
-    return resolver.resolveSrv(name);
-  },
-  async fetchText(url) {
-    try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(LOOKUP_MS), redirect: "error" });
-      if (!res.ok) return null;
-      const text = await res.text();
-      return text.length > 256 * 1024 ? null : text;
-    } catch {
-      return null;
-    }
-  },
-};
+/** Discovery over the dialer's network: its DNS, and autoconfig fetched only from checked addresses. */
+export function discoveryTools(dialer: Dialer): DiscoveryTools {
+  return {
+    resolveSrv: (name) => dialer.network.resolveSrv(name),
+    fetchText: (url) => dialer.fetchText(url),
+  };
+}
 
 async function srv(tools: DiscoveryTools, name: string): Promise<{ host: string; port: number } | null> {
   try {
@@ -185,11 +175,18 @@ async function fromAutoconfig(tools: DiscoveryTools, address: string, domain: st
   return {};
 }
 
-/** What another domain's records name may not point at this machine (only the setting may). */
+/**
+ * What another domain's records name may not point at this machine or an internal address
+ * (only the setting may); names are checked again when they are resolved to be dialed.
+ */
 function outward(found: Partial<MailServerConfig>): Partial<MailServerConfig> {
+  const inward = (host: string) => {
+    const name = canonicalHost(host);
+    return !name || isLoopbackHost(name) || (isIP(name) !== 0 && !isPublicAddress(name));
+  };
   const out = { ...found };
-  if (out.imap && isLoopbackHost(out.imap.host)) delete out.imap;
-  if (out.smtp && isLoopbackHost(out.smtp.host)) delete out.smtp;
+  if (out.imap && inward(out.imap.host)) delete out.imap;
+  if (out.smtp && inward(out.smtp.host)) delete out.smtp;
   return out;
 }
 
@@ -200,7 +197,7 @@ function outward(found: Partial<MailServerConfig>): Partial<MailServerConfig> {
 export async function discoverServers(
   address: string,
   configured: Map<string, MailServerConfig>,
-  tools: DiscoveryTools = networkTools,
+  tools: DiscoveryTools,
 ): Promise<MailServerConfig> {
   const domain = address.slice(address.lastIndexOf("@") + 1).toLowerCase();
   const set = configured.get(domain);
@@ -225,6 +222,11 @@ const CERTIFICATE_CODES =
 export function connectionCause(error: unknown): string | null {
   const e = (error ?? {}) as { code?: unknown; message?: unknown };
   const code = typeof e.code === "string" ? e.code : "";
+  // The service ended it: the message says why (too slow, too much).
+  if (code === "ESERVER_TROUBLE" && typeof e.message === "string") return e.message;
+  if (code === "EREFUSED_ADDRESS") return "its address is not on the public internet";
+  if (code === "LiteralTooLarge" || code === "ResponseTooLarge" || code === "LineTooLarge")
+    return "it sent more than it was asked for";
   if (code === "ECONNREFUSED") return "connection refused";
   if (code === "ENOTFOUND" || code === "EAI_AGAIN" || code === "EDNS") return "host not found";
   if (/TIMEOUT|ETIMEDOUT/.test(code)) return "no answer";

@@ -1,17 +1,20 @@
-import { type FetchMessageObject, ImapFlow, type ImapFlowOptions, type ListResponse } from "imapflow";
+import type { FetchMessageObject, ImapFlow, ImapFlowOptions, ListResponse } from "imapflow";
 import type { ParsedMail } from "mailparser";
 import { ApiError } from "../lib/errors";
+import { megabytes } from "../lib/sizes";
 import { isEmail, normalEmail } from "../lib/validate";
 import type { ImportProgress } from "../live/notifier";
 import type { Letter, MailRoom } from "../mail/mailroom";
 import type { FolderRole, FolderRow, MailboxStore } from "../store/mailboxStore";
 import type { Store } from "../store/store";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
+import { BATCH, planFetch } from "./fetchPlan";
+import { type ImapLink, openImap } from "./imapConnection";
 import type { ParsePool } from "./parsePool";
+import type { ServerWatch } from "./serverWatch";
 
 /** How far back the first import reaches, as the client keeps mail. */
 export const IMPORT_DAYS = 180;
-const BATCH = 100;
 /** How often Sent is looked at while its own connection idles on it, and when it cannot. */
 const SENT_POLL_MS = 60_000;
 const SENT_SHORT_POLL_MS = 8_000;
@@ -24,6 +27,8 @@ const MAX_VANISHED = 10_000;
 const PROGRESS_MS = 250;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 5 * 60_000;
+/** Declared bytes of mail fetched ahead of the batch being filed. */
+const AHEAD_BYTES = 48 * 1024 * 1024;
 /** How many of the newest sent mails are looked at for the owner's name. */
 const OWN_NAME_LOOKS = 20;
 
@@ -62,31 +67,56 @@ export function isAuthFailure(error: unknown): boolean {
   );
 }
 
-/** The sign-in check: logs in once; a refused login is 403, an unreachable server names host and cause. */
-export async function checkLogin(server: ServerAddress, user: string, pass: string): Promise<void> {
-  const client = new ImapFlow(imapOptions(server, user, pass));
-  client.on("error", () => {});
+/**
+ * The sign-in check: logs in once, within the sign-in deadline; a refused login is 403. A
+ * server of the setting is named with the cause; a discovered one gets the same words whatever
+ * happened (refused address, closed port, no answer, bad TLS), so they tell nothing about a port.
+ */
+export async function checkLogin(
+  server: ServerAddress,
+  user: string,
+  pass: string,
+  link: ImapLink,
+): Promise<void> {
+  let opened: Awaited<ReturnType<typeof openImap>>;
   try {
-    await client.connect();
+    opened = await openImap(imapOptions(server, user, pass), server, link);
+  } catch (error) {
+    throw loginError(error, server, link);
+  }
+  const { client, watch } = opened;
+  try {
+    await watch.step(() => client.connect(), { ms: link.limits.loginMs });
   } catch (error) {
     client.close();
-    if (isAuthFailure(error)) throw new ApiError(403, "Wrong email or password");
-    const cause = connectionCause(error) ?? "the server did not accept the connection";
-    throw new ApiError(424, `Could not reach the mail server ${server.host}: ${cause}`);
+    throw loginError(error, server, link);
   }
   await client.logout().catch(() => client.close());
+}
+
+function loginError(error: unknown, server: ServerAddress, link: ImapLink): ApiError {
+  if (isAuthFailure(error)) return new ApiError(403, "Wrong email or password");
+  if (!link.trusted) return new ApiError(424, `Could not reach the mail server ${server.host}`);
+  const cause = connectionCause(error) ?? "the server did not accept the connection";
+  return new ApiError(424, `Could not reach the mail server ${server.host}: ${cause}`);
 }
 
 /**
  * Runs one change over a connection of its own, for a mailbox whose sync runs in another
  * process; a refused login throws as `connect` does.
  */
-export async function runOnce(server: ServerAddress, user: string, pass: string, task: Task): Promise<void> {
-  const client = new ImapFlow(imapOptions(server, user, pass));
-  client.on("error", () => {});
+export async function runOnce(
+  server: ServerAddress,
+  user: string,
+  pass: string,
+  task: Task,
+  link: ImapLink,
+): Promise<void> {
+  const { client, watch } = await openImap(imapOptions(server, user, pass), server, link);
   try {
-    await client.connect();
-    await task(client, { inbox: "INBOX", sent: sentFolder(await client.list()) });
+    await watch.step(() => client.connect(), { ms: link.limits.loginMs });
+    const list = await watch.step(() => client.list());
+    await watch.step(() => task(client, { inbox: "INBOX", sent: sentFolder(list) }));
   } finally {
     await client.logout().catch(() => client.close());
   }
@@ -151,6 +181,8 @@ export interface SyncDeps {
   notices: SyncNotices;
   limiter: Limiter;
   parser: ParsePool;
+  /** How servers are reached and bounded. */
+  link: Omit<ImapLink, "trusted">;
   quiet: boolean;
   /** NOOP interval where the server lacks IDLE, IDLE renewal where it has it. */
   pollMs?: number;
@@ -170,6 +202,8 @@ export interface SyncAccount {
   server: ServerAddress;
   user: string;
   pass: string;
+  /** The server is the deployment's own setting, which may name an internal one. */
+  trusted: boolean;
 }
 
 export type Task = (client: ImapFlow, folders: Folders) => Promise<void>;
@@ -204,6 +238,7 @@ interface FolderPlan {
   found: number[];
   known: Set<number>;
   todo: number[];
+  exists: number;
   highestModseq: bigint | undefined;
 }
 
@@ -221,6 +256,10 @@ interface Progress {
 export class MailboxSync {
   private stopped = false;
   private client: ImapFlow | undefined;
+  /** The current connection's watch: its steps have deadlines and byte allowances. */
+  private watch: ServerWatch | undefined;
+  /** Why the last connection ended, when it failed (for tests and diagnostics). */
+  lastTrouble: string | undefined;
   private readonly tasks: Task[] = [];
   /** Wakes the wait between rounds (new mail, queued work). */
   private readonly waiter: { wake?: () => void } = {};
@@ -290,6 +329,16 @@ export class MailboxSync {
     this.kick();
   }
 
+  private trouble(text: string, error: unknown): void {
+    this.lastTrouble = connectionCause(error) ?? (error instanceof Error ? error.message : text);
+    this.log(text, error);
+  }
+
+  /** One step on the current connection, under its deadline; `bytes` is the mail it asks for. */
+  private step<T>(work: () => Promise<T>, opts?: { bytes?: number }): Promise<T> {
+    return this.watch ? this.watch.step(work, opts) : work();
+  }
+
   private log(text: string, error?: unknown): void {
     if (this.deps.quiet) return;
     const cause = connectionCause(error) ?? (error instanceof Error ? error.message : "");
@@ -306,18 +355,33 @@ export class MailboxSync {
     this.kick();
   }
 
-  private connection(): ImapFlow {
-    const { server, user, pass } = this.account;
+  /** A connection to the mailbox's server, bound and bounded like every other. */
+  private open(): Promise<Awaited<ReturnType<typeof openImap>>> {
+    const { server, user, pass, trusted } = this.account;
     // QRESYNC makes the server name expunged mail by UID (VANISHED) where it offers it.
-    return new ImapFlow({ ...imapOptions(server, user, pass, this.deps.pollMs), qresync: true });
+    const options = { ...imapOptions(server, user, pass, this.deps.pollMs), qresync: true };
+    return openImap(options, server, { ...this.deps.link, trusted });
   }
 
   private async loop(): Promise<void> {
     let delay = FIRST_RETRY_MS;
     while (!this.stopped) {
-      const client = this.connection();
+      const limits = this.deps.link.limits;
+      let opened: Awaited<ReturnType<typeof openImap>>;
+      try {
+        opened = await this.open();
+      } catch (error) {
+        // The server's address was refused or could not be found: wait as for a lost connection.
+        this.trouble("the server could not be reached", error);
+        if (this.stopped) break;
+        await sleep(delay / 2 + Math.random() * (delay / 2), this.retryWaiter);
+        delay = Math.min(delay * 2, LAST_RETRY_MS);
+        continue;
+      }
+      const { client, watch } = opened;
+      const step = <T>(work: () => Promise<T>) => watch.step(work);
       this.client = client;
-      client.on("error", () => {});
+      this.watch = watch;
       // Only the current connection's news wakes the loop; a closed one's late events do not.
       const kick = () => {
         if (this.client === client) this.kick();
@@ -329,10 +393,10 @@ export class MailboxSync {
       this.compared.clear();
       this.opened.clear();
       try {
-        await client.connect();
-        const list = await client.list();
+        await watch.step(() => client.connect(), { ms: limits.loginMs });
+        const list = await step(() => client.list());
         const folders: Folders = { inbox: "INBOX", sent: sentFolder(list) };
-        await this.takeOwnName(client, folders);
+        await step(() => this.takeOwnName(client, folders));
         await this.deps.limiter.run(() => this.importFolders(client, folders));
         this.lastSentPoll = this.lastRescan = Date.now();
         this.markImported();
@@ -341,8 +405,10 @@ export class MailboxSync {
         while (!this.stopped && client.usable) {
           this.kicked = false;
           await this.runTasks(client, folders);
-          await pushSeen(client, folders, this.deps.mailboxes, this.account.personId, (text, error) =>
-            this.log(text, error),
+          await step(() =>
+            pushSeen(client, folders, this.deps.mailboxes, this.account.personId, (text, error) =>
+              this.log(text, error),
+            ),
           );
           await this.dropVanished(folders);
           const sentEvery = this.sentWatched ? SENT_POLL_MS : SENT_SHORT_POLL_MS;
@@ -367,13 +433,15 @@ export class MailboxSync {
           await this.sentWatcher?.logout().catch(() => this.sentWatcher?.close());
           await this.deps.onLoginRefused(this.account.personId);
         } else if (!this.stopped) {
-          this.log("connection lost, reconnecting", error);
+          this.trouble("connection lost, reconnecting", error);
           const cause = connectionCause(error) ?? "the connection to the mail server was lost";
           this.endProgress(`${cause}; trying again`);
         }
       } finally {
         client.close();
+        watch.stop();
         this.client = undefined;
+        this.watch = undefined;
       }
       if (this.stopped) break;
       // A growing delay with jitter, so a server that is down is not hammered.
@@ -406,6 +474,13 @@ export class MailboxSync {
     this.deps.notices.importProgress?.(this.account.personId, { filed: total, total, done: true });
   }
 
+  /** Counts mails filed (or kept as a notice) of a first import, and tells it now and then. */
+  private countFiled(count: number): void {
+    if (!this.progress) return;
+    this.progress.filed += count;
+    this.tellProgress();
+  }
+
   private tellProgress(now = false): void {
     const progress = this.progress;
     if (!progress || (!now && Date.now() - progress.told < PROGRESS_MS)) return;
@@ -435,35 +510,43 @@ export class MailboxSync {
   private async watchSent(path: string): Promise<void> {
     let delay = FIRST_RETRY_MS;
     while (!this.stopped) {
-      const client = this.connection();
-      this.sentWatcher = client;
-      client.on("error", () => {});
-      const wake = () => {
-        if (this.sentWatcher !== client) return;
-        this.sentDue = true;
-        this.kick();
-      };
-      client.on("exists", wake);
-      client.on("expunge", (event) => {
-        if (this.sentWatcher === client) this.noteExpunge(event);
-      });
+      let opened: Awaited<ReturnType<typeof openImap>> | undefined;
       try {
-        await client.connect();
-        if (!client.capabilities.has("IDLE")) return;
-        await client.mailboxOpen(path, { readOnly: true });
-        const closed = new Promise((resolve) => client.once("close", resolve));
-        this.sentWatched = true;
-        delay = FIRST_RETRY_MS;
-        // What came while nothing watched.
-        wake();
-        await closed;
-      } catch (error) {
-        // The main connection tells of a refused password; this one only stops.
-        if (isAuthFailure(error)) return;
-      } finally {
-        this.sentWatched = false;
-        this.sentWatcher = undefined;
-        client.close();
+        opened = await this.open();
+      } catch {
+        // Not reachable now: the main connection says why, and Sent is looked at meanwhile.
+      }
+      if (opened) {
+        const { client, watch } = opened;
+        this.sentWatcher = client;
+        const wake = () => {
+          if (this.sentWatcher !== client) return;
+          this.sentDue = true;
+          this.kick();
+        };
+        client.on("exists", wake);
+        client.on("expunge", (event) => {
+          if (this.sentWatcher === client) this.noteExpunge(event);
+        });
+        try {
+          await watch.step(() => client.connect(), { ms: this.deps.link.limits.loginMs });
+          if (!client.capabilities.has("IDLE")) return;
+          await watch.step(() => client.mailboxOpen(path, { readOnly: true }));
+          const closed = new Promise((resolve) => client.once("close", resolve));
+          this.sentWatched = true;
+          delay = FIRST_RETRY_MS;
+          // What came while nothing watched.
+          wake();
+          await closed;
+        } catch (error) {
+          // The main connection tells of a refused password; this one only stops.
+          if (isAuthFailure(error)) return;
+        } finally {
+          this.sentWatched = false;
+          this.sentWatcher = undefined;
+          client.close();
+          watch.stop();
+        }
       }
       if (this.stopped) break;
       this.kick();
@@ -501,9 +584,11 @@ export class MailboxSync {
   }
 
   /** Compares a selected folder's UIDs with those stored; what the server no longer has leaves. */
-  private async compareUids(client: ImapFlow, role: FolderRole): Promise<void> {
+  private async compareUids(client: ImapFlow, role: FolderRole, exists: number): Promise<void> {
     const { personId } = this.account;
-    const onServer = new Set((await client.search({ all: true }, { uid: true })) || []);
+    // A UID in a search result is some 8 bytes: the allowance grows with the folder.
+    const found = await this.step(() => client.search({ all: true }, { uid: true }), { bytes: exists * 8 });
+    const onServer = new Set(found || []);
     const known = await this.deps.mailboxes.knownUids(personId, role);
     const gone = [...known].filter((uid) => !onServer.has(uid));
     this.compared.set(role, Date.now());
@@ -551,7 +636,7 @@ export class MailboxSync {
     while (this.tasks.length && !this.stopped) {
       const task = this.tasks[0] as Task;
       try {
-        await task(client, folders);
+        await this.step(() => task(client, folders));
       } catch (error) {
         // A lost connection retries the task after reconnecting; a refusal drops it.
         if (!client.usable) throw error;
@@ -574,7 +659,7 @@ export class MailboxSync {
     path: string,
   ): Promise<FolderPlan | undefined> {
     const { personId } = this.account;
-    const box = await client.mailboxOpen(path);
+    const box = await this.step(() => client.mailboxOpen(path));
     const validity = String(box.uidValidity);
     // Fewer messages than the new UIDs account for: some left, unannounced (a server without
     // IDLE, or while another folder was open).
@@ -590,7 +675,9 @@ export class MailboxSync {
     if (!state) return undefined;
     const since = new Date(Date.now() - IMPORT_DAYS * 86_400_000);
     const query = state.imported ? { since, uid: `${state.last_uid + 1}:*` } : { since };
-    const found = (await client.search(query, { uid: true })) || [];
+    // A UID in a search result is some 8 bytes: the allowance grows with the folder.
+    const found =
+      (await this.step(() => client.search(query, { uid: true }), { bytes: (box.exists ?? 0) * 8 })) || [];
     // After the first import only the new end of the folder is searched, and only its UIDs are looked up.
     const lowest = state.imported
       ? found.reduce((min, uid) => Math.min(min, uid), Number.MAX_SAFE_INTEGER)
@@ -599,56 +686,66 @@ export class MailboxSync {
     const last = state.imported ? state.last_uid : 0;
     const todo = found.filter((uid) => uid > last && !known.has(uid));
     todo.sort((a, b) => b - a);
-    return { role, path, validity, state, found, known, todo, highestModseq: box.highestModseq };
+    const exists = box.exists ?? 0;
+    return { role, path, validity, state, found, known, todo, exists, highestModseq: box.highestModseq };
   }
 
   /** Files a planned folder's mail, then follows its flags and what left it. */
   private async fileFolder(client: ImapFlow, plan: FolderPlan): Promise<void> {
     const { personId } = this.account;
-    const { role, path, state, found, known, todo } = plan;
+    const { role, path, state, found, known, todo, exists } = plan;
     if (client.mailbox === false || client.mailbox.path !== path) {
-      const box = await client.mailboxOpen(path);
+      const box = await this.step(() => client.mailboxOpen(path));
       // Renumbered since it was planned: the next round starts the folder afresh.
       if (String(box.uidValidity) !== plan.validity) return;
     }
+    const watch = this.watch;
+    if (!watch) throw new Error(`Mailbox ${personId}: a folder is synced only over a watched connection`);
+    const fetchPlan = await planFetch(client, watch, todo, watch.limits.maxMailBytes);
+    for (const big of fetchPlan.tooLarge) {
+      if (this.stopped) return;
+      await this.keepTooLarge(client, role, big.uid, big.size);
+      this.countFiled(1);
+    }
     // The next two batches are fetched and parsed (on the pool's threads) while this one is
-    // filed; at most three are held. Filing stays in order, newest first.
-    const fetchBatch = (i: number) =>
-      i < todo.length
-        ? client
-            .fetchAll(
-              todo.slice(i, i + BATCH).join(","),
-              { uid: true, flags: true, source: true },
-              { uid: true },
-            )
-            .then(async (messages) => {
-              messages.sort((a, b) => b.uid - a.uid);
-              const parsed = await Promise.all(
-                messages.map((m) => (m.source ? this.deps.parser.parse(m.source) : Promise.resolve(null))),
-              );
-              return { messages, parsed };
-            })
-        : null;
-    const ahead = [fetchBatch(0), fetchBatch(BATCH)];
+    // filed, as long as the mail held stays within AHEAD_BYTES. Filing stays in order, newest first.
+    let held = 0;
+    const started: (ReturnType<typeof fetchBatch> | undefined)[] = [];
+    const fetchBatch = (batch: { uids: number[]; bytes: number }) => {
+      held += batch.bytes;
+      return this.step(
+        () => client.fetchAll(batch.uids.join(","), { uid: true, flags: true, source: true }, { uid: true }),
+        { bytes: batch.bytes },
+      ).then(async (messages) => {
+        messages.sort((a, b) => b.uid - a.uid);
+        const parsed = await Promise.all(
+          messages.map((m) => (m.source ? this.deps.parser.parse(m.source) : Promise.resolve(null))),
+        );
+        return { messages, parsed };
+      });
+    };
+    const start = (i: number, ahead: boolean) => {
+      const batch = fetchPlan.batches[i];
+      if (!batch || started[i] || (ahead && held + batch.bytes > AHEAD_BYTES)) return false;
+      started[i] = fetchBatch(batch);
+      return true;
+    };
     // An import of many batches leaves the chats' joined texts out (NULL, made when read)
     // and joins each chat once at its end, instead of the same large texts in every batch.
-    const unjoined = todo.length > BATCH ? new Set<number>() : undefined;
+    const unjoined = fetchPlan.batches.length > 1 || todo.length > BATCH ? new Set<number>() : undefined;
     try {
-      for (let i = 0; !this.stopped; i += BATCH) {
-        const next = ahead.shift();
-        if (!next) break;
-        const { messages, parsed } = await next;
-        ahead.push(fetchBatch(i + 2 * BATCH));
+      for (let i = 0; i < fetchPlan.batches.length && !this.stopped; i++) {
+        start(i, false);
+        if (start(i + 1, true) || started[i + 1]) start(i + 2, true);
+        const { messages, parsed } = await (started[i] as ReturnType<typeof fetchBatch>);
         if (this.stopped) break;
         await this.fileBatch(role, messages, parsed, unjoined);
-        if (this.progress) {
-          this.progress.filed += Math.min(BATCH, todo.length - i);
-          this.tellProgress();
-        }
+        held -= fetchPlan.batches[i]?.bytes ?? 0;
+        this.countFiled(fetchPlan.batches[i]?.uids.length ?? 0);
       }
     } finally {
       // Also when the import stops or its connection is lost, so no chat stays unjoined for long.
-      await Promise.all(ahead.map((batch) => batch?.catch(() => {})));
+      await Promise.all(started.map((batch) => batch?.catch(() => {})));
       if (unjoined?.size)
         await this.deps.store
           .joinForms(unjoined)
@@ -658,10 +755,14 @@ export class MailboxSync {
     const highest = found.reduce((max, uid) => Math.max(max, uid), state.last_uid);
     await this.deps.mailboxes.updateFolder(personId, role, { lastUid: highest, imported: true });
     if (this.recheck.delete(path) || Date.now() - (this.compared.get(role) ?? 0) >= COMPARE_MS)
-      await this.compareUids(client, role);
+      await this.compareUids(client, role, exists);
     // A first import that stored every message fetched their flags with them: nothing to rescan.
     const fresh = !state.imported && known.size === 0;
-    if (role === "inbox") await this.syncFlags(client, state.modseq, plan.highestModseq, fresh);
+    // A flag line is some 60 bytes.
+    if (role === "inbox")
+      await this.step(() => this.syncFlags(client, state.modseq, plan.highestModseq, fresh), {
+        bytes: exists * 64,
+      });
   }
 
   /** Seen state from the server: CONDSTORE changes since the last round, else a full rescan now and then. */
@@ -789,12 +890,29 @@ export class MailboxSync {
     }
   }
 
+  /**
+   * Mail above the size limit stays on the server: its chat gets a notice naming its size,
+   * from its header alone.
+   */
+  private async keepTooLarge(client: ImapFlow, role: FolderRole, uid: number, size: number): Promise<void> {
+    const head = await this.step(() =>
+      client.fetchOne(String(uid), { uid: true, flags: true, headers: true }, { uid: true }),
+    );
+    if (!head) return;
+    const limit = this.watch?.limits.maxMailBytes ?? 0;
+    const seen = role === "sent" || !!head.flags?.has("\\Seen");
+    const reason = `it is ${megabytes(size)}, above the ${megabytes(limit)} this service fetches`;
+    await this.keepUnreadable(role, uid, head.headers ?? Buffer.alloc(0), reason, seen, false);
+  }
+
+  /** Files a notice for mail that cannot be shown; `whole` when `raw` is the whole mail, attached. */
   private async keepUnreadable(
     role: FolderRole,
     uid: number,
     raw: Buffer,
     reason: string,
     seen: boolean,
+    whole = true,
   ): Promise<void> {
     const { store, mailboxes } = this.deps;
     const { personId, email } = this.account;
@@ -818,11 +936,13 @@ export class MailboxSync {
           senderId: await tx.person(sender),
           ts: Date.now() / 1000,
           subj: subject,
-          body: `This mail could not be read (${reason}). Its original is attached.`,
+          body: whole
+            ? `This mail could not be read (${reason}). Its original is attached.`
+            : `This mail was not fetched: ${reason}. Read it with your mail program.`,
           type: "text/plain",
           headerId,
-          original: raw,
-          files: [{ name: "original.eml", type: "message/rfc822", bytes: raw }],
+          original: whole ? raw : undefined,
+          files: whole ? [{ name: "original.eml", type: "message/rfc822", bytes: raw }] : [],
         }));
       await rows.link(personId, role, uid, messageId, seen);
       await this.readState(chatId, tx);

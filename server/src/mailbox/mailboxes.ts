@@ -7,10 +7,12 @@ import { MailRoom } from "../mail/mailroom";
 import type { MailboxStore } from "../store/mailboxStore";
 import type { Store } from "../store/store";
 import { openSecret, sealSecret } from "./credentials";
+import { Dialer, type Network } from "./dialer";
 import {
   configuredServers,
   connectionCause,
   discoverServers,
+  discoveryTools,
   loginName,
   type MailServerConfig,
   parseServerUrl,
@@ -27,6 +29,7 @@ import {
   type Task,
 } from "./imapSync";
 import { ParsePool } from "./parsePool";
+import type { MailLimits } from "./serverWatch";
 import { LoginRefused, type OutgoingMail, submitMail } from "./submit";
 
 /** Where the key of mailbox passwords lives: the setting, else beside the database. */
@@ -74,6 +77,8 @@ export class Mailboxes {
   private readonly limiter = new Limiter(3);
   private readonly parser = new ParsePool();
   private readonly configured: Map<string, MailServerConfig>;
+  private readonly dialer: Dialer;
+  private readonly limits: MailLimits;
   /** The mail room imports file through; it never sends. */
   private readonly importRoom: MailRoom;
 
@@ -84,7 +89,14 @@ export class Mailboxes {
     private readonly key: Buffer,
     private readonly quiet: boolean,
     times: LeaseTimes = {},
+    network?: Network,
   ) {
+    this.dialer = new Dialer(network);
+    this.limits = {
+      maxMailBytes: settings.maxMailBytes,
+      loginMs: settings.mailLoginMs,
+      stepMs: settings.mailStepMs,
+    };
     this.rows = store.mailboxRows;
     this.leased = store.dialect === "postgres";
     this.times = {
@@ -94,7 +106,7 @@ export class Mailboxes {
     };
     this.configured = configuredServers(settings.mailServers);
     // Imports file mail as delivered mail is filed, but never send any.
-    this.importRoom = new MailRoom(store, notices);
+    this.importRoom = new MailRoom(store, notices, undefined, settings.maxMailBytes);
   }
 
   /** Whether a sign-in with this address goes to a real mail server rather than a local account. */
@@ -113,9 +125,9 @@ export class Mailboxes {
   async signIn(email: string, password: string): Promise<number> {
     const address = normalEmail(email);
     const config = await this.configFor(address);
-    const servers = config ?? (await discoverServers(address, this.configured));
+    const servers = config ?? (await discoverServers(address, this.configured, discoveryTools(this.dialer)));
     const user = loginName(servers.user, address);
-    await checkLogin(servers.imap, user, password);
+    await checkLogin(servers.imap, user, password, this.link(address));
     const personId = await this.store.transaction(async (tx) => {
       const existing = await tx.accountByEmail(address);
       const id =
@@ -153,6 +165,12 @@ export class Mailboxes {
       user: row.login,
       appendSent: !!row.append_sent,
     };
+  }
+
+  /** Only servers of the setting's own domains may be internal; the others are dialed only when public. */
+  private link(address: string) {
+    const trusted = this.configured.has(address.slice(address.lastIndexOf("@") + 1));
+    return { dialer: this.dialer, limits: this.limits, trusted };
   }
 
   private async credentials(personId: number) {
@@ -210,6 +228,7 @@ export class Mailboxes {
         notices: this.notices,
         limiter: this.limiter,
         parser: this.parser,
+        link: { dialer: this.dialer, limits: this.limits },
         quiet: this.quiet,
         pollMs: this.settings.mailPollMs,
         onLoginRefused: (id) => this.syncRefused(id, sync),
@@ -220,6 +239,7 @@ export class Mailboxes {
         server: parseServerUrl(found.row.imap_url, "imap"),
         user: found.row.login,
         pass: found.pass,
+        trusted: this.link(found.account.email).trusted,
       },
     );
     this.syncs.set(personId, sync);
@@ -376,7 +396,13 @@ export class Mailboxes {
         const found = await this.credentials(personId);
         if (!found) return;
         try {
-          await runOnce(parseServerUrl(found.row.imap_url, "imap"), found.row.login, found.pass, task);
+          await runOnce(
+            parseServerUrl(found.row.imap_url, "imap"),
+            found.row.login,
+            found.pass,
+            task,
+            this.link(found.account.email),
+          );
         } catch (error) {
           if (isAuthFailure(error)) await this.loginRefused(personId);
           else this.log(`a change to mailbox ${personId} did not reach its server`, error);
@@ -405,6 +431,7 @@ export class Mailboxes {
         },
         parseServerUrl(found.row.smtp_url, "smtp"),
         mail,
+        this.link(found.account.email),
       );
     } catch (error) {
       if (error instanceof LoginRefused) await this.loginRefused(personId);

@@ -5,7 +5,9 @@ import { hiding } from "../mail/relay";
 import { type Refusal, undeliveredNotice } from "../mail/undelivered";
 import type { MailboxStore } from "../store/mailboxStore";
 import type { NewFile, Store } from "../store/store";
+import type { Dialer, Target } from "./dialer";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
+import { FLOOR_BYTES_PER_SECOND, type MailLimits, ServerTrouble, SLOW } from "./serverWatch";
 
 export interface OutgoingMail {
   chatId: number;
@@ -40,9 +42,18 @@ interface Sender {
   pass: string;
 }
 
-/** The server's own words for a refusal, without anything of the login. */
-function refusal(error: unknown, server: ServerAddress, clean: (text: string) => string): string {
+/**
+ * The server's own words for a refusal, without anything of the login. A discovered server
+ * that could not be reached gets the same words whatever happened.
+ */
+function refusal(
+  error: unknown,
+  server: ServerAddress,
+  clean: (text: string) => string,
+  trusted: boolean,
+): string {
   const cause = connectionCause(error);
+  if (cause && !trusted) return `Could not reach the mail server ${server.host}`;
   if (cause) return `Could not reach the mail server ${server.host}: ${cause}`;
   const e = (error ?? {}) as { response?: unknown; message?: unknown };
   const reason =
@@ -74,6 +85,7 @@ export async function submitMail(
   sender: Sender,
   server: ServerAddress,
   mail: OutgoingMail,
+  link: { dialer: Dialer; trusted: boolean; limits: MailLimits },
 ): Promise<{ id: number; ts: number; raw: Buffer }> {
   const { store, rows } = deps;
   if (!(await store.isMember(mail.chatId, sender.personId))) throw notFound("No such chat");
@@ -111,9 +123,17 @@ export async function submitMail(
   let refusals: Refusal[] = [];
   if (recipients.length) {
     const tls = server.protocol === "smtps";
+    let target: Target;
+    try {
+      target = await link.dialer.target(server.host, server.port, link.trusted);
+    } catch (error) {
+      throw new ApiError(
+        424,
+        refusal(error, server, (text) => text, link.trusted),
+      );
+    }
     const transport = createTransport({
-      host: server.host,
-      port: server.port,
+      ...link.dialer.smtpOptions(target),
       secure: tls,
       // STARTTLS is required, except on loopback, where the connection stays on this machine.
       requireTLS: !tls && !isLoopbackHost(server.host),
@@ -127,7 +147,18 @@ export async function submitMail(
     // A server's answer may echo what it was given; the password never shows.
     const clean = hiding([sender.pass]);
     try {
-      const info = await transport.sendMail({ envelope: { from: sender.email, to: recipients }, raw });
+      // One deadline for the whole submission, so a server that trickles cannot hold it.
+      const ms = link.limits.loginMs + link.limits.stepMs + (raw.length / FLOOR_BYTES_PER_SECOND) * 1000;
+      let timer: NodeJS.Timeout | undefined;
+      const info = await Promise.race([
+        transport.sendMail({ envelope: { from: sender.email, to: recipients }, raw }),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            transport.close();
+            reject(new ServerTrouble(SLOW));
+          }, ms);
+        }),
+      ]).finally(() => clearTimeout(timer));
       const reasons = new Map<string, string>();
       for (const e of (info as { rejectedErrors?: SmtpAnswer[] }).rejectedErrors ?? []) {
         if (e.recipient) reasons.set(e.recipient.toLowerCase(), clean(e.response || e.message || ""));
@@ -148,7 +179,7 @@ export async function submitMail(
       if (error instanceof ApiError) throw error;
       // The password changed on the server: the mailbox must be signed in to again.
       if ((error as { code?: unknown }).code === "EAUTH") throw new LoginRefused();
-      throw new ApiError(424, refusal(error, server, clean));
+      throw new ApiError(424, refusal(error, server, clean, link.trusted));
     } finally {
       transport.close();
     }
