@@ -287,6 +287,9 @@ export class MailboxSync {
   private sentDue = false;
   private readonly sentRetryWaiter: { wake?: () => void } = {};
   private progress: Progress | undefined;
+  /** Settles when the sync is told to stop, for waits that no connection ends. */
+  private readonly stopping: Promise<void>;
+  private markStopping: () => void = () => {};
   /** Resolves when the first import of both folders has finished (for tests and the benchmark). */
   readonly imported: Promise<void>;
   private markImported: () => void = () => {};
@@ -298,6 +301,9 @@ export class MailboxSync {
     this.imported = new Promise((resolve) => {
       this.markImported = resolve;
     });
+    this.stopping = new Promise((resolve) => {
+      this.markStopping = resolve;
+    });
   }
 
   start(): void {
@@ -306,6 +312,7 @@ export class MailboxSync {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.markStopping();
     // Here at least: a process that takes the mailbox over tells its own count.
     this.endProgress("the sync was stopped; it goes on where it left off");
     this.kick();
@@ -379,6 +386,12 @@ export class MailboxSync {
         continue;
       }
       const { client, watch } = opened;
+      // Stopped while the address was being checked: stop() saw no connection to end.
+      if (this.stopped) {
+        client.close();
+        watch.stop();
+        break;
+      }
       const step = <T>(work: () => Promise<T>) => watch.step(work);
       this.client = client;
       this.watch = watch;
@@ -529,21 +542,23 @@ export class MailboxSync {
           if (this.sentWatcher === client) this.noteExpunge(event);
         });
         try {
-          await watch.step(() => client.connect(), { ms: this.deps.link.limits.loginMs });
-          if (!client.capabilities.has("IDLE")) return;
-          await watch.step(() => client.mailboxOpen(path, { readOnly: true }));
           const closed = new Promise((resolve) => client.once("close", resolve));
+          await watch.step(() => client.connect(), { ms: this.deps.link.limits.loginMs });
+          if (!client.capabilities.has("IDLE") || this.stopped) return;
+          await watch.step(() => client.mailboxOpen(path, { readOnly: true }));
           this.sentWatched = true;
           delay = FIRST_RETRY_MS;
           // What came while nothing watched.
           wake();
-          await closed;
+          // Stopping may come while this connection was being made, before stop() could see it.
+          await Promise.race([closed, this.stopping]);
         } catch (error) {
           // The main connection tells of a refused password; this one only stops.
           if (isAuthFailure(error)) return;
         } finally {
           this.sentWatched = false;
           this.sentWatcher = undefined;
+          if (this.stopped) await client.logout().catch(() => {});
           client.close();
           watch.stop();
         }
