@@ -1,5 +1,6 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
@@ -43,9 +44,52 @@ function hostScripts(): Plugin {
   };
 }
 
+/** Files the service may send compressed: scripts, styles, pages, manifests, SVG. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|map)$/;
+
+/** Every file of the folder and its sub-folders. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+// Writes name.br and name.gz beside each compressible file of the build, so the service
+// sends them as they are instead of compressing the same bytes on every request. A form
+// that would not be smaller is not written. Runs after every other plugin has written.
+function precompress(): Plugin {
+  return {
+    name: "vantro-precompress",
+    apply: "build",
+    writeBundle: {
+      order: "post",
+      sequential: true,
+      handler(options) {
+        if (!options.dir) return;
+        for (const file of filesUnder(options.dir)) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const bytes = readFileSync(file);
+          const forms = {
+            br: brotliCompressSync(bytes, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            }),
+            gz: gzipSync(bytes, { level: 9 }),
+          };
+          for (const [end, packed] of Object.entries(forms))
+            if (packed.length < bytes.length) writeFileSync(`${file}.${end}`, packed);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: "./",
-  plugins: [preact(), hostScripts()],
+  plugins: [preact(), hostScripts(), precompress()],
   define: { __MAINTENANCE__: JSON.stringify(maintenance) },
   build: {
     target: "es2022",

@@ -12,7 +12,8 @@ const server = await startServer({
   port: 0,
   notifierPort: 0,
   dbPath,
-  staticDir: `${dbPath}.no-client`,
+  // The built client when a browser benchmark needs it; no client otherwise.
+  staticDir: process.env.BENCH_STATIC || `${dbPath}.no-client`,
   quiet: true,
   testHooks: true,
   seed: false,

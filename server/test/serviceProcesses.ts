@@ -26,6 +26,8 @@ export interface ServiceProcesses {
   processes: ServiceProcess[];
   /** The PostgreSQL database they share; empty when they run on one SQLite file. */
   databaseUrl: string;
+  /** The secret key file they share. */
+  keyFile: string;
   /**
    * Which of the processes last held the lease of the address's mailbox, running or not and
    * expired or not; undefined when none of them did.
@@ -47,6 +49,8 @@ export interface ProcessOptions {
   env?: Record<string, string>;
   /** How long one process may take to start, in milliseconds. */
   startMs?: number;
+  /** Starts all of them at once on the fresh folder and database, rather than the first alone. */
+  together?: boolean;
 }
 
 const STARTED = /^Vantro local service: https?:\/\/[^:/]+:(\d+)\/$/m;
@@ -163,11 +167,13 @@ export async function startServiceProcesses(options: ProcessOptions): Promise<Se
     };
     const startMs = options.startMs ?? 30_000;
     // The first one migrates and seeds an empty database; the others then find it ready.
-    const first = await startOne(env, startMs);
-    processes.push(first);
-    await answers(first);
+    if (!options.together) {
+      const first = await startOne(env, startMs);
+      processes.push(first);
+      await answers(first);
+    }
     const others = await Promise.allSettled(
-      Array.from({ length: options.count - 1 }, () => startOne(env, startMs)),
+      Array.from({ length: options.count - processes.length }, () => startOne(env, startMs)),
     );
     for (const result of others) if (result.status === "fulfilled") processes.push(result.value);
     const failed = others.find((r) => r.status === "rejected");
@@ -191,7 +197,7 @@ export async function startServiceProcesses(options: ProcessOptions): Promise<Se
         await client.end();
       }
     };
-    return { processes, databaseUrl, mailboxHolder, stop };
+    return { processes, databaseUrl, keyFile: env.VANTRO_SECRET_KEY_FILE as string, mailboxHolder, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -1,6 +1,7 @@
 import pg from "pg";
 import {
   checkOutside,
+  isTransientConflict,
   numberPlaceholders,
   type Param,
   runInside,
@@ -91,26 +92,12 @@ class PgScope implements Sql {
   async transaction<T>(fn: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T> {
     this.checkOpen();
     if (this.depth === 0) {
-      const client = await this.pool.connect();
-      const tx = new PgScope(this.pool, client, 1);
-      let broken: Error | undefined;
+      if (!options?.retry) return this.outermost(fn, options);
       try {
-        await client.query("BEGIN");
-        if (options?.durable === false) await client.query("SET LOCAL synchronous_commit = off");
-        try {
-          const result = await runInside(this, () => fn(tx));
-          await client.query("COMMIT");
-          return result;
-        } catch (error) {
-          await client.query("ROLLBACK").catch((rollbackError: Error) => {
-            broken = rollbackError;
-          });
-          throw error;
-        }
-      } finally {
-        tx.ended = true;
-        // A connection that could not roll back is closed rather than handed to the next caller.
-        client.release(broken);
+        return await this.outermost(fn, options);
+      } catch (error) {
+        if (!isTransientConflict(error)) throw error;
+        return this.outermost(fn, options);
       }
     }
     const wait = this.turns.take();
@@ -130,6 +117,31 @@ class PgScope implements Sql {
     } finally {
       tx.ended = true;
       this.turns.give();
+    }
+  }
+
+  /** One transaction on a connection of its own. */
+  private async outermost<T>(fn: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    const client = await this.pool.connect();
+    const tx = new PgScope(this.pool, client, 1);
+    let broken: Error | undefined;
+    try {
+      await client.query("BEGIN");
+      if (options?.durable === false) await client.query("SET LOCAL synchronous_commit = off");
+      try {
+        const result = await runInside(this, () => fn(tx));
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        await client.query("ROLLBACK").catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
+        throw error;
+      }
+    } finally {
+      tx.ended = true;
+      // A connection that could not roll back is closed rather than handed to the next caller.
+      client.release(broken);
     }
   }
 

@@ -175,6 +175,27 @@ const cases: [string, (sql: Sql) => Promise<void>][] = [
       expect(await names(sql)).toEqual(["outside", "second"]);
     },
   ],
+  [
+    "lets the event loop turn while a long queue of transactions waits (one connection: in their order)",
+    async (sql) => {
+      let done = 0;
+      const order: number[] = [];
+      const turned = new Promise<number>((resolve) => setImmediate(() => resolve(done)));
+      await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          sql.transaction(async (tx) => {
+            await tx.run("INSERT INTO items (name) VALUES (?)", `t${i}`);
+            const until = performance.now() + 1;
+            while (performance.now() < until);
+            order.push(i);
+            done++;
+          }),
+        ),
+      );
+      expect(await turned).toBeLessThan(40);
+      if (sql.dialect === "sqlite") expect(order).toEqual(Array.from({ length: 40 }, (_, i) => i));
+    },
+  ],
 ];
 
 describe.each(["sqlite", "postgres"] as const)("the %s engine", (dialect) => {
@@ -202,6 +223,48 @@ describe("PostgreSQL results", () => {
         big: 2n ** 60n + 1n,
         dec: 1.5,
       });
+    } finally {
+      await sql.close();
+    }
+  });
+});
+
+describe("PostgreSQL transactions that deadlock", () => {
+  // Two transactions lock the same two rows in opposite orders; PostgreSQL ends one of them.
+  async function crossLocks(sql: Sql, retry: boolean) {
+    await sql.exec(tables.postgres);
+    await sql.run("INSERT INTO items (name, n) VALUES ('a', 0), ('b', 0)");
+    let runs = 0;
+    let bothHoldOne: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      let count = 0;
+      bothHoldOne = () => ++count === 2 && resolve();
+    });
+    const lockBoth = (first: string, second: string) =>
+      sql.transaction(
+        async (tx) => {
+          runs++;
+          await tx.run("UPDATE items SET n = n + 1 WHERE name = ?", first);
+          bothHoldOne();
+          await held;
+          await tx.run("UPDATE items SET n = n + 1 WHERE name = ?", second);
+        },
+        { retry },
+      );
+    const outcomes = await Promise.allSettled([lockBoth("a", "b"), lockBoth("b", "a")]);
+    const counts = await sql.all<{ n: number }>("SELECT n FROM items ORDER BY name");
+    return { outcomes: outcomes.map((o) => o.status), runs, counts: counts.map((r) => r.n) };
+  }
+
+  it.each([
+    [true, ["fulfilled", "fulfilled"], 3, [2, 2]],
+    [false, ["fulfilled", "rejected"], 2, [1, 1]],
+  ])("with retry %s: %j after %i runs", async (retry, outcomes, runs, counts) => {
+    const sql = pgSql(await cluster.createDatabase());
+    try {
+      const result = await crossLocks(sql, retry);
+      expect([...result.outcomes].sort()).toEqual(outcomes);
+      expect(result).toMatchObject({ runs, counts });
     } finally {
       await sql.close();
     }

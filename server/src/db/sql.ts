@@ -5,6 +5,8 @@ import { MESSAGES_PER_CHAT } from "../lib/listForm";
 // seconds as REAL/double precision, BLOB/bytea as Buffers.
 
 import { AsyncLocalStorage } from "node:async_hooks";
+// The timers' own function, not the global one a test may have replaced with a fake.
+import { setImmediate as nextTurn } from "node:timers";
 
 export type Param = number | string | bigint | Buffer | null;
 
@@ -43,6 +45,18 @@ export function newestForms(dialect: Dialect, chatId: string): string {
 
 export interface TransactionOptions {
   durable?: boolean;
+  /**
+   * Runs the work again, once, when PostgreSQL ends the transaction as a deadlock or a
+   * serialization failure. Only for work that does nothing outside the database but set
+   * what a second run sets again.
+   */
+  retry?: boolean;
+}
+
+/** PostgreSQL gave up the transaction for another's sake; the same work may well pass now. */
+export function isTransientConflict(error: unknown): boolean {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === "40001" || code === "40P01";
 }
 
 export interface Sql {
@@ -120,6 +134,29 @@ function blockCommentEnd(text: string, start: number): number {
 }
 
 /**
+ * How long turns handed from one waiting caller to the next may run within one turn of the
+ * event loop. A queue of SQLite transactions would otherwise run back to back without the
+ * loop turning (each hand-over is only a resolved promise), holding back every socket,
+ * timer and new connection until the whole queue is done; the loop accepts one waiting
+ * connection per turn, so a connection opened during a burst would wait for all of it.
+ */
+export const TURNS_SLICE_MS = 5;
+
+let sliceStart = -1;
+
+/** Time spent in the current turn of the event loop, counted from the first hand-over in it. */
+function spentThisTurn(): number {
+  const now = performance.now();
+  if (sliceStart < 0) {
+    sliceStart = now;
+    nextTurn(() => {
+      sliceStart = -1;
+    });
+  }
+  return now - sliceStart;
+}
+
+/**
  * Turns for one connection: whoever holds it runs alone until it lets go; the others
  * run in the order they came. Statements check `held` and run at once when it is free,
  * so the common case costs no wait.
@@ -136,11 +173,16 @@ export class Turns {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
-  /** Hands the turn to the next waiting caller (which then holds it), else frees it. */
+  /**
+   * Hands the turn to the next waiting caller (which then holds it), else frees it. Past
+   * the slice, the hand-over waits for the loop's next turn; the turn stays held meanwhile,
+   * so the order holds.
+   */
   give(): void {
     const next = this.waiting.shift();
-    if (next) next();
-    else this.held = false;
+    if (!next) this.held = false;
+    else if (spentThisTurn() < TURNS_SLICE_MS) next();
+    else nextTurn(next);
   }
 }
 

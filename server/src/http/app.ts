@@ -16,6 +16,7 @@ import { Throttle } from "../auth/throttle";
 import { openServiceDatabase } from "../db/database";
 import { DEVICE_COOKIE, deviceCookie, readCookie } from "../lib/cookies";
 import { ApiError } from "../lib/errors";
+import { tightenFiles } from "../lib/privateFiles";
 import { TrustedProxies } from "../lib/proxies";
 import { newToken } from "../lib/secrets";
 import { type Settings, settingsFromEnv } from "../lib/settings";
@@ -31,9 +32,18 @@ import type { Network } from "../mailbox/dialer";
 import { type LeaseTimes, Mailboxes, secretKeyPath } from "../mailbox/mailboxes";
 import { Store } from "../store/store";
 import { nestsDeeperThan, readLimited } from "./body";
+import { compressReplies } from "./compression";
 import { fileRoutes } from "./files";
 import { OwnHosts } from "./hosts";
-import { EXTERNAL_CSS, isClientPath, StaticFiles } from "./staticFiles";
+import {
+  cacheControlFor,
+  contentTag,
+  EXTERNAL_CSS,
+  isClientPath,
+  type StaticFile,
+  StaticFiles,
+  sendStatic,
+} from "./staticFiles";
 import { testHookRoutes } from "./testHooks";
 
 export interface StartOptions {
@@ -265,6 +275,9 @@ export function buildApp(
     await next();
   });
 
+  // After the host check, so a refused name costs nothing more.
+  app.use("*", compressReplies());
+
   app.get("/api/auth", (c) => {
     if (c.req.query("method") !== "status") return c.json({ errMsg: "Unknown method" }, 404);
     return run(c, () => authStatus(service, makeCall(service, c, null)), opts.quiet);
@@ -375,45 +388,36 @@ export function buildApp(
 
   if (settings.testHooks) testHookRoutes(app, service);
 
+  // Made for each request (it names the host asked for), and asked for again on every load:
+  // the tag spares sending it when nothing changed.
   app.get("/settings.js", (c) => {
     withDevice(c);
     const values = clientSettings(c, settings, opts.notifierPort(), service.proxies);
-    return c.body(
+    const body = Buffer.from(
       `// Deployment settings of the local service.\nwindow.VANTRO_SETTINGS = ${JSON.stringify(values, null, 2)};\n`,
-      200,
-      {
-        "Content-Type": "text/javascript; charset=utf-8",
-        "Cache-Control": "no-store",
-        "X-Content-Type-Options": "nosniff",
-      },
     );
+    const file = { body, type: "text/javascript; charset=utf-8", etag: contentTag(body), forms: {} };
+    return sendStatic(c, file, "no-cache", { "X-Content-Type-Options": "nosniff" });
   });
 
-  app.get("/css/external.css", (c) => {
-    const file = opts.staticFiles.get("/css/external.css");
-    return c.body(file ? new Uint8Array(file.body) : EXTERNAL_CSS, 200, {
-      "Content-Type": "text/css; charset=utf-8",
+  app.get("/css/external.css", (c) =>
+    sendStatic(c, opts.staticFiles.get("/css/external.css") ?? externalCss, "no-cache", {
       "Access-Control-Allow-Origin": "*",
       "X-Content-Type-Options": "nosniff",
-    });
-  });
+    }),
+  );
 
   app.get("*", (c) => {
     const path = c.req.path;
     const file = path === "/" ? undefined : opts.staticFiles.get(path);
     if (file && path !== "/index.html") {
-      return c.body(new Uint8Array(file.body), 200, {
-        "Content-Type": file.type,
-        "X-Content-Type-Options": "nosniff",
-      });
+      return sendStatic(c, file, cacheControlFor(path), { "X-Content-Type-Options": "nosniff" });
     }
     if (isClientPath(path)) {
       const index = opts.staticFiles.get("/index.html");
       if (!index) return c.text("The client is not built: run npm run build", 503);
       withDevice(c);
-      return c.body(new Uint8Array(index.body), 200, {
-        "Content-Type": "text/html; charset=utf-8",
-        "Cache-Control": "no-cache",
+      return sendStatic(c, { ...index, type: "text/html; charset=utf-8" }, "no-cache", {
         "X-Content-Type-Options": "nosniff",
         "Content-Security-Policy": clientPolicy(
           clientSettings(c, settings, opts.notifierPort(), service.proxies),
@@ -425,6 +429,13 @@ export function buildApp(
 
   return app;
 }
+
+const externalCss: StaticFile = {
+  body: Buffer.from(EXTERNAL_CSS),
+  type: "text/css; charset=utf-8",
+  etag: contentTag(EXTERNAL_CSS),
+  forms: {},
+};
 
 const consentHeaders = {
   "Content-Security-Policy":
@@ -499,11 +510,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...options.relay,
   });
   const mail = new MailRoom(store, notifier, relay, settings.maxMailBytes);
+  const keyPath = secretKeyPath(settings);
+  const secretKey = loadSecretKey(keyPath);
+  // The key unlocks every mailbox and the database holds all the mail: neither is for others.
+  const sqliteFiles =
+    database.dialect === "sqlite" && settings.dbPath !== ":memory:"
+      ? ["", "-wal", "-shm"].map((end) => `${settings.dbPath}${end}`)
+      : [];
+  tightenFiles([...(keyPath ? [keyPath] : []), ...sqliteFiles], (line) => {
+    if (!quiet) console.warn(line);
+  });
   const mailboxes = new Mailboxes(
     store,
     notifier,
     settings,
-    loadSecretKey(secretKeyPath(settings)),
+    secretKey,
     quiet,
     options.mailboxLeases,
     options.network,

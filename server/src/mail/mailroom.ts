@@ -238,40 +238,43 @@ export class MailRoom {
       files: opts.files,
     });
     let outgoing: OutgoingMail | undefined;
-    const storing = store.transaction(async (tx) => {
-      // A resend may have arrived while this one was being composed.
-      const again = opts.clientId ? await tx.messageByClientId(opts.senderId, opts.clientId) : undefined;
-      if (again) return again;
-      const messageId = await tx.addMessage({
-        chatId: opts.chatId,
-        senderId: opts.senderId,
-        ts,
-        subj: opts.subject,
-        body: opts.body,
-        widget: opts.widget,
-        type: opts.type ?? "text/plain",
-        headerId,
-        original: raw,
-        files: opts.files,
-      });
-      if (opts.clientId) await tx.setClientId(messageId, opts.clientId);
-      const outside: string[] = [];
-      for (const m of members) if (!(await tx.isAccount(m.id))) outside.push(m.email);
-      if (outside.length) {
-        const outboxId = await tx.queueOutgoing(messageId, outside, raw);
-        outgoing = {
-          outboxId,
-          messageId,
+    const storing = store.transaction(
+      async (tx) => {
+        // A resend may have arrived while this one was being composed.
+        const again = opts.clientId ? await tx.messageByClientId(opts.senderId, opts.clientId) : undefined;
+        if (again) return again;
+        const messageId = await tx.addMessage({
           chatId: opts.chatId,
           senderId: opts.senderId,
-          from: sender.email,
-          to: outside,
-          raw,
-        };
-        await this.outgoing.queue(outgoing, tx);
-      }
-      return { id: messageId, ts, fresh: true };
-    });
+          ts,
+          subj: opts.subject,
+          body: opts.body,
+          widget: opts.widget,
+          type: opts.type ?? "text/plain",
+          headerId,
+          original: raw,
+          files: opts.files,
+        });
+        if (opts.clientId) await tx.setClientId(messageId, opts.clientId);
+        const outside: string[] = [];
+        for (const m of members) if (!(await tx.isAccount(m.id))) outside.push(m.email);
+        if (outside.length) {
+          const outboxId = await tx.queueOutgoing(messageId, outside, raw);
+          outgoing = {
+            outboxId,
+            messageId,
+            chatId: opts.chatId,
+            senderId: opts.senderId,
+            from: sender.email,
+            to: outside,
+            raw,
+          };
+          await this.outgoing.queue(outgoing, tx);
+        }
+        return { id: messageId, ts, fresh: true };
+      },
+      { retry: true },
+    );
     const stored = await storing.catch(async (error: unknown) => {
       // Two copies of one send at once on PostgreSQL: the other's commit won; answer with it.
       const winner =

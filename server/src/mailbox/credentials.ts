@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { readOrCreate } from "../lib/privateFiles";
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -7,23 +7,12 @@ const TAG_BYTES = 16;
 
 /**
  * The key that encrypts mailbox passwords at rest, read from its file or made there
- * (mode 0600) on first start. A memory database gets a key that lives as long as it does.
+ * (mode 0600) on first start; processes starting together share the first one's key.
+ * A memory database gets a key that lives as long as it does.
  */
 export function loadSecretKey(path: string | null): Buffer {
   if (!path) return randomBytes(KEY_BYTES);
-  let text: string | undefined;
-  try {
-    text = readFileSync(path, "utf8").trim();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
-  if (text === undefined) {
-    const key = randomBytes(KEY_BYTES);
-    // "wx" never overwrites a key another process wrote meanwhile.
-    writeFileSync(path, `${key.toString("base64")}\n`, { mode: 0o600, flag: "wx" });
-    chmodSync(path, 0o600);
-    return key;
-  }
+  const text = readOrCreate(path, () => `${randomBytes(KEY_BYTES).toString("base64")}\n`).trim();
   const key = Buffer.from(text, "base64");
   if (key.length !== KEY_BYTES) throw new Error(`The secret key file ${path} does not hold a 256-bit key`);
   return key;

@@ -1,7 +1,7 @@
 import type { Database, Snapshot } from "../db/database";
 import { JOIN_DEFERRED_FORMS_PG, JOIN_FORMS_PG, LOCK_CHATS_PG } from "../db/pg/schema";
 import { JOIN_DEFERRED_FORMS, JOIN_FORMS, LEAVE_DEFERRED_FORMS } from "../db/schema/messages";
-import type { Param, Sql } from "../db/sql";
+import type { Param, Sql, TransactionOptions } from "../db/sql";
 
 export type { Snapshot };
 
@@ -93,8 +93,8 @@ export class StoreCore {
   }
 
   /** Runs `work` in one transaction (a savepoint when already in one), with a store bound to it. */
-  transaction<T>(work: (tx: this) => Promise<T>): Promise<T> {
-    return this.sql.transaction((tx) => work(this.bound(tx)));
+  transaction<T>(work: (tx: this) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    return this.sql.transaction((tx) => work(this.bound(tx)), options);
   }
 
   /**
@@ -148,7 +148,8 @@ export class StoreCore {
     const ids = this.bulkIds;
     const mark = ids?.mark() ?? 0;
     try {
-      return await this.transaction(work);
+      // On its own, a unit is only database work and may run again after a deadlock.
+      return await this.transaction(work, { retry: !ids });
     } catch (error) {
       ids?.forgetSince(mark);
       throw error;

@@ -52,6 +52,11 @@ export class MessagesRoom extends ChatsRoom {
     // Inside a caller's transaction its savepoint already undoes a failed store; a second one
     // per message is a measurable cost in a bulk import.
     return this.atomically(async (tx) => {
+      // The chat's row is the first lock a message takes: the row's key lock that the insert
+      // takes, upgraded later by two senders at once, is a deadlock on PostgreSQL. A bulk
+      // write leaves the row to its one update at the end.
+      if (tx.dialect === "postgres" && !tx.bulkIds)
+        await tx.sql.get("SELECT id FROM chats WHERE id = ? FOR UPDATE", message.chatId);
       const id = await tx.nextMessageId();
       const widget = message.widget === undefined ? null : JSON.stringify(message.widget);
       const files: FileRecord[] = (message.files ?? []).map((f) => ({
