@@ -2,9 +2,11 @@
 // time against the floor of fetching the same sources with imapflow alone, the service's
 // peak memory during the import, and the time from an APPEND (to INBOX, to Sent) and from an
 // EXPUNGE to the notifier's chat update.
-//   npm run bench:imap [-- --messages 10000] [-- --correspondents 400]
+//   npm run bench:imap [-- --messages 10000] [-- --correspondents 400] [-- --quoted]
 // Without --correspondents nearly every mail comes from someone new (a chat each); with it,
 // mail comes from that many people, so chats hold many messages as in a lived-in mailbox.
+// With --quoted every other mail is a reply that quotes the thread under an attribution line
+// and ends in a signature, as mail programs write them.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,7 +17,11 @@ import { startServer } from "../server/src/http/app";
 import { MAIL_DOMAIN, startMailServers } from "../server/test/mailServers";
 
 const { values } = parseArgs({
-  options: { messages: { type: "string", default: "10000" }, correspondents: { type: "string" } },
+  options: {
+    messages: { type: "string", default: "10000" },
+    correspondents: { type: "string" },
+    quoted: { type: "boolean", default: false },
+  },
 });
 const COUNT = Number(values.messages);
 const PEOPLE = values.correspondents === undefined ? undefined : Number(values.correspondents);
@@ -28,7 +34,14 @@ function message(i: number): string {
     PEOPLE === undefined
       ? `person${i % 400}@corp${i % 37}.example`
       : `person${i % PEOPLE}@corp${(i % PEOPLE) % 37}.example`;
-  const body = `Message ${i}. ${"Some words of an ordinary mail, a line or two of plain text. ".repeat(8 + (i % 20))}`;
+  let body = `Message ${i}. ${"Some words of an ordinary mail, a line or two of plain text. ".repeat(8 + (i % 20))}`;
+  if (values.quoted && i % 2 === 1) {
+    const history = Array.from(
+      { length: 10 + (i % 30) },
+      (_, k) => `> Line ${k} of the mail before, quoted.`,
+    );
+    body = `Thanks, message ${i}.\r\n\r\n-- \r\nPerson ${i % 400}\r\n\r\nOn Mon, 1 Dec 2026 at 10:02, Owner <owner@${MAIL_DOMAIN}> wrote:\r\n${history.join("\r\n")}`;
+  }
   return [
     `From: Person ${i % (PEOPLE ?? 400)} <${person}>`,
     `To: owner@${MAIL_DOMAIN}${i % 5 === 0 ? `, cc${i % 11}@corp.example` : ""}`,

@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,10 +18,13 @@ let notifierPort: number;
 beforeAll(async () => {
   h = await boot({
     settings: {
+      signUpsPerClientPerHour: 10,
+      signUpsPerHour: 100,
       publicHosts: ["vantro.example", "lan.example:9000"],
       // The demo's correspondents' mail server: a closed loopback port, so no lookup leaves the machine.
       mailServers: JSON.stringify({
         "example.com": { imap: "imap://127.0.0.1:1", smtp: "smtp://127.0.0.1:1" },
+        "bigcorp.example": { imap: "imap://127.0.0.1:1", smtp: "smtp://127.0.0.1:1" },
       }),
     },
   });
@@ -141,6 +145,38 @@ describe("host check", () => {
   });
 });
 
+/** A request whose request line is written as given (an absolute URI, say); answers the reply's text. */
+function rawRequest(line: string, host: string, body = ""): Promise<string> {
+  return new Promise((resolve, reject) => {
+    // Written without ending our side: the service closes the connection once it has answered.
+    const socket = connect(port, "127.0.0.1", () => {
+      socket.write(
+        `${line}\r\nHost: ${host}\r\nConnection: close\r\n` +
+          (body ? `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` : "") +
+          `\r\n${body}`,
+      );
+    });
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk) => chunks.push(chunk));
+    socket.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    socket.on("error", reject);
+  });
+}
+
+describe("the request line names no host", () => {
+  it.each([
+    ["settings.js", "GET http://attacker.example/settings.js HTTP/1.1", ""],
+    ["the consent address", "POST http://attacker.example/api/auth HTTP/1.1", "getOAuthToken"],
+  ])("%s names the Host-checked origin, not an absolute URI's host", async (_what, line, method) => {
+    const host = `127.0.0.1:${port}`;
+    const body = method ? JSON.stringify({ method, data: { redirectUrl: `http://${host}/` } }) : "";
+    const reply = await rawRequest(line, host, body);
+    expect(reply).toMatch(/^HTTP\/1\.1 200/);
+    expect(reply).not.toContain("attacker.example");
+    expect(reply).toContain(`http://${host}/`);
+  });
+});
+
 describe("bounded work before the door", () => {
   const open = (pad: number) =>
     JSON.stringify({ method: "loginImap", data: { identity: DEMO, pad: "x".repeat(pad) } });
@@ -239,21 +275,31 @@ describe("addresses with control characters", () => {
 });
 
 describe("no claiming of addresses on the consent page", () => {
-  it("refuses a correspondent's address, so their chats stay with the accounts that had them", async () => {
-    // alice@example.com takes part in demo chats but has no account.
-    const reply = await consent({ email: "Alice@Example.com", name: "Not Alice", password: "pw" });
+  it.each([
+    ["an outside address", "ceo@bigcorp.example", "Only addresses under vantro.local sign in here"],
+    ["a correspondent's address", "Alice@Example.com", "Only addresses under vantro.local sign in here"],
+    ["the delivery notices' sender", "mailer-daemon@vantro.local", "belongs to the service itself"],
+    ["postmaster", "Postmaster@vantro.local", "belongs to the service itself"],
+    ["admin", "admin@vantro.local", "belongs to the service itself"],
+    ["no-reply with a tag", "no-reply+x@vantro.local", "belongs to the service itself"],
+  ])("refuses to make %s into an account", async (_case, email, text) => {
+    const reply = await consent({ email, name: "Taken", password: "pw" });
     expect(reply.status).toBe(400);
-    expect(reply.text).toContain("already takes part in other accounts&#39; chats");
-    // Only her own mail server could let her in.
-    expect(
-      (await h.api("auth", "loginImap", { identity: "alice@example.com", credential: "pw" })).status,
-    ).toBe(424);
+    expect(reply.text).toContain(text);
+    expect(await h.server.service.store.accountByEmail(email)).toBeUndefined();
   });
 
-  it("makes an address nobody wrote to into an empty account", async () => {
-    const reply = await consent({ email: "fresh-start@example.net", password: "pw" });
+  it("lists no account to a visitor", async () => {
+    const page = await wire(h.base, { path: `dev/google/consent?ticket=${await ticket()}` });
+    expect(page.status).toBe(200);
+    expect(page.text).not.toContain(DEMO);
+    expect(page.text).not.toContain(FRIEND);
+  });
+
+  it("makes a new address under its own domain into an empty account", async () => {
+    const reply = await consent({ email: "fresh-start@vantro.local", password: "pw" });
     expect(reply.status).toBe(303);
-    const fresh = await h.login("fresh-start@example.net", "pw");
+    const fresh = await h.login("fresh-start@vantro.local", "pw");
     const all = await h.api("chat", "getAllData", { lastTs: 0 }, fresh.token);
     expect((all.body.data as { chats: unknown[] }).chats).toEqual([]);
   });
@@ -261,6 +307,86 @@ describe("no claiming of addresses on the consent page", () => {
   it("keeps a local account's own address usable for signing in", async () => {
     const reply = await consent({ email: FRIEND, password: PASSWORD });
     expect(reply.status).toBe(303);
+  });
+
+  it("refuses most of a burst of 200 sign-ups from one client with 429", async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, async (_, i) =>
+        wire(h.base, {
+          path: "dev/google/consent",
+          from: "127.0.9.1",
+          headers: { "Content-Type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({
+            ticket: await ticket(),
+            email: `burst${i}@vantro.local`,
+            password: "pw",
+          }).toString(),
+        }),
+      ),
+    );
+    const made = replies.filter((r) => r.status === 303).length;
+    expect(made).toBeGreaterThan(0);
+    expect(replies.filter((r) => r.status === 429).length).toBe(200 - made);
+    expect(made).toBeLessThanOrEqual(10);
+    // Another client still signs up.
+    const other = await wire(h.base, {
+      path: "dev/google/consent",
+      from: "127.0.9.2",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        ticket: await ticket(),
+        email: "after-burst@vantro.local",
+        password: "pw",
+      }).toString(),
+    });
+    expect(other.status).toBe(303);
+  });
+
+  it("relays mail to an outside address even when someone holds an account under it", async () => {
+    // An account made under an outside address before addresses had to be proven.
+    await h.raw("_test/account", {
+      method: "POST",
+      body: JSON.stringify({ email: "claimed@bigcorp.example", password: "pw" }),
+    });
+    const chat = (await h.api("chat", "add", { emails: ["claimed@bigcorp.example"] }, token)).body.data as {
+      chat: { id: string };
+    };
+    const sent = await h.api("message", "send", { chatId: chat.chat.id, body: "for the real one" }, token);
+    expect(sent.status).toBe(200);
+    const outbox = (await (await h.raw("_test/outbox")).json()) as {
+      data: { recipients: string[]; raw: string }[];
+    };
+    expect(
+      outbox.data.some(
+        (m) => m.recipients.includes("claimed@bigcorp.example") && m.raw.includes("for the real one"),
+      ),
+    ).toBe(true);
+  });
+
+  it("signs a claimed outside account in only through its own mail server", async () => {
+    // The stranger's password for the claimed account is no longer asked: the address's
+    // mail server is (a closed port here), and nothing else lets anyone in.
+    const reply = await h.api("auth", "loginImap", { identity: "claimed@bigcorp.example", credential: "pw" });
+    expect(reply.status).not.toBe(200);
+  });
+});
+
+describe("a deployment with a real Google client", () => {
+  it("keeps the emulated consent page off", async () => {
+    const real = await boot({ seed: false, settings: { emulatedGoogle: false } });
+    try {
+      const address = await real.api("auth", "getOAuthToken", { redirectUrl: real.base });
+      expect(address.status).toBe(404);
+      expect((await real.raw("dev/google/consent?ticket=x")).status).toBe(404);
+      const post = await real.raw("dev/google/consent", {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: "ticket=x&email=new%40vantro.local&password=pw",
+      });
+      expect(post.status).toBe(404);
+    } finally {
+      await real.close();
+    }
   });
 });
 

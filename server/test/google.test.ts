@@ -16,7 +16,8 @@ async function consent(redirectUrl: string, form: Record<string, string>) {
   expect(pageUrl.origin).toBe(origin());
   const page = await fetch(pageUrl);
   expect(page.status).toBe(200);
-  expect(await page.text()).toContain(DEMO);
+  // The visitor types the address: the page shows nobody's.
+  expect(await page.text()).not.toContain(DEMO);
   const ticket = pageUrl.searchParams.get("ticket") as string;
   const res = await fetch(pageUrl, {
     method: "POST",
@@ -58,14 +59,14 @@ describe("emulated Google sign-in", () => {
 
   it("creates a new account now, so the welcome intro shows", async () => {
     const { location } = await consent(`${origin()}/`, {
-      email: "newbie@gmail.com",
+      email: "newbie@vantro.local",
       name: "New Bie",
       password: "pw",
     });
     const code = new URL(location as string).searchParams.get("code") as string;
     const reply = await h.api("auth", "processOAuthCode", { code, redirectUrl: `${origin()}/` });
     const user = (reply.body.data as { user: { email: string; name: string; created: number } }).user;
-    expect(user).toMatchObject({ email: "newbie@gmail.com", name: "New Bie" });
+    expect(user).toMatchObject({ email: "newbie@vantro.local", name: "New Bie" });
     expect(Date.now() / 1000 - user.created).toBeLessThan(60);
   });
 });

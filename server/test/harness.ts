@@ -65,6 +65,10 @@ export async function boot(options: StartOptions = {}): Promise<Harness> {
     ...options,
     settings: {
       outboxDir: "",
+      devMail: true,
+      // Tests make many accounts from one loopback client; the limit's own tests set it.
+      signUpsPerClientPerHour: 10_000,
+      signUpsPerHour: 10_000,
       ...(shared && { databaseUrl: shared.url }),
       ...options.settings,
     },

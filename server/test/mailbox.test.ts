@@ -1,5 +1,7 @@
-import { statSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Socket } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { simpleParser } from "mailparser";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -74,6 +76,44 @@ async function storedCount(target: Harness, userId: number): Promise<number> {
 }
 
 describe("signing in to a real mailbox", () => {
+  it("counts a mailbox's first sign-in against the sign-up limit, and a failed one not", async () => {
+    const limited = await boot({
+      seed: false,
+      settings: { mailServers: mail.serversSetting, signUpsPerClientPerHour: 1, signUpsPerHour: 100 },
+    });
+    try {
+      const [first, second] = [user("first"), user("second")];
+      const login = (email: string, credential: string) =>
+        limited.api("auth", "loginImap", { identity: email, credential });
+      expect((await login(second.email, "not-it")).status).toBe(403);
+      expect((await login(first.email, first.password)).status).toBe(200);
+      const refused = await login(second.email, second.password);
+      expect([refused.status, refused.body.errMsg]).toEqual([
+        429,
+        "Too many new accounts from here lately. Try again later.",
+      ]);
+      // An account made already signs in again.
+      expect((await login(first.email, first.password)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("lets the real owner of an address someone claimed sign in with their mailbox, and ends the claimer's sessions", async () => {
+    const owner = user("owner");
+    // An account made under the address by a stranger, before addresses had to be proven.
+    const claim = await h.raw("_test/account", {
+      method: "POST",
+      body: JSON.stringify({ email: owner.email, password: "stranger's" }),
+    });
+    const stranger = ((await claim.json()) as { data: { sessionId: string } }).data.sessionId;
+    const guess = await h.api("auth", "loginImap", { identity: owner.email, credential: "stranger's" });
+    expect([guess.status, guess.body.errMsg]).toEqual([403, "Wrong email or password"]);
+    const signedIn = await signIn(owner.email, owner.password);
+    expect(signedIn.token).toBeTruthy();
+    expect((await h.api("auth", "sync", null, stranger)).status).toBe(401);
+  });
+
   it.each([
     [
       "a wrong password",
@@ -297,6 +337,74 @@ describe("keeping a mailbox in sync", () => {
     } finally {
       await second.close();
     }
+  });
+
+  it.each([
+    ["missing", (file: string) => rmSync(file)],
+    ["another key", (file: string) => writeFileSync(file, `${randomBytes(32).toString("base64")}\n`)],
+    [
+      "unreadable",
+      (file: string) => {
+        rmSync(file);
+        mkdirSync(file);
+      },
+    ],
+  ])(
+    "stops the mailboxes and ends their sessions when the key is %s, and a new sign-in resumes",
+    async (_case, spoil) => {
+      const kim = user("kim");
+      const dir = mkdtempSync(join(tmpdir(), "vantro-key-"));
+      const settings = { mailServers: mail.serversSetting, secretKeyFile: join(dir, "secret.key") };
+      const first = await boot({ dbPath: join(dir, "key.db"), settings });
+      const session = await first.login(kim.email, kim.password);
+      await imported(first, session.userId);
+      await first.server.close();
+
+      spoil(join(dir, "secret.key"));
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+      const second = await boot({ dbPath: join(dir, "key.db"), settings, quiet: false });
+      try {
+        expect(errors.mock.calls.flat().join("\n")).toMatch(
+          /cannot (open the stored passwords of 1 mailbox|be read)/,
+        );
+        expect((await second.api("auth", "sync", null, session.token)).status).toBe(401);
+        expect(second.server.service.mailboxes.sync(session.userId)).toBeUndefined();
+        // The owner signs in again, and the mailbox syncs with the password stored anew.
+        const again = await second.login(kim.email, kim.password);
+        expect(again.userId).toBe(session.userId);
+        expect(second.server.service.mailboxes.sync(session.userId)).toBeDefined();
+      } finally {
+        errors.mockRestore();
+        await second.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it("files imported mail only into its owner's view, whatever local accounts it names", async () => {
+    const owner = user("lena");
+    const demo = await h.login("demo@vantro.local");
+    const friend = await h.login("friend@vantro.local");
+    const seen = async (token: string) => JSON.stringify(await chats(token));
+    const [demoBefore, friendBefore] = [await seen(demo.token), await seen(friend.token)];
+    for (const [from, to, subject] of [
+      ["friend@vantro.local", "demo@vantro.local", "Forged from Friend"],
+      ["friend@vantro.local", owner.email, "Forged to the owner"],
+      [`mallory@${MAIL_DOMAIN}`, `demo@vantro.local, ${owner.email}`, "Naming demo"],
+    ])
+      await mail.append(owner.email, "INBOX", plainMail({ from, to, subject }));
+    const session = await signIn(owner.email, owner.password);
+    await imported(h, session.userId);
+
+    // The owner sees all three, none of them in a chat with the local accounts.
+    const mine = await chats(session.token);
+    const subjects = mine.flatMap((c) => c.messages.map((m) => m.subj)).sort();
+    expect(subjects).toEqual(["Forged from Friend", "Forged to the owner", "Naming demo"]);
+    const localIds = new Set([demo.userId, friend.userId]);
+    for (const chat of mine) expect(chat.users.some((u) => localIds.has(u.id))).toBe(false);
+    // The local accounts see nothing of it.
+    expect(await seen(demo.token)).toBe(demoBefore);
+    expect(await seen(friend.token)).toBe(friendBefore);
   });
 
   it("takes a new UIDVALIDITY without duplicates and keeps following the folder", async () => {

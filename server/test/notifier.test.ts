@@ -144,3 +144,144 @@ describe("notifier limits", () => {
     expect(await closed).toBe(1009);
   });
 });
+
+/** Opens a notifier connection from a loopback address; answers the socket, or the refusal's status. */
+function connect(
+  on: Harness,
+  options: { from?: string; cookie?: string; forwardedFor?: string } = {},
+): Promise<WebSocket | number> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    if (options.cookie) headers.Cookie = options.cookie;
+    if (options.forwardedFor) headers["X-Forwarded-For"] = options.forwardedFor;
+    const socket = new WebSocket(`ws://127.0.0.1:${on.server.notifierPort}/`, {
+      headers,
+      ...(options.from && { localAddress: options.from }),
+    });
+    socket.once("open", () => resolve(socket));
+    socket.once("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+    });
+    socket.once("error", (error) => {
+      if (!/Unexpected server response/.test(error.message)) reject(error);
+    });
+  });
+}
+
+const opened = (socket: WebSocket | number): WebSocket => {
+  if (typeof socket === "number") throw new Error(`refused with ${socket}`);
+  return socket;
+};
+
+const closing = (socket: WebSocket) =>
+  new Promise<{ code: number; after: number }>((resolve) => {
+    const start = Date.now();
+    socket.once("close", (code) => resolve({ code, after: Date.now() - start }));
+  });
+
+describe("notifier doors", () => {
+  let doors: Harness;
+  beforeAll(async () => {
+    doors = await boot({
+      settings: {
+        notifierAnnounceMs: 400,
+        notifierMaxSocketsPerClient: 3,
+        notifierMaxSockets: 8,
+        trustedProxies: ["127.0.7.1"],
+      },
+    });
+  });
+  afterAll(() => doors.close());
+
+  it.each([
+    ["announces nothing", async () => ({ cookie: undefined, userId: undefined })],
+    ["has no cookie and names an account", async () => ({ cookie: undefined, userId: 1 })],
+    [
+      "names an account its browser holds no session of",
+      async () => {
+        const demo = await doors.login(DEMO);
+        const friend = await doors.login(FRIEND);
+        return { cookie: demo.cookie, userId: friend.userId };
+      },
+    ],
+  ])("closes a socket that %s once the announce time is up", async (_case, make) => {
+    const { cookie, userId } = await make();
+    const socket = opened(await connect(doors, { from: "127.0.7.10", cookie }));
+    const closed = closing(socket);
+    if (userId !== undefined) socket.send(JSON.stringify({ cmd: "auth:online", userId }));
+    expect((await closed).code).toBe(1008);
+  });
+
+  it("keeps a socket that announced its signed-in account, and a local chat reaches it live", async () => {
+    const demo = await doors.login(DEMO);
+    const friend = await doors.login(FRIEND);
+    const conn = await listen(doors, friend.cookie);
+    conn.announce(friend.userId);
+    await settle(700);
+    expect(conn.socket.readyState).toBe(WebSocket.OPEN);
+    const chat = (await doors.api("chat", "add", { emails: [FRIEND] }, demo.token)).body.data as {
+      chat: { id: string };
+    };
+    await doors.api("message", "send", { chatId: chat.chat.id, body: "still live" }, demo.token);
+    expect((await conn.waitFor(1)).at(-1)).toMatchObject({ cmd: "chat:update", chatId: chat.chat.id });
+    conn.close();
+  });
+
+  it("refuses a client's sockets past its bound with 429 at the upgrade, and counts each forwarded client alone", async () => {
+    const held = await Promise.all([1, 2, 3].map(() => connect(doors, { from: "127.0.7.20" })));
+    expect(held.every((s) => typeof s !== "number")).toBe(true);
+    expect(await connect(doors, { from: "127.0.7.20" })).toBe(429);
+    // A client elsewhere still gets in; so does one behind the balancer, counted by its own address.
+    const other = opened(await connect(doors, { from: "127.0.7.21" }));
+    const behind = opened(await connect(doors, { from: "127.0.7.1", forwardedFor: "203.0.113.9" }));
+    // A made-up forwarded address from outside the balancer does not get a fresh bound.
+    expect(await connect(doors, { from: "127.0.7.20", forwardedFor: "203.0.113.10" })).toBe(429);
+    // A closed socket gives its place back.
+    const first = opened(held[0] as WebSocket | number);
+    const gone = closing(first);
+    first.close();
+    await gone;
+    await settle(50);
+    const again = opened(await connect(doors, { from: "127.0.7.20" }));
+    for (const socket of [...held.slice(1), other, behind, again]) (socket as WebSocket).close();
+    await settle(50);
+  });
+
+  it("refuses past the bound in all with 503 while the web port keeps answering", async () => {
+    const flood = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => connect(doors, { from: `127.0.8.${1 + (i % 20)}` })),
+    );
+    const admitted = flood.filter((s): s is WebSocket => typeof s !== "number");
+    expect(admitted.length).toBe(8);
+    expect(flood.filter((s) => s === 503).length).toBe(32);
+    expect((await doors.raw("api/auth?method=status")).status).toBe(200);
+    // And they are closed, unannounced, so the places come back by themselves.
+    await Promise.all(admitted.map(closing));
+    await settle(50);
+    opened(await connect(doors, { from: "127.0.8.1" })).close();
+  });
+
+  it.each([
+    ["with", true],
+    ["without", false],
+  ])(
+    "closes the session's sockets at a sign-out %s the cookie, and not another browser's",
+    async (_case, withCookie) => {
+      const mine = await doors.login(FRIEND);
+      const elsewhere = await doors.login(FRIEND);
+      const conn = await listen(doors, mine.cookie);
+      const other = await listen(doors, elsewhere.cookie);
+      conn.announce(mine.userId);
+      other.announce(elsewhere.userId);
+      await settle(100);
+      const closed = closing(conn.socket);
+      const out = await doors.api("auth", "logout", null, mine.token, withCookie ? mine.cookie : undefined);
+      expect(out.status).toBe(200);
+      expect((await closed).code).toBe(1000);
+      await settle(100);
+      expect(other.socket.readyState).toBe(WebSocket.OPEN);
+      other.close();
+    },
+  );
+});

@@ -259,7 +259,9 @@ describe("messages", () => {
       ((await h.api("chat", "add", { emails: list }, demo.token)).body.data as { chat: Chat }).chat;
     const from = await add(emails);
     if (name) await h.api("chat", "update", { id: from.id, name }, demo.token);
-    const sent = await h.api("message", "send", { chatId: from.id, body: "no subject here" }, demo.token);
+    // A mail of only a file goes out without a subject (one with text is named by its first line).
+    const file = { name: "a.txt", type: "text/plain", b64: "data:text/plain;base64,aGk=" };
+    const sent = await h.api("message", "send", { chatId: from.id, body: "", files: [file] }, demo.token);
     const to = await add(["someone.else@example.com"]);
     const { id } = sent.body.data as { id: number };
     const reply = await h.api(

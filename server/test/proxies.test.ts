@@ -20,6 +20,15 @@ describe("trusted proxies", () => {
     expect(proxies.client(peer, forwarded)).toBe(client);
   });
 
+  it.each([
+    ["the peer when it is no proxy", "127.0.5.9", "203.0.113.7", "127.0.5.9"],
+    ["the forwarded client behind a proxy", BALANCER, "203.0.113.7", "203.0.113.7"],
+    ["nothing when a proxy forwarded no client", BALANCER, undefined, undefined],
+    ["nothing when a proxy forwarded only itself", BALANCER, BALANCER, undefined],
+  ])("know the caller's own address: %s", (_case, peer, forwarded, origin) => {
+    expect(proxies.origin(peer, forwarded)).toBe(origin);
+  });
+
   it("believe a forwarded scheme only from a proxy, and refuse a setting that is no address", () => {
     expect(proxies.secure(BALANCER, "https")).toBe(true);
     expect(proxies.secure("127.0.5.9", "https")).toBe(false);
@@ -60,6 +69,28 @@ describe("a service behind a load balancer", () => {
     expect((await login(DEMO, PASSWORD, "127.0.5.2", "198.51.100.99")).status).toBe(429);
   });
 
+  const devMail = (from: string, forwardedFor?: string) =>
+    wire(h.base, {
+      path: "dev/mail",
+      from,
+      headers: {
+        "X-Vantro-Mail": "1",
+        "Content-Type": "message/rfc822",
+        ...(forwardedFor && { "X-Forwarded-For": forwardedFor }),
+      },
+      body: `From: ceo@bigcorp.example\r\nTo: ${DEMO}\r\nSubject: forged\r\n\r\nPay now\r\n`,
+    });
+
+  it.each([
+    ["a client elsewhere behind the balancer", BALANCER, "203.0.113.7", 403],
+    ["a client elsewhere that wrote itself a loopback hop first", BALANCER, "127.0.0.1, 203.0.113.7", 403],
+    ["the balancer forwarding no client", BALANCER, undefined, 403],
+    ["a loopback client behind the balancer", BALANCER, "127.0.0.1", 200],
+    ["a loopback client reaching the service directly", "127.0.5.4", undefined, 200],
+  ])("takes /dev/mail from %s: %i", async (_case, from, forwardedFor, status) => {
+    expect((await devMail(from, forwardedFor)).status).toBe(status);
+  });
+
   it("gives pages reached over TLS at the balancer https and wss addresses", async () => {
     const settingsFrom = async (from: string) => {
       const reply = await wire(h.base, {
@@ -86,6 +117,23 @@ it("takes the notifier's public address from the settings", async () => {
   try {
     const text = await (await h.raw("settings.js")).text();
     expect(text).toContain('"notifierUrl": "wss://live.vantro.example/notifier/"');
+  } finally {
+    await h.close();
+  }
+});
+
+it("keeps /dev/mail shut unless the setting opens it, even to loopback", async () => {
+  const h = await boot({ settings: { devMail: false } });
+  try {
+    const reply = await wire(h.base, {
+      path: "dev/mail",
+      headers: { "X-Vantro-Mail": "1", "Content-Type": "message/rfc822" },
+      body: `From: ceo@bigcorp.example\r\nTo: ${DEMO}\r\nSubject: forged\r\n\r\nx\r\n`,
+    });
+    expect(reply.status).toBe(404);
+    const demo = await h.login(DEMO);
+    const chats = await h.api("chat", "getAllData", { lastTs: 0 }, demo.token);
+    expect(JSON.stringify(chats.body)).not.toContain("forged");
   } finally {
     await h.close();
   }

@@ -13,7 +13,8 @@ export interface Account {
 
 /** A new account of its own for one test (old enough to skip the welcome intro). */
 export async function newAccount(extra: Record<string, unknown> = {}): Promise<Account> {
-  const email = `f-${Date.now()}-${Math.random().toString(36).slice(2)}@test.local`;
+  // A password account is a local one, under the service's own domain.
+  const email = `f-${Date.now()}-${Math.random().toString(36).slice(2)}@vantro.local`;
   const password = "pass-word-1";
   const reply = (await hook("/_test/account", {
     email,

@@ -35,7 +35,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     testHooks: true,
     quiet: true,
     // Outgoing mail stays in the throw-away folder, not in the repository's data/.
-    settings: { outboxDir: join(tmp, "outbox"), mailServers: mail.serversSetting },
+    settings: {
+      outboxDir: join(tmp, "outbox"),
+      mailServers: mail.serversSetting,
+      devMail: true,
+      // The journeys make many accounts from this one machine.
+      signUpsPerClientPerHour: 10_000,
+      signUpsPerHour: 10_000,
+    },
   });
   const maintenance = await startServer({
     port: 0,

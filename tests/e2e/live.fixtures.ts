@@ -50,7 +50,8 @@ export interface Account {
 
 /** A local account made an hour ago (so no welcome intro), with the shared password. */
 export async function createAccount(prefix: string): Promise<Account> {
-  const email = uniqueAddress(prefix);
+  // An account that signs in with a password is a local one, under the service's own domain.
+  const email = uniqueAddress(prefix).replace(/@.*$/, "@vantro.local");
   const reply = (await hook("/_test/account", {
     email,
     password: PASSWORD,

@@ -84,20 +84,18 @@ test.describe("signing in and out on a phone", () => {
     await expect(chatRow(page, "only-for-second")).toBeVisible();
     await expect(chatRow(page, "only-for-first")).toHaveCount(0);
 
-    // The one notifier connection now belongs to the second account only.
+    // Signing out closed the first account's notifier connection; the client opened a new one
+    // at once, which belongs to the second account only.
     await notifier.ready(second.email);
     const late = await deliver(first.email, "late-for-first");
     await deliver(second.email, "late-for-second");
     await expect(chatRow(page, "late-for-second")).toBeVisible();
     await expect(chatRow(page, "late-for-first")).toHaveCount(0);
-    expect(notifier.links).toHaveLength(1);
-    expect(notifier.links[0]?.fromPage).toEqual([
-      { cmd: "auth:online", userId: first.id },
-      { cmd: "auth:online", userId: second.id },
-    ]);
-    expect(notifier.links[0]?.fromService).not.toContainEqual(
-      expect.objectContaining({ chatId: String(late.chatId) }),
-    );
+    expect(notifier.links.length).toBeGreaterThanOrEqual(2);
+    expect(notifier.links[0]?.fromPage).toEqual([{ cmd: "auth:online", userId: first.id }]);
+    expect(notifier.links.at(-1)?.fromPage.at(-1)).toEqual({ cmd: "auth:online", userId: second.id });
+    for (const link of notifier.links)
+      expect(link.fromService).not.toContainEqual(expect.objectContaining({ chatId: String(late.chatId) }));
   });
 });
 
@@ -110,7 +108,8 @@ test.describe("Google sign-in on a desktop", () => {
     await page.goto("/");
     await page.getByRole("button", { name: "Sign in with Google" }).click();
     await expect(page).toHaveURL(/\/dev\/google\/consent\?/);
-    const email = uniqueAddress("google");
+    // The emulated page makes accounts under the service's own domain only.
+    const email = uniqueAddress("google").replace(/@.*$/, "@vantro.local");
     const form = page.locator("form.new");
     await form.getByLabel("Email").fill(email);
     await form.getByLabel("Name").fill("Gail Green");

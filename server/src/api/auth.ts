@@ -1,13 +1,20 @@
-import { tooManyAttempts } from "../auth/throttle";
+import { type SignInParty, throttled, tooManyAttempts } from "../auth/throttle";
 import { ApiError, badRequest } from "../lib/errors";
-import { verifyPassword } from "../lib/secrets";
+import { hashToken, verifyPassword } from "../lib/secrets";
 import { asRecord, hasControlCharacter, isEmail, requiredText } from "../lib/validate";
 import type { Call, Handlers, Service } from "./context";
 
-/** The AuthResult of a new session for an account. */
+/** The AuthResult of a new session for an account; the browser is known to it from now on. */
 export async function signIn(service: Service, accountId: number, deviceId?: string) {
   const sessionId = await service.store.createSession(accountId, deviceId);
+  if (deviceId) await service.store.rememberDevice(deviceId, accountId);
   return { sessionId, user: await service.store.account(accountId) };
+}
+
+/** Who is signing in, for the throttle: a browser that signed in to this address before counts alone. */
+export async function signInParty(service: Service, call: Call, address: string): Promise<SignInParty> {
+  const known = call.deviceId && (await service.store.knowsDevice(call.deviceId, address));
+  return { address, client: call.client, ...(known && { knownDevice: hashToken(call.deviceId as string) }) };
 }
 
 export const authHandlers: Handlers = {
@@ -18,21 +25,34 @@ export const authHandlers: Handlers = {
     const identity = typed.trim();
     const credential = requiredText(data, "credential", { max: 1024 });
     if (!identity || !credential) throw badRequest("Input both email and password");
-    const { waitMs, attempt } = await service.throttle.begin(identity, call.client);
-    if (waitMs > 0) throw new ApiError(429, tooManyAttempts(waitMs));
-    // An address that is not a local account signs in to its own mail server.
-    if (isEmail(identity) && (await service.mailboxes.handles(identity))) {
-      const accountId = await service.mailboxes.signIn(identity, credential);
-      await service.throttle.succeeded(identity, call.client, attempt);
-      return signIn(service, accountId, call.ensureDevice());
+    const mailbox = isEmail(identity) && (await service.mailboxes.handles(identity));
+    // A mailbox's first sign-in makes an account, which counts against the sign-up limits;
+    // the place is given back when the sign-in fails.
+    const signUp = mailbox && !(await service.store.accountByEmail(identity));
+    if (signUp && !service.signUps.take(call.client))
+      throw new ApiError(429, "Too many new accounts from here lately. Try again later.");
+    const { waitMs, result } = await throttled(
+      service.throttle,
+      await signInParty(service, call, identity),
+      async () => {
+        // An address that is not a local account signs in to its own mail server.
+        if (mailbox) return service.mailboxes.signIn(identity, credential);
+        const found = isEmail(identity) ? await service.store.accountByEmail(identity) : undefined;
+        // One answer for an unknown address and a wrong password, so addresses cannot be probed.
+        if (!(await verifyPassword(credential, found?.passwordHash)) || !found) {
+          throw new ApiError(403, "Wrong email or password");
+        }
+        return found.account.id;
+      },
+    ).catch((error: unknown) => {
+      if (signUp) service.signUps.giveBack(call.client);
+      throw error;
+    });
+    if (result === undefined) {
+      if (signUp) service.signUps.giveBack(call.client);
+      throw new ApiError(429, tooManyAttempts(waitMs));
     }
-    const found = isEmail(identity) ? await service.store.accountByEmail(identity) : undefined;
-    // One answer for an unknown address and a wrong password, so addresses cannot be probed.
-    if (!(await verifyPassword(credential, found?.passwordHash)) || !found) {
-      throw new ApiError(403, "Wrong email or password");
-    }
-    await service.throttle.succeeded(identity, call.client, attempt);
-    return signIn(service, found.account.id, call.ensureDevice());
+    return signIn(service, result, call.ensureDevice());
   },
 
   getOAuthToken(service, call) {
@@ -60,7 +80,7 @@ export const authHandlers: Handlers = {
   async logout(service, call) {
     const accountId = await call.accountId();
     if (call.token) await service.store.deleteSession(call.token);
-    service.notifier.forget(accountId, call.deviceId);
+    await service.notifier.sessionsEnded(accountId);
     await service.mailboxes.signedOut(accountId);
     return null;
   },

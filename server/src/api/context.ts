@@ -1,4 +1,5 @@
 import type { Google } from "../auth/google";
+import type { SignUpLimit } from "../auth/signUpLimit";
 import type { SignInThrottle } from "../auth/throttle";
 import type { TrustedProxies } from "../lib/proxies";
 import type { Settings } from "../lib/settings";
@@ -18,6 +19,8 @@ export interface Service {
   mailboxes: Mailboxes;
   /** Sign-in attempts per address and per client address. */
   throttle: SignInThrottle;
+  /** New accounts per client address and in all. */
+  signUps: SignUpLimit;
   /** Balancers in front whose forwarded client address and scheme are believed. */
   proxies: TrustedProxies;
 }
@@ -33,7 +36,10 @@ export interface Call {
   client: string;
   /** The signed-in account; answers 401 when the token is missing or unknown. */
   accountId(): Promise<number>;
-  /** The caller's device cookie, set on this reply when the browser had none. */
+  /**
+   * The caller's device cookie, set on this reply when the browser had none, and renewed
+   * (a fresh lifetime) when it had one.
+   */
   ensureDevice(): string;
 }
 

@@ -143,6 +143,7 @@ export const messageHandlers: Handlers = {
         subject: forwardSubject("", "My notes"),
         body: `${FORWARD_MARK}\n${body}`,
         files: [],
+        forward: true,
       });
     }
     const message = await ownMessage(service, accountId, id(data, "id") as number);
@@ -169,6 +170,7 @@ export const messageHandlers: Handlers = {
       type: message.type,
       widget,
       files,
+      forward: true,
     });
   },
 

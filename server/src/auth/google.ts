@@ -1,9 +1,11 @@
-import { badRequest } from "../lib/errors";
+import { ApiError, badRequest } from "../lib/errors";
+import { DEFAULT_LOCAL_DOMAIN, isLocalAddress, isReservedName } from "../lib/localAccounts";
 import { hashPassword, hashToken, newToken, verifyPassword } from "../lib/secrets";
 import { isEmailInput, normalEmail } from "../lib/validate";
 import type { Store } from "../store/store";
 import { type ConsentTickets, MemoryTickets } from "./consentTickets";
-import { type SignInThrottle, Throttle, tooManyAttempts } from "./throttle";
+import { SignUpLimit } from "./signUpLimit";
+import { type SignInThrottle, Throttle, throttled, tooManyAttempts } from "./throttle";
 
 const CODE_SECONDS = 5 * 60;
 
@@ -15,19 +17,40 @@ const escapeHtml = (s: string): string =>
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
   );
 
-/** Stands in for Google sign-in: a local consent page that hands out single-use codes. */
+export interface GoogleOptions {
+  /** The service's own mail domain: the only one the emulated page makes or signs in accounts of. */
+  localDomain?: string;
+  /** Off when the deployment has a real Google client: then nothing here answers. */
+  enabled?: boolean;
+  signUps?: SignUpLimit;
+}
+
+/**
+ * Stands in for Google sign-in: a local consent page that hands out single-use codes, for
+ * accounts under the service's own domain only. Any other address is proven by its own
+ * mail server or a real provider, never claimed here.
+ */
 export class Google {
   private addresses = 0;
+  readonly enabled: boolean;
+  private readonly localDomain: string;
+  private readonly signUps: SignUpLimit;
 
   constructor(
     private readonly store: Store,
     private readonly clientId: string,
     private readonly throttle: SignInThrottle = new Throttle(),
     private readonly tickets: ConsentTickets = new MemoryTickets(),
-  ) {}
+    options: GoogleOptions = {},
+  ) {
+    this.enabled = options.enabled ?? true;
+    this.localDomain = options.localDomain ?? DEFAULT_LOCAL_DOMAIN;
+    this.signUps = options.signUps ?? new SignUpLimit();
+  }
 
   /** The consent page's address for a return to `redirectUrl`, which must be on this web host. */
   async consentAddress(origin: string, redirectUrl: string): Promise<string> {
+    if (!this.enabled) throw new ApiError(404, "Google sign-in is not available here");
     let target: URL;
     try {
       target = new URL(redirectUrl);
@@ -42,6 +65,7 @@ export class Google {
     return `${origin}${CONSENT_PATH}?${query}`;
   }
 
+  /** The page lists nobody: the visitor types the address, so it tells no one who has an account. */
   async consentPage(ticket: string, error = "", status = 400): Promise<{ status: number; html: string }> {
     if ((await this.tickets.find(ticket)) === undefined) {
       return {
@@ -50,22 +74,11 @@ export class Google {
       };
     }
     const t = escapeHtml(ticket);
-    const accounts = (await this.store.googleAccounts())
-      .map(
-        (a) => `<form method="post" class="account">
-  <input type="hidden" name="ticket" value="${t}"><input type="hidden" name="email" value="${escapeHtml(a.email)}">
-  <div><b>${escapeHtml(a.name || a.email)}</b><br><small>${escapeHtml(a.email)}</small></div>
-  <input type="password" name="password" placeholder="Password" aria-label="Password for ${escapeHtml(a.email)}" required>
-  <button type="submit">Continue</button>
-</form>`,
-      )
-      .join("\n");
+    const domain = escapeHtml(this.localDomain);
     return {
       status: error ? status : 200,
       html: page(`${error ? `<p class="error">${escapeHtml(error)}</p>` : ""}
-<p>Choose an account to continue to Vantro</p>
-${accounts}
-<h2>Use another account</h2>
+<p>Sign in to continue to Vantro</p>
 <form method="post" class="account new">
   <input type="hidden" name="ticket" value="${t}">
   <input type="email" name="email" placeholder="Email" aria-label="Email" required>
@@ -73,42 +86,60 @@ ${accounts}
   <input type="password" name="password" placeholder="Password" aria-label="Password" required>
   <button type="submit">Continue</button>
 </form>
-<p><small>A new address becomes a local account with this password. An address that already
-takes part in chats here belongs to a correspondent and cannot become a new account.</small></p>`),
+<p><small>For addresses under ${domain} only. A new one becomes a local account with this
+password. Any other address signs in with its own mailbox's password on the Vantro sign-in page.</small></p>`),
     };
   }
 
   /**
-   * The user's choice on the consent page: the address to return to, with a code.
-   * An account with a password needs it; a new address becomes an account created now,
-   * unless it already takes part in chats: those belong to the accounts that wrote to it,
-   * and a new account under that address would read them all.
+   * The user's choice on the consent page: the address to return to, with a code. Only an
+   * address under the service's own domain: an account here needs its password; a new one
+   * becomes an account now, unless its name is one of the service's own, the client or
+   * everyone made too many lately, or it already takes part in chats (those belong to the
+   * accounts that wrote to it, and a new account under it would read them all).
    */
   async consent(
     form: { ticket: string; email: string; name: string; password: string },
     client = "",
+    deviceId?: string,
   ): Promise<{ location?: string; error?: string; status?: number }> {
     if ((await this.tickets.find(form.ticket)) === undefined)
       return { error: "This sign-in link has expired" };
     if (!isEmailInput(form.email)) return { error: "Enter a valid e-mail address" };
     if (!form.password || form.password.length > 1024) return { error: "Enter the password" };
     const email = normalEmail(form.email);
+    if (!isLocalAddress(email, this.localDomain)) {
+      return {
+        error: `Only addresses under ${this.localDomain} sign in here. Sign in to your own address with its mailbox's password on the Vantro sign-in page.`,
+      };
+    }
     const found = await this.store.accountByEmail(email);
     let accountId: number;
     if (found) {
-      const { waitMs, attempt } = await this.throttle.begin(email, client);
-      if (waitMs > 0) return { error: tooManyAttempts(waitMs), status: 429 };
-      if (!(await verifyPassword(form.password, found.passwordHash)))
-        return { error: "Wrong email or password" };
-      await this.throttle.succeeded(email, client, attempt);
+      const known = deviceId && (await this.store.knowsDevice(deviceId, email));
+      const party = { address: email, client, ...(known && { knownDevice: hashToken(deviceId as string) }) };
+      const wrong = new Error("Wrong email or password");
+      try {
+        const { waitMs } = await throttled(this.throttle, party, async () => {
+          if (!(await verifyPassword(form.password, found.passwordHash))) throw wrong;
+        });
+        if (waitMs > 0) return { error: tooManyAttempts(waitMs), status: 429 };
+      } catch (error) {
+        if (error === wrong) return { error: wrong.message };
+        throw error;
+      }
       accountId = found.account.id;
     } else {
+      if (isReservedName(email))
+        return { error: "This name belongs to the service itself. Choose another one." };
       if (await this.store.takesPartInChats(email)) {
         return {
           error:
             "This address already takes part in other accounts' chats, so it cannot become a new account here. Use an address of your own.",
         };
       }
+      if (!this.signUps.take(client))
+        return { error: "Too many new accounts from here lately. Try again later.", status: 429 };
       const passwordHash = await hashPassword(form.password);
       // Another form for the same address (on any process) may have made the account while
       // the hash was computed: only the first one makes it, and nothing overwrites it.
@@ -119,7 +150,7 @@ takes part in chats here belongs to a correspondent and cannot become a new acco
         created: Date.now() / 1000,
         google: true,
       });
-      if (made === undefined) return { error: "This address has an account now: choose it above" };
+      if (made === undefined) return { error: "This address has an account now: sign in with its password" };
       accountId = made;
     }
     // One code per ticket, also when two forms of the same page were sent at once.

@@ -21,21 +21,34 @@ export interface AttemptStart {
 }
 
 /**
- * Sign-in attempts counted per address and per client address. An attempt counts as
- * failed from the moment it starts; `succeeded` takes a right one back.
+ * Who is signing in: the address, the client address, and the hash of the browser's device
+ * cookie when that browser signed in to this address before. A known browser counts only
+ * its own failures, so guesses from elsewhere never lock its owner out.
+ */
+export interface SignInParty {
+  address: string;
+  client: string;
+  knownDevice?: string;
+}
+
+/**
+ * Sign-in attempts counted per address and per client address. An attempt in flight holds
+ * a place against the limit until it ends: a failure then counts, a success does not. An
+ * attempt that would pass the limit with those in flight waits for them, so parallel
+ * guesses cannot slip past it and parallel right passwords are not refused for each other.
  */
 export interface SignInThrottle {
-  begin(address: string, client: string): AttemptStart | Promise<AttemptStart>;
-  succeeded(address: string, client: string, attempt: number): void | Promise<void>;
+  begin(party: SignInParty): Promise<AttemptStart>;
+  failed(party: SignInParty, attempt: number): Promise<void>;
+  succeeded(party: SignInParty, attempt: number): Promise<void>;
 }
 
 interface Entry {
   failures: { at: number; attempt: number }[];
+  /** Attempts on this key under way. */
+  pending: Set<number>;
   locks: number;
   lockedUntil: number;
-  /** The attempt that set the current lock, and the lock before it, so a success can undo it. */
-  lockedBy: number;
-  previousLock: number;
   lastFailure: number;
 }
 
@@ -54,95 +67,125 @@ export function throttleLimits(options: ThrottleOptions = {}): Required<Throttle
   };
 }
 
-/**
- * Sign-in attempts counted per address and per client address, in memory. An attempt
- * counts as failed from the moment it starts, so parallel guesses cannot slip past
- * the limit while their passwords are being checked; a success takes it back.
- */
+/** The length of a key's next lock: twice the one before, up to the longest. */
+export function lockLength(limits: Required<ThrottleOptions>, locks: number): number {
+  return Math.min(limits.maxLockMs, limits.lockMs * 2 ** Math.min(locks, 32));
+}
+
+/** Sign-in attempts per address and per client address, in memory (one process). */
 export class Throttle implements SignInThrottle {
   private readonly entries = new Map<string, Entry>();
-  private readonly limit: number;
-  private readonly windowMs: number;
-  private readonly lockMs: number;
-  private readonly maxLockMs: number;
-  private readonly memoryMs: number;
-  private readonly maxKeys: number;
-  private readonly now: () => number;
+  private readonly limits: Required<ThrottleOptions>;
   private attempts = 0;
+  /** Attempts waiting for one in flight to end. */
+  private waiting: (() => void)[] = [];
 
   constructor(options: ThrottleOptions = {}) {
-    const limits = throttleLimits(options);
-    this.limit = limits.limit;
-    this.windowMs = limits.windowMs;
-    this.lockMs = limits.lockMs;
-    this.maxLockMs = limits.maxLockMs;
-    this.memoryMs = limits.memoryMs;
-    this.maxKeys = limits.maxKeys;
-    this.now = limits.now;
+    this.limits = throttleLimits(options);
   }
 
-  /**
-   * Starts an attempt for an address from a client. Answers the milliseconds to wait
-   * when either is locked (the attempt is then not counted), else 0 and an attempt id
-   * for `succeeded`.
-   */
-  begin(address: string, client: string): AttemptStart {
-    const now = this.now();
-    const keys = signInKeys(address, client);
-    if (++this.attempts % 256 === 0) this.sweep(now);
-    const waitMs = Math.max(0, ...keys.map((key) => (this.entries.get(key)?.lockedUntil ?? 0) - now));
-    if (waitMs > 0) return { waitMs, attempt: 0 };
-    const attempt = this.attempts;
-    for (const key of keys) {
+  async begin(party: SignInParty): Promise<AttemptStart> {
+    const keys = signInKeys(party);
+    for (;;) {
+      const now = this.limits.now();
+      if (++this.attempts % 256 === 0) this.sweep(now);
+      const waitMs = Math.max(0, ...keys.map((key) => (this.entries.get(key)?.lockedUntil ?? 0) - now));
+      if (waitMs > 0) return { waitMs, attempt: 0 };
+      const entries = keys.map((key) => this.entry(key, now));
+      const crowded = entries.some(
+        (e) => e.pending.size > 0 && e.failures.length + e.pending.size >= this.limits.limit,
+      );
+      if (!crowded) {
+        const attempt = this.attempts;
+        for (const entry of entries) entry.pending.add(attempt);
+        return { waitMs: 0, attempt };
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+
+  async failed(party: SignInParty, attempt: number): Promise<void> {
+    const now = this.limits.now();
+    for (const key of signInKeys(party)) {
       const entry = this.entry(key, now);
+      entry.pending.delete(attempt);
       entry.failures.push({ at: now, attempt });
       entry.lastFailure = now;
-      if (entry.failures.length >= this.limit) {
-        entry.previousLock = entry.lockedUntil;
-        entry.lockedBy = attempt;
-        entry.lockedUntil = now + Math.min(this.maxLockMs, this.lockMs * 2 ** entry.locks);
+      if (entry.failures.length >= this.limits.limit) {
+        entry.lockedUntil = now + lockLength(this.limits, entry.locks);
         entry.locks++;
       }
     }
-    return { waitMs: 0, attempt };
+    this.wake();
   }
 
   /** The attempt was right: the address starts afresh, and the client's count loses it. */
-  succeeded(address: string, client: string, attempt: number): void {
-    const [addressKey, clientKey] = signInKeys(address, client);
+  async succeeded(party: SignInParty, attempt: number): Promise<void> {
+    const [addressKey, clientKey] = signInKeys(party);
     this.entries.delete(addressKey);
-    const entry = this.entries.get(clientKey);
-    if (!entry) return;
-    entry.failures = entry.failures.filter((f) => f.attempt !== attempt);
-    if (entry.lockedBy === attempt) {
-      entry.lockedUntil = entry.previousLock;
-      entry.lockedBy = 0;
-      entry.locks--;
-    }
+    this.entries.get(clientKey)?.pending.delete(attempt);
+    this.wake();
+  }
+
+  private wake(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
   }
 
   private entry(key: string, now: number): Entry {
     let entry = this.entries.get(key);
     if (!entry) {
-      if (this.entries.size >= this.maxKeys) this.sweep(now);
-      while (this.entries.size >= this.maxKeys)
+      if (this.entries.size >= this.limits.maxKeys) this.sweep(now);
+      while (this.entries.size >= this.limits.maxKeys)
         this.entries.delete(this.entries.keys().next().value as string);
-      entry = { failures: [], locks: 0, lockedUntil: 0, lockedBy: 0, previousLock: 0, lastFailure: 0 };
+      entry = { failures: [], pending: new Set(), locks: 0, lockedUntil: 0, lastFailure: 0 };
       this.entries.set(key, entry);
     }
-    entry.failures = entry.failures.filter((f) => now - f.at < this.windowMs);
+    entry.failures = entry.failures.filter((f) => now - f.at < this.limits.windowMs);
     return entry;
   }
 
   private sweep(now: number): void {
     for (const [key, entry] of this.entries) {
-      if (entry.lockedUntil <= now && now - entry.lastFailure >= this.memoryMs) this.entries.delete(key);
+      if (
+        entry.pending.size === 0 &&
+        entry.lockedUntil <= now &&
+        now - entry.lastFailure >= this.limits.memoryMs
+      )
+        this.entries.delete(key);
     }
   }
 }
 
-export function signInKeys(address: string, client: string): [string, string] {
-  return [`address:${normalEmail(address)}`, `client:${client}`];
+/** The two keys an attempt counts on: the address and the client, or a known browser's own. */
+export function signInKeys(party: SignInParty): [string, string] {
+  const address = normalEmail(party.address);
+  return party.knownDevice
+    ? [`device:${party.knownDevice}:${address}`, `device:${party.knownDevice}`]
+    : [`address:${address}`, `client:${party.client}`];
+}
+
+/**
+ * Runs a sign-in check under the throttle: refused with the wait while locked; a check
+ * that throws counts as a failure, one that returns does not.
+ */
+export async function throttled<T>(
+  throttle: SignInThrottle,
+  party: SignInParty,
+  check: () => Promise<T>,
+): Promise<{ waitMs: number; result?: T }> {
+  const { waitMs, attempt } = await throttle.begin(party);
+  if (waitMs > 0) return { waitMs };
+  let result: T;
+  try {
+    result = await check();
+  } catch (error) {
+    await throttle.failed(party, attempt);
+    throw error;
+  }
+  await throttle.succeeded(party, attempt);
+  return { waitMs: 0, result };
 }
 
 /** The refusal shown while a sign-in is locked. */

@@ -55,6 +55,9 @@ export function pgSql(config: string | pg.PoolConfig): Sql {
   const pool = new pg.Pool({ ...options, types });
   // A connection that drops while idle leaves the pool; the next statement opens another.
   pool.on("error", () => {});
+  // One that drops while in use (the server restarted, or ended it) fails its statement, which
+  // its caller hears; the connection's own error event must not end the process as well.
+  pool.on("connect", (client) => client.on("error", () => {}));
   return new PgScope(pool, pool, 0);
 }
 

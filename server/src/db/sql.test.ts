@@ -270,3 +270,22 @@ describe("PostgreSQL transactions that deadlock", () => {
     }
   });
 });
+
+describe("a PostgreSQL connection ended while in use", () => {
+  it("fails the transaction's statement and leaves the process running", async () => {
+    const url = await cluster.createDatabase();
+    const sql = pgSql(url);
+    const other = pgSql(url);
+    try {
+      const ended = sql.transaction(async (tx) => {
+        const { pid } = (await tx.get<{ pid: number }>("SELECT pg_backend_pid() AS pid")) as { pid: number };
+        await other.get("SELECT pg_terminate_backend(?)", pid);
+        await tx.get("SELECT 1 AS one");
+      });
+      await expect(ended).rejects.toThrow(/terminat|Connection/i);
+      expect(await sql.get("SELECT 1 AS one")).toEqual({ one: 1 });
+    } finally {
+      await Promise.all([sql.close(), other.close()]);
+    }
+  });
+});

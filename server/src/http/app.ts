@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type ServerType, serve } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
@@ -12,12 +14,14 @@ import { settingsHandlers, sysHandlers } from "../api/settings";
 import { MemoryTickets, SharedTickets } from "../auth/consentTickets";
 import { CONSENT_PATH, consentNotice, Google } from "../auth/google";
 import { SharedThrottle } from "../auth/sharedThrottle";
+import { SignUpLimit } from "../auth/signUpLimit";
 import { Throttle } from "../auth/throttle";
 import { openServiceDatabase } from "../db/database";
 import { DEVICE_COOKIE, deviceCookie, readCookie } from "../lib/cookies";
 import { ApiError } from "../lib/errors";
+import { socketBound } from "../lib/fileLimit";
 import { tightenFiles } from "../lib/privateFiles";
-import { TrustedProxies } from "../lib/proxies";
+import { isLoopback, TrustedProxies } from "../lib/proxies";
 import { newToken } from "../lib/secrets";
 import { type Settings, settingsFromEnv } from "../lib/settings";
 import { megabytes } from "../lib/sizes";
@@ -27,11 +31,13 @@ import { Notifier } from "../live/notifier";
 import { MailRoom } from "../mail/mailroom";
 import { Relay, type RelayOptions } from "../mail/relay";
 import { seedDemo } from "../mail/seed";
+import { StoredNewText } from "../mail/storedNewText";
 import { loadSecretKey } from "../mailbox/credentials";
 import type { Network } from "../mailbox/dialer";
 import { type LeaseTimes, Mailboxes, secretKeyPath } from "../mailbox/mailboxes";
 import { Store } from "../store/store";
-import { nestsDeeperThan, readLimited } from "./body";
+import { BIG_BODY_BYTES, BigBodies, parseHere } from "./bigBodies";
+import { readLimited } from "./body";
 import { compressReplies } from "./compression";
 import { fileRoutes } from "./files";
 import { OwnHosts } from "./hosts";
@@ -119,14 +125,30 @@ function clientOf(c: Context, proxies: TrustedProxies): string {
   return proxies.client(peerOf(c), c.req.header("X-Forwarded-For"));
 }
 
+/** Whether the caller reached the page over TLS, as a trusted balancer says. */
+function isSecure(c: Context, proxies: TrustedProxies): boolean {
+  return proxies.secure(peerOf(c), c.req.header("X-Forwarded-Proto"));
+}
+
+/**
+ * The web host's origin as the caller reached it: the Host header (the host check has
+ * passed it) and the scheme a trusted balancer reports. Never the request line, whose
+ * absolute form could name any host.
+ */
+function pageOrigin(c: Context, proxies: TrustedProxies): string {
+  const secure = isSecure(c, proxies);
+  return new URL(`${secure ? "https" : "http"}://${(c.req.header("Host") ?? "").trim()}`).origin;
+}
+
 function makeCall(service: Service, c: Context, data: unknown, session?: Promise<number | undefined>): Call {
   const token = tokenOf(c);
-  let deviceId = readCookie(c.req.header("Cookie"), DEVICE_COOKIE);
+  const deviceId = readCookie(c.req.header("Cookie"), DEVICE_COOKIE);
+  let renewed: string | undefined;
   return {
     data,
     token,
     deviceId,
-    origin: new URL(c.req.url).origin,
+    origin: pageOrigin(c, service.proxies),
     client: clientOf(c, service.proxies),
     async accountId() {
       session ??= sessionOf(service, token);
@@ -135,11 +157,10 @@ function makeCall(service: Service, c: Context, data: unknown, session?: Promise
       return id;
     },
     ensureDevice() {
-      if (!deviceId) {
-        deviceId = newToken();
-        c.header("Set-Cookie", deviceCookie(deviceId), { append: true });
-      }
-      return deviceId;
+      if (renewed) return renewed;
+      renewed = deviceId ?? newToken();
+      c.header("Set-Cookie", deviceCookie(renewed, isSecure(c, service.proxies)), { append: true });
+      return renewed;
     },
   };
 }
@@ -163,8 +184,9 @@ async function run(c: Context, work: () => unknown, quiet: boolean) {
 }
 
 /** Makes a browser that loads the client hold a device cookie before it opens the notifier. */
-function withDevice(c: Context): void {
-  if (!readCookie(c.req.header("Cookie"), DEVICE_COOKIE)) c.header("Set-Cookie", deviceCookie(newToken()));
+function withDevice(c: Context, proxies: TrustedProxies): void {
+  if (!readCookie(c.req.header("Cookie"), DEVICE_COOKIE))
+    c.header("Set-Cookie", deviceCookie(newToken(), isSecure(c, proxies)));
 }
 
 /** The deployment settings the local service hands the client in settings.js. */
@@ -186,11 +208,10 @@ function clientSettings(
   notifierPort: number,
   proxies: TrustedProxies,
 ): ClientSettings {
-  const url = new URL(c.req.url);
   // Behind a balancer that ends TLS the page is https, and so must every address it is given.
   const secure = proxies.secure(peerOf(c), c.req.header("X-Forwarded-Proto"));
-  if (secure) url.protocol = "https:";
-  const origin = url.origin;
+  const origin = pageOrigin(c, proxies);
+  const url = new URL(origin);
   return {
     webHost: origin,
     notifierUrl: settings.publicNotifierUrl || `${secure ? "wss" : "ws"}://${url.hostname}:${notifierPort}/`,
@@ -256,6 +277,7 @@ export function buildApp(
     notifierPort: () => number;
     hosts: OwnHosts;
     staticFiles: StaticFiles;
+    bigBodies: BigBodies;
   },
 ) {
   const app = new Hono();
@@ -290,108 +312,123 @@ export function buildApp(
     // The session is known before a byte of the body is read: only a signed-in caller
     // may send a large one (the method names itself inside the body, so it cannot decide).
     const session = sessionOf(service, tokenOf(c));
-    const signedIn = (await session) !== undefined;
-    const bytes = await readLimited(
-      c.req.raw,
-      signedIn ? settings.maxRequestBytes : Math.min(OPEN_BODY_BYTES, settings.maxRequestBytes),
-    );
-    if (!bytes) return tooLarge(c);
-    if (nestsDeeperThan(bytes, MAX_JSON_DEPTH))
-      return c.json({ errMsg: "The request is nested too deeply" }, 400);
-    let body: unknown;
-    try {
-      body = JSON.parse(new TextDecoder().decode(bytes));
-    } catch {
-      return c.json({ errMsg: "The request is not valid JSON" }, 400);
-    }
-    if (!body || typeof body !== "object" || Array.isArray(body)) {
-      return c.json({ errMsg: "The request must be a JSON object" }, 400);
-    }
-    const { method, data } = body as { method?: unknown; data?: unknown };
-    if (typeof method !== "string" || !Object.hasOwn(handlers, method)) {
-      return c.json({ errMsg: "Unknown method" }, 404);
-    }
-    const handler = handlers[method] as Handlers[string];
-    const call = makeCall(service, c, data ?? null, session);
-    return run(
-      c,
-      async () => {
-        // Fail early and the same way for every call that needs a session.
-        if (!OPEN_CALLS.has(`${resource}.${method}`)) await call.accountId();
-        return handler(service, call);
-      },
-      opts.quiet,
-    );
+    const account = await session;
+    const signedIn = account !== undefined;
+    const limit = signedIn ? settings.maxRequestBytes : Math.min(OPEN_BODY_BYTES, settings.maxRequestBytes);
+    const declared = Number(c.req.header("Content-Length") ?? Number.NaN);
+    // A large body (or one of unknown size) takes its turn: one at a time per account and a
+    // few in all, parsed off the event loop, so nobody else's small calls wait behind it.
+    const big = limit > BIG_BODY_BYTES && !(declared <= BIG_BODY_BYTES);
+    const handle = async () => {
+      const bytes = await readLimited(c.req.raw, limit);
+      if (!bytes) return tooLarge(c);
+      const parsed =
+        bytes.length > BIG_BODY_BYTES
+          ? await opts.bigBodies.parse(bytes, MAX_JSON_DEPTH)
+          : parseHere(bytes, MAX_JSON_DEPTH);
+      if ("error" in parsed)
+        return parsed.error === "depth"
+          ? c.json({ errMsg: "The request is nested too deeply" }, 400)
+          : c.json({ errMsg: "The request is not valid JSON" }, 400);
+      return answer(parsed.value);
+    };
+    const answer = (body: unknown) => {
+      if (!body || typeof body !== "object" || Array.isArray(body)) {
+        return c.json({ errMsg: "The request must be a JSON object" }, 400);
+      }
+      const { method, data } = body as { method?: unknown; data?: unknown };
+      if (typeof method !== "string" || !Object.hasOwn(handlers, method)) {
+        return c.json({ errMsg: "Unknown method" }, 404);
+      }
+      const handler = handlers[method] as Handlers[string];
+      const call = makeCall(service, c, data ?? null, session);
+      return run(
+        c,
+        async () => {
+          // Fail early and the same way for every call that needs a session.
+          if (!OPEN_CALLS.has(`${resource}.${method}`)) await call.accountId();
+          return handler(service, call);
+        },
+        opts.quiet,
+      );
+    };
+    return big ? opts.bigBodies.run(String(account), handle) : handle();
   });
 
   fileRoutes(app, service);
 
   app.all("/api/*", (c) => c.json({ errMsg: "Unknown resource" }, 404));
 
-  app.get(CONSENT_PATH, async (c) => {
-    const page = await service.google.consentPage(c.req.query("ticket") ?? "");
-    return c.html(page.html, page.status as 200, consentHeaders);
-  });
-  app.post(
-    CONSENT_PATH,
-    bodyLimit({
-      maxSize: OPEN_BODY_BYTES,
-      onError: (c) =>
-        c.html(consentNotice("The form is too large. Go back to Vantro and start again."), 413, {
-          ...consentHeaders,
-          Connection: "close",
-        }),
-    }),
-    async (c) => {
-      const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
-      const field = (name: string) => (typeof form[name] === "string" ? (form[name] as string) : "");
-      const outcome = await service.google.consent(
-        {
-          ticket: field("ticket"),
-          email: field("email"),
-          name: field("name"),
-          password: field("password"),
-        },
-        clientOf(c, service.proxies),
-      );
-      if (outcome.location) return c.redirect(outcome.location, 303);
-      const page = await service.google.consentPage(field("ticket"), outcome.error, outcome.status);
-      return c.html(page.html, page.status as 400, consentHeaders);
-    },
-  );
+  // The emulated consent page, while the deployment has no real Google client.
+  if (service.google.enabled) {
+    app.get(CONSENT_PATH, async (c) => {
+      const page = await service.google.consentPage(c.req.query("ticket") ?? "");
+      return c.html(page.html, page.status as 200, consentHeaders);
+    });
+    app.post(
+      CONSENT_PATH,
+      bodyLimit({
+        maxSize: OPEN_BODY_BYTES,
+        onError: (c) =>
+          c.html(consentNotice("The form is too large. Go back to Vantro and start again."), 413, {
+            ...consentHeaders,
+            Connection: "close",
+          }),
+      }),
+      async (c) => {
+        const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
+        const field = (name: string) => (typeof form[name] === "string" ? (form[name] as string) : "");
+        const outcome = await service.google.consent(
+          {
+            ticket: field("ticket"),
+            email: field("email"),
+            name: field("name"),
+            password: field("password"),
+          },
+          clientOf(c, service.proxies),
+          readCookie(c.req.header("Cookie"), DEVICE_COOKIE),
+        );
+        if (outcome.location) return c.redirect(outcome.location, 303);
+        const page = await service.google.consentPage(field("ticket"), outcome.error, outcome.status);
+        return c.html(page.html, page.status as 400, consentHeaders);
+      },
+    );
+  }
 
-  // Loopback-only inbound mail, used by `npm run mail`. The custom header keeps web pages
-  // from posting here (it forces a CORS preflight, which is never answered).
-  app.post(
-    "/dev/mail",
-    async (c, next) => {
-      const remote = getConnInfo(c).remote.address ?? "";
-      if (!/^(?:127\.|::1$|::ffff:127\.)/.test(remote)) return c.json({ errMsg: "Loopback only" }, 403);
-      if (c.req.header("X-Vantro-Mail") !== "1")
-        return c.json({ errMsg: "Missing X-Vantro-Mail header" }, 400);
-      await next();
-    },
-    // Refused by its declared length, or as soon as it streams past the limit: never read whole.
-    bodyLimit({
-      maxSize: settings.maxMailBytes,
-      onError: (c) =>
-        c.json({ errMsg: `The mail is larger than the ${megabytes(settings.maxMailBytes)} limit` }, 413, {
-          Connection: "close",
-        }),
-    }),
-    async (c) => {
-      const to = c.req.query("to");
-      const raw = Buffer.from(await c.req.arrayBuffer());
-      return run(c, () => service.mail.deliver(raw, to ? { envelopeTo: [to] } : {}), opts.quiet);
-    },
-  );
+  // Inbound mail for development, used by `npm run mail`: only when the setting opens it, and
+  // only from this machine, as the balancers in front say (never the balancer itself).
+  // The custom header keeps web pages from posting here (it forces a CORS preflight, never answered).
+  if (settings.devMail)
+    app.post(
+      "/dev/mail",
+      async (c, next) => {
+        const client = service.proxies.origin(peerOf(c), c.req.header("X-Forwarded-For"));
+        if (!client || !isLoopback(client)) return c.json({ errMsg: "Loopback only" }, 403);
+        if (c.req.header("X-Vantro-Mail") !== "1")
+          return c.json({ errMsg: "Missing X-Vantro-Mail header" }, 400);
+        await next();
+      },
+      // Refused by its declared length, or as soon as it streams past the limit: never read whole.
+      bodyLimit({
+        maxSize: settings.maxMailBytes,
+        onError: (c) =>
+          c.json({ errMsg: `The mail is larger than the ${megabytes(settings.maxMailBytes)} limit` }, 413, {
+            Connection: "close",
+          }),
+      }),
+      async (c) => {
+        const to = c.req.query("to");
+        const raw = Buffer.from(await c.req.arrayBuffer());
+        return run(c, () => service.mail.deliver(raw, to ? { envelopeTo: [to] } : {}), opts.quiet);
+      },
+    );
 
   if (settings.testHooks) testHookRoutes(app, service);
 
   // Made for each request (it names the host asked for), and asked for again on every load:
   // the tag spares sending it when nothing changed.
   app.get("/settings.js", (c) => {
-    withDevice(c);
+    withDevice(c, service.proxies);
     const values = clientSettings(c, settings, opts.notifierPort(), service.proxies);
     const body = Buffer.from(
       `// Deployment settings of the local service.\nwindow.VANTRO_SETTINGS = ${JSON.stringify(values, null, 2)};\n`,
@@ -416,7 +453,7 @@ export function buildApp(
     if (isClientPath(path)) {
       const index = opts.staticFiles.get("/index.html");
       if (!index) return c.text("The client is not built: run npm run build", 503);
-      withDevice(c);
+      withDevice(c, service.proxies);
       return sendStatic(c, { ...index, type: "text/html; charset=utf-8" }, "no-cache", {
         "X-Content-Type-Options": "nosniff",
         "Content-Security-Policy": clientPolicy(
@@ -443,6 +480,29 @@ const consentHeaders = {
   "X-Content-Type-Options": "nosniff",
   "Cache-Control": "no-store",
 };
+
+/** X-Forwarded-For of a raw request, its lines joined as one list. */
+function forwardedFor(request: IncomingMessage): string | undefined {
+  const value = request.headers["x-forwarded-for"];
+  return Array.isArray(value) ? value.join(",") : value;
+}
+
+/**
+ * The key of mailbox passwords. One that cannot be read does not stop the service: the
+ * mailboxes it sealed stop instead (see Mailboxes), and new sign-ins use a key for this run.
+ */
+function mailboxKey(path: string | null, quiet: boolean): Buffer {
+  try {
+    return loadSecretKey(path);
+  } catch (error) {
+    if (!quiet)
+      console.error(
+        `Mailboxes: the key file ${path} cannot be read (${error instanceof Error ? error.message : error}); ` +
+          "mailboxes stored with it stop until their owners sign in again, and passwords stored now last only until a restart",
+      );
+    return randomBytes(32);
+  }
+}
 
 function listen(server: ServerType): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -478,6 +538,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await database.close();
   };
   const store = new Store(database);
+  const proxies = new TrustedProxies(settings.trustedProxies);
   const notifier = new Notifier(store, {
     // The upgrade must name the notifier; a browser's page must be the client's own.
     admit: (host, origin) =>
@@ -488,6 +549,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           : 0,
     maxFrameBytes: settings.notifierMaxFrameBytes,
     maxFramesPerSecond: settings.notifierMaxFramesPerSecond,
+    announceMs: settings.notifierAnnounceMs,
+    maxSocketsPerClient: settings.notifierMaxSocketsPerClient,
+    maxSockets: socketBound(settings.notifierMaxSockets),
+    clientOf: (request) => proxies.client(request.socket.remoteAddress ?? "", forwardedFor(request)),
   });
   if (database.dialect === "postgres") {
     // Other processes on the same database send their changes through it, and so does this one.
@@ -509,15 +574,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     quiet,
     ...options.relay,
   });
-  const mail = new MailRoom(store, notifier, relay, settings.maxMailBytes);
-  const keyPath = secretKeyPath(settings);
-  const secretKey = loadSecretKey(keyPath);
+  const mail = new MailRoom(store, notifier, relay, settings.maxMailBytes, settings.localDomain);
+  const keyFile = secretKeyPath(settings);
+  const secretKey = mailboxKey(keyFile, quiet);
   // The key unlocks every mailbox and the database holds all the mail: neither is for others.
   const sqliteFiles =
     database.dialect === "sqlite" && settings.dbPath !== ":memory:"
       ? ["", "-wal", "-shm"].map((end) => `${settings.dbPath}${end}`)
       : [];
-  tightenFiles([...(keyPath ? [keyPath] : []), ...sqliteFiles], (line) => {
+  tightenFiles([...(keyFile ? [keyFile] : []), ...sqliteFiles], (line) => {
     if (!quiet) console.warn(line);
   });
   const mailboxes = new Mailboxes(
@@ -528,16 +593,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     quiet,
     options.mailboxLeases,
     options.network,
+    keyFile,
   );
+  // New accounts, however they are made, count against one limit per client and in all.
+  const signUps = new SignUpLimit({
+    perClientPerHour: settings.signUpsPerClientPerHour,
+    perHour: settings.signUpsPerHour,
+  });
   const service: Service = {
     store,
     notifier,
     mail,
-    google: new Google(store, settings.googleClientId, throttle, tickets),
+    google: new Google(store, settings.googleClientId, throttle, tickets, {
+      enabled: settings.emulatedGoogle,
+      localDomain: settings.localDomain,
+      signUps,
+    }),
+    signUps,
     settings,
     throttle,
     mailboxes,
-    proxies: new TrustedProxies(settings.trustedProxies),
+    proxies,
   };
   if (options.seed !== false) {
     try {
@@ -549,8 +625,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
   }
 
+  const bigBodies = new BigBodies();
   const app = buildApp(service, {
     quiet,
+    bigBodies,
     webPort: () => port,
     notifierPort: () => notifierPort,
     hosts,
@@ -571,6 +649,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw error;
   }
   await relay.start();
+  const storedNewText = new StoredNewText(store, quiet);
+  storedNewText.start();
   const host = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
   await mailboxes.resume();
@@ -583,8 +663,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close() {
       closed ??= (async () => {
         await mailboxes.close();
+        await storedNewText.stop();
         await relay.stop();
         await notifier.close();
+        await bigBodies.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           if ("closeAllConnections" in server) server.closeAllConnections();

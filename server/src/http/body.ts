@@ -5,21 +5,33 @@
  */
 export async function readLimited(request: Request, max: number): Promise<Uint8Array | null> {
   const declared = request.headers.get("content-length");
-  if (declared !== null && !request.headers.has("transfer-encoding") && Number(declared) > max) return null;
+  const length =
+    declared !== null && !request.headers.has("transfer-encoding") ? Number(declared) : Number.NaN;
+  if (length > max) return null;
   if (!request.body) return new Uint8Array(0);
   const reader = request.body.getReader();
+  // With a declared length the body goes straight into one buffer of that size, so a large
+  // one is held once, not once in pieces and again joined.
+  let whole = Number.isSafeInteger(length) && length > 0 ? new Uint8Array(length) : undefined;
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    size += value.length;
-    if (size > max) {
+    if (size + value.length > max) {
       await reader.cancel().catch(() => {});
       return null;
     }
-    chunks.push(value);
+    if (whole && size + value.length <= whole.length) whole.set(value, size);
+    else {
+      // More than declared (which the HTTP layer does not let through): keep it in pieces.
+      if (whole) chunks.push(whole.subarray(0, size));
+      whole = undefined;
+      chunks.push(value);
+    }
+    size += value.length;
   }
+  if (whole) return size === whole.length ? whole : whole.subarray(0, size);
   if (chunks.length === 1) return chunks[0] as Uint8Array;
   const body = new Uint8Array(size);
   let at = 0;

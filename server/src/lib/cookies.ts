@@ -17,6 +17,7 @@ export function readCookie(header: string | undefined, name: string): string | u
   return undefined;
 }
 
-export function deviceCookie(value: string): string {
-  return `${DEVICE_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${180 * 24 * 3600}`;
+/** The device cookie; `Secure` when the page was reached over TLS (perhaps at a balancer). */
+export function deviceCookie(value: string, secure = false): string {
+  return `${DEVICE_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${180 * 24 * 3600}${secure ? "; Secure" : ""}`;
 }

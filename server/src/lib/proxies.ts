@@ -45,8 +45,24 @@ export class TrustedProxies {
     return peer;
   }
 
+  /**
+   * The caller's address where it is known: the peer when it is no proxy, else the
+   * forwarded client; undefined when a trusted proxy forwarded no client address.
+   */
+  origin(peer: string, forwardedFor: string | undefined): string | undefined {
+    if (!this.trusts(peer)) return plain(peer);
+    const client = this.client(peer, forwardedFor);
+    return client === peer ? undefined : client;
+  }
+
   /** Whether the page was asked for over TLS: a trusted proxy says so in X-Forwarded-Proto. */
   secure(peer: string, forwardedProto: string | undefined): boolean {
     return this.trusts(peer) && forwardedProto?.split(",")[0]?.trim().toLowerCase() === "https";
   }
+}
+
+/** Whether an address is this machine's loopback (127.0.0.0/8, ::1, or IPv4-mapped 127.x). */
+export function isLoopback(address: string): boolean {
+  const a = plain(address);
+  return a === "::1" || (isIP(a) === 4 && a.startsWith("127."));
 }

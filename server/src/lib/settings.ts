@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { DEFAULT_LOCAL_DOMAIN } from "./localAccounts";
 
 /** Where the repository root is, so default paths work from any working directory. */
 export const REPO_ROOT = join(import.meta.dirname, "../../..");
@@ -20,6 +21,11 @@ export interface Settings {
   /** Largest notifier frame, in bytes, and frames per second a connection may send. */
   notifierMaxFrameBytes: number;
   notifierMaxFramesPerSecond: number;
+  /** Milliseconds a notifier connection may stay open without announcing a signed-in account. */
+  notifierAnnounceMs: number;
+  /** Notifier connections one client address may hold, and all of them together. */
+  notifierMaxSocketsPerClient: number;
+  notifierMaxSockets: number;
   dbPath: string;
   /** A PostgreSQL server (postgres://…) that holds the data instead of the SQLite file at dbPath. */
   databaseUrl: string;
@@ -51,8 +57,17 @@ export interface Settings {
   demoPassword: string;
   /** Client ID shown by the emulated Google sign-in. */
   googleClientId: string;
+  /** Whether the emulated Google consent page answers: only while no real Google client is set. */
+  emulatedGoogle: boolean;
+  /** The service's own mail domain: local accounts exist only under it. */
+  localDomain: string;
+  /** New local accounts one client address may make per hour, and everyone together. */
+  signUpsPerClientPerHour: number;
+  signUpsPerHour: number;
   shellOrigin: string;
   testHooks: boolean;
+  /** Opens /dev/mail (raw mail delivered by `npm run mail`) to loopback clients. */
+  devMail: boolean;
   /** Largest request body accepted by the API, in bytes (attachments travel as base64 inside it). */
   maxRequestBytes: number;
   /** Delay of the notification test, in milliseconds. */
@@ -90,6 +105,13 @@ function notifierUrl(value: string | undefined): string {
   return url.href;
 }
 
+function localDomain(value: string | undefined): string {
+  const domain = (value ?? "").trim().toLowerCase() || DEFAULT_LOCAL_DOMAIN;
+  if (!/^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/.test(domain))
+    throw new Error(`VANTRO_LOCAL_DOMAIN: "${value}" is not a domain name`);
+  return domain;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: num(env.PORT, 8080),
@@ -106,6 +128,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicNotifierUrl: notifierUrl(env.VANTRO_PUBLIC_NOTIFIER_URL),
     notifierMaxFrameBytes: positive(env.VANTRO_NOTIFIER_MAX_FRAME_BYTES, 4096),
     notifierMaxFramesPerSecond: positive(env.VANTRO_NOTIFIER_MAX_FRAMES_PER_SECOND, 20),
+    notifierAnnounceMs: positive(env.VANTRO_NOTIFIER_ANNOUNCE_MS, 5000),
+    notifierMaxSocketsPerClient: positive(env.VANTRO_NOTIFIER_MAX_SOCKETS_PER_CLIENT, 50),
+    notifierMaxSockets: positive(env.VANTRO_NOTIFIER_MAX_SOCKETS, 10_000),
     dbPath: env.VANTRO_DB || join(REPO_ROOT, "data/vantro.db"),
     databaseUrl: env.VANTRO_DATABASE_URL || "",
     staticDir: env.VANTRO_STATIC || join(REPO_ROOT, "dist"),
@@ -120,8 +145,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     mailStepMs: positive(env.VANTRO_MAIL_STEP_MS, 60_000),
     demoPassword: env.VANTRO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     googleClientId: env.VANTRO_GOOGLE_CLIENT_ID || "vantro-local.apps.localhost",
+    emulatedGoogle: !env.VANTRO_GOOGLE_CLIENT_ID,
+    localDomain: localDomain(env.VANTRO_LOCAL_DOMAIN),
+    signUpsPerClientPerHour: positive(env.VANTRO_SIGNUPS_PER_CLIENT_PER_HOUR, 10),
+    signUpsPerHour: positive(env.VANTRO_SIGNUPS_PER_HOUR, 100),
     shellOrigin: env.VANTRO_SHELL_ORIGIN || "",
     testHooks: env.VANTRO_TEST_HOOKS === "1",
+    devMail: env.VANTRO_DEV_MAIL === "1",
     maxRequestBytes: num(env.VANTRO_MAX_REQUEST_BYTES, 48 * 1024 * 1024),
     pingDelayMs: num(env.VANTRO_PING_DELAY_MS, 5000),
   };

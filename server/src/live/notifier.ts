@@ -9,6 +9,8 @@ import type { ChangeFeed } from "./changeFeed";
 interface Connection {
   socket: WebSocket;
   deviceId: string | undefined;
+  /** Closes the connection when no valid announce came in time. */
+  deadline: NodeJS.Timeout | undefined;
   userId: number | undefined;
   /** The announcements' checks, one after another, so they take effect in the order sent. */
   announcing: Promise<void>;
@@ -25,7 +27,18 @@ export interface NotifierOptions {
   maxFrameBytes?: number;
   /** A connection sending faster than this is closed with 1008. */
   maxFramesPerSecond?: number;
+  /** How long a connection may stay open without announcing a signed-in account. */
+  announceMs?: number;
+  /** Connections one client address may hold; more are refused at the upgrade with 429. */
+  maxSocketsPerClient?: number;
+  /** Connections held in all; more are refused at the upgrade with 503. */
+  maxSockets?: number;
+  /** The client address of an upgrade request (through trusted balancers); the peer by default. */
+  clientOf?: (request: IncomingMessage) => string;
 }
+
+const TOO_MANY_REQUESTS = 429;
+const UNAVAILABLE = 503;
 
 const POLICY_VIOLATION = 1008;
 /** A first import tells its count every batch; one silent this long is not running any more. */
@@ -45,6 +58,12 @@ export class Notifier {
   private readonly timers = new Set<NodeJS.Timeout>();
   private heartbeat: NodeJS.Timeout | undefined;
   private readonly rate: number;
+  private readonly announceMs: number;
+  private readonly maxPerClient: number;
+  private readonly maxSockets: number;
+  /** Sockets held per client address, from the admitted upgrade until the socket closes. */
+  private readonly perClient = new Map<string, number>();
+  private held = 0;
   private feed: ChangeFeed | undefined;
   /** The latest count of each first import running, for connections announced while it runs. */
   private readonly imports = new Map<number, { progress: ImportProgress; at: number }>();
@@ -54,23 +73,35 @@ export class Notifier {
     options: NotifierOptions = {},
   ) {
     this.rate = options.maxFramesPerSecond ?? 20;
+    this.announceMs = options.announceMs ?? 5000;
+    this.maxPerClient = options.maxSocketsPerClient ?? 50;
+    this.maxSockets = options.maxSockets ?? 10_000;
     const admit = options.admit;
+    const clientOf = options.clientOf ?? ((request: IncomingMessage) => request.socket.remoteAddress ?? "");
     this.http = createServer((_req, res) => {
       res.writeHead(426, { "Content-Type": "text/plain" }).end("WebSocket only");
     });
+    // A connection that never finishes its upgrade request holds a file too: not for long,
+    // and never past the bound (the few beyond it are for requests being refused).
+    this.http.headersTimeout = 10_000;
+    this.http.requestTimeout = 10_000;
+    this.http.maxConnections = this.maxSockets + 256;
     this.wss = new WebSocketServer({
       server: this.http,
       path: "/",
       maxPayload: options.maxFrameBytes ?? 4096,
-      ...(admit && {
-        verifyClient: (
-          info: { origin?: string; req: IncomingMessage },
-          done: (ok: boolean, status?: number) => void,
-        ) => {
-          const status = admit(info.req.headers.host, info.req.headers.origin);
-          done(status === 0, status || undefined);
-        },
-      }),
+      verifyClient: (
+        info: { origin?: string; req: IncomingMessage },
+        done: (ok: boolean, status?: number) => void,
+      ) => {
+        const status = admit?.(info.req.headers.host, info.req.headers.origin) ?? 0;
+        if (status) return done(false, status);
+        const client = clientOf(info.req);
+        if (this.held >= this.maxSockets) return done(false, UNAVAILABLE);
+        if ((this.perClient.get(client) ?? 0) >= this.maxPerClient) return done(false, TOO_MANY_REQUESTS);
+        this.hold(client, info.req);
+        done(true);
+      },
     });
     this.wss.on("connection", (socket, request) => this.accept(socket, request));
     this.wss.on("error", () => {});
@@ -89,10 +120,23 @@ export class Notifier {
     });
   }
 
+  /** Counts an admitted upgrade against its client until its socket closes, however it ends. */
+  private hold(client: string, request: IncomingMessage): void {
+    this.held++;
+    this.perClient.set(client, (this.perClient.get(client) ?? 0) + 1);
+    request.socket.once("close", () => {
+      this.held--;
+      const left = (this.perClient.get(client) ?? 1) - 1;
+      if (left > 0) this.perClient.set(client, left);
+      else this.perClient.delete(client);
+    });
+  }
+
   private accept(socket: WebSocket, request: IncomingMessage): void {
     const connection: Connection = {
       socket,
       deviceId: readCookie(request.headers.cookie, DEVICE_COOKIE),
+      deadline: undefined,
       userId: undefined,
       announcing: Promise.resolve(),
       alive: true,
@@ -100,13 +144,20 @@ export class Notifier {
       refilled: performance.now(),
     };
     this.connections.add(connection);
+    // Only a signed-in browser keeps a connection: the rest would hold files for nothing.
+    connection.deadline = setTimeout(() => {
+      if (connection.userId !== undefined) return;
+      this.remove(connection);
+      socket.close(POLICY_VIOLATION, "Announce a signed-in account first");
+    }, this.announceMs);
+    connection.deadline.unref();
     socket.on("pong", () => {
       connection.alive = true;
     });
     socket.on("message", (data, isBinary) => {
       if (!this.connections.has(connection)) return;
       if (!this.withinRate(connection)) {
-        this.connections.delete(connection);
+        this.remove(connection);
         socket.close(POLICY_VIOLATION, "Too many messages");
         return;
       }
@@ -116,8 +167,13 @@ export class Notifier {
         .then(() => this.announce(connection, text))
         .catch(() => {});
     });
-    socket.on("close", () => this.connections.delete(connection));
-    socket.on("error", () => this.connections.delete(connection));
+    socket.on("close", () => this.remove(connection));
+    socket.on("error", () => this.remove(connection));
+  }
+
+  private remove(connection: Connection): void {
+    clearTimeout(connection.deadline);
+    this.connections.delete(connection);
   }
 
   /** A token bucket: bursts up to the per-second rate, then that rate. */
@@ -157,6 +213,7 @@ export class Notifier {
     const accounts = await this.store.deviceAccounts(connection.deviceId);
     if (!accounts.has(id) || !this.connections.has(connection)) return;
     connection.userId = id;
+    clearTimeout(connection.deadline);
     const running = this.imports.get(id);
     // One not heard of for long ended where this process could not see it (its process died).
     if (running && performance.now() - running.at > IMPORT_QUIET_MS) this.imports.delete(id);
@@ -256,10 +313,25 @@ export class Notifier {
     this.timers.add(timer);
   }
 
-  /** Forgets the announcements of an account made from one browser (at sign-out). */
-  forget(userId: number, deviceId: string | undefined): void {
+  /**
+   * After sessions of an account ended (a sign-out, with or without the browser's cookie;
+   * a mailbox that no longer signs in): closes its connections from browsers that hold no
+   * live session of it any more. Other browsers of the account keep theirs.
+   */
+  async sessionsEnded(userId: number): Promise<void> {
+    const devices = new Map<string | undefined, Connection[]>();
     for (const connection of this.connections) {
-      if (connection.userId === userId && connection.deviceId === deviceId) connection.userId = undefined;
+      if (connection.userId !== userId) continue;
+      devices.set(connection.deviceId, [...(devices.get(connection.deviceId) ?? []), connection]);
+    }
+    for (const [deviceId, connections] of devices) {
+      const live = deviceId ? (await this.store.deviceAccounts(deviceId)).has(userId) : false;
+      if (live) continue;
+      for (const connection of connections) {
+        if (connection.userId !== userId) continue;
+        this.remove(connection);
+        connection.socket.close(1000, "Signed out");
+      }
     }
   }
 
@@ -269,7 +341,7 @@ export class Notifier {
     for (const connection of this.connections) {
       if (connection.userId !== userId) continue;
       connection.socket.terminate();
-      this.connections.delete(connection);
+      this.remove(connection);
       dropped++;
     }
     return dropped;
@@ -279,7 +351,7 @@ export class Notifier {
     for (const connection of this.connections) {
       if (!connection.alive) {
         connection.socket.terminate();
-        this.connections.delete(connection);
+        this.remove(connection);
         continue;
       }
       connection.alive = false;
@@ -291,7 +363,10 @@ export class Notifier {
     if (this.heartbeat) clearInterval(this.heartbeat);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    for (const connection of this.connections) connection.socket.terminate();
+    for (const connection of this.connections) {
+      clearTimeout(connection.deadline);
+      connection.socket.terminate();
+    }
     this.connections.clear();
     return new Promise((resolve) => {
       this.wss.close(() => this.http.close(() => resolve()));

@@ -1,13 +1,16 @@
 import { type AddressObject, type ParsedMail, simpleParser } from "mailparser";
 import { isUniqueViolation } from "../db/sql";
 import { ApiError, badRequest, notFound } from "../lib/errors";
+import { DEFAULT_LOCAL_DOMAIN, isLocalAddress } from "../lib/localAccounts";
 import { DEFAULT_MAX_MAIL_BYTES } from "../lib/settings";
 import { megabytes } from "../lib/sizes";
 import { isEmail, normalEmail } from "../lib/validate";
 import type { NewFile, Store } from "../store/store";
 import { parseInvitation } from "./invitation";
-import { composeChatMail } from "./outgoingMail";
+import { newText } from "./newText";
+import { composeChatMail, threadReply } from "./outgoingMail";
 import type { ChatNotices, Outgoing, OutgoingMail } from "./relay";
+import { isForwardSubject } from "./threadRules";
 
 export const FORWARD_MARK = "[sys:fwd]";
 
@@ -48,6 +51,21 @@ export function markForwarded(body: string): string {
   return body.replace(FORWARD_LINES, FORWARD_MARK);
 }
 
+/**
+ * The body a filed mail shows in its bubble: its text part, else its HTML, as new text. The HTML
+ * of robots' mail (newsletters, notices) is taken as it is: it quotes nothing, and reading it into
+ * a document for the quote finder costs the most.
+ */
+export function mailText(mail: ParsedMail, robot = false): { body: string; type: string } {
+  const html = typeof mail.html === "string" ? mail.html : "";
+  const plain = mail.text?.trim() ? mail.text : "";
+  const type = plain || !html ? "text/plain" : "text/html";
+  const whole = plain || html;
+  const forwarded = isForwardSubject(mail.subject ?? "");
+  const body = robot && type === "text/html" ? whole : newText(whole, type, { forwarded });
+  return { body: markForwarded(body), type };
+}
+
 export interface Delivered {
   chatId: number;
   messageId: number;
@@ -61,6 +79,8 @@ export interface Letter {
   from: { address: string; name: string };
   recipients: { address: string; name: string }[];
   ts: number;
+  /** What its bubble shows (made here, before any transaction: finding quotes takes a while). */
+  text: { body: string; type: string };
 }
 
 export interface FileOptions {
@@ -68,6 +88,12 @@ export interface FileOptions {
   onStored?: (messageId: number, chatId: number, tx: Store) => Promise<void>;
   /** The store of a transaction the caller is already in (an import's bulk write). */
   into?: Store;
+  /**
+   * The account whose own mailbox the mail was imported from. It is filed into that account's
+   * view only: the service's local accounts it names are left out of its chat, and a From
+   * naming one of them does not make it their message.
+   */
+  owner?: string;
 }
 
 export interface DeliverOptions extends FileOptions {
@@ -86,6 +112,8 @@ export class MailRoom {
     private readonly outgoing: Outgoing = { async queue() {}, committed() {} },
     /** Larger mail is refused before it is parsed. */
     private readonly maxBytes = DEFAULT_MAX_MAIL_BYTES,
+    /** The service's own domain: mail to any other address leaves, whoever has an account here. */
+    private readonly localDomain = DEFAULT_LOCAL_DOMAIN,
   ) {}
 
   /** Parses and checks a mail; done before any transaction, since parsing takes a while. */
@@ -116,17 +144,24 @@ export class MailRoom {
         mail.date && !Number.isNaN(mail.date.getTime()) ? mail.date.getTime() / 1000 : Date.now() / 1000,
         Date.now() / 1000,
       );
-    return { raw, mail, from, recipients, ts };
+    return { raw, mail, from, recipients, ts, text: mailText(mail, isRobotMail(mail, from.address)) };
   }
 
   /** Stores a read mail in its chat, all or nothing; a mail already there is a duplicate. */
   file(letter: Letter, opts: FileOptions = {}): Promise<Delivered> {
-    const { raw, mail, from, recipients, ts } = letter;
-    const people = [from, ...recipients];
+    const { raw, mail, from, ts, text } = letter;
+    const owner = opts.owner === undefined ? undefined : normalEmail(opts.owner);
+    const foreign = (p: { address: string }) =>
+      owner !== undefined && p.address !== owner && isLocalAddress(p.address, this.localDomain);
+    const recipients = letter.recipients.filter((r) => !foreign(r));
+    // Imported mail "from" a local account is only what the mailbox's owner was sent: its
+    // sender is shown, but is no member of the owner's chat.
+    const senderIsMember = !foreign(from);
+    const people = senderIsMember ? [from, ...recipients] : recipients;
     return (opts.into ?? this.store).unit(async (tx) => {
       // Each address is looked up once, however often it appears among sender and recipients.
       const ids = new Map<string, number>();
-      for (const p of people) ids.set(p.address, await tx.person(p.address, p.name));
+      for (const p of [from, ...recipients]) ids.set(p.address, await tx.person(p.address, p.name));
       const accounts = new Map<number, boolean>();
       const locals: typeof recipients = [];
       for (const r of recipients) {
@@ -139,11 +174,18 @@ export class MailRoom {
         if (local) locals.push(r);
       }
       if (locals.length === 0) throw badRequest("The message has no local recipient");
+      const headerId = mail.messageId?.slice(0, 998);
+      // A mail the owner already has in another chat (one a local account sent them, which
+      // came back through their own mailbox) is that one.
+      if (owner !== undefined && headerId) {
+        const ownerId = ids.get(owner);
+        const already = ownerId === undefined ? undefined : await tx.chatWithHeaderId(ownerId, headerId);
+        if (already !== undefined) return { chatId: already, messageId: 0, duplicate: true };
+      }
       const { chatId, created } = await tx.chatFor(
         people.map((p) => p.address),
         ts,
       );
-      const headerId = mail.messageId?.slice(0, 998);
       // A chat made just now holds no mail yet.
       if (headerId && !created && (await tx.hasHeaderId(chatId, headerId))) {
         return { chatId, messageId: 0, duplicate: true };
@@ -160,21 +202,18 @@ export class MailRoom {
           type: a.contentType || "application/octet-stream",
           bytes: a.content,
         }));
-      const html = typeof mail.html === "string" ? mail.html : "";
-      const plain = mail.text?.trim() ? mail.text : "";
       const messageId = await tx.addMessage({
         chatId,
         senderId,
         ts,
         subj: mail.subject ?? "",
-        body: markForwarded(plain || html),
+        ...text,
         widget: invitation ?? undefined,
-        type: plain || !html ? "text/plain" : "text/html",
         headerId,
         original: raw,
         files,
-        // The sender is one of the people the chat is made of.
-        senderIsMember: true,
+        // The sender is one of the people the chat is made of, unless left out above.
+        senderIsMember,
       });
       await opts.onStored?.(messageId, chatId, tx);
       if (created && isRobotMail(mail, from.address)) {
@@ -207,7 +246,8 @@ export class MailRoom {
     body: string;
     replyTo?: number;
     files: NewFile[];
-    forwardOf?: number;
+    /** A forward keeps its subject and starts no thread. */
+    forward?: boolean;
     widget?: unknown;
     type?: string;
     /** The client's own id for this message: a second send with it is the first one's echo. */
@@ -221,20 +261,14 @@ export class MailRoom {
     const members = (await store.members(opts.chatId)).filter((m) => m.id !== opts.senderId);
     const headerId = `<${crypto.randomUUID()}@vantro.local>`;
     const ts = Date.now() / 1000;
-    let inReplyTo: string | undefined;
-    if (opts.replyTo) {
-      const ref = await store.message(opts.replyTo);
-      if (!ref || ref.chat_id !== opts.chatId) throw badRequest("messageId is not a message of this chat");
-      inReplyTo = ref.header_id ?? undefined;
-    }
+    const thread = await threadReply(store, opts);
     const raw = await composeChatMail({
       from: sender,
       to: members,
-      subject: opts.subject,
       body: opts.body,
       headerId,
       ts,
-      inReplyTo,
+      ...thread,
       files: opts.files,
     });
     let outgoing: OutgoingMail | undefined;
@@ -247,7 +281,7 @@ export class MailRoom {
           chatId: opts.chatId,
           senderId: opts.senderId,
           ts,
-          subj: opts.subject,
+          subj: thread.subject,
           body: opts.body,
           widget: opts.widget,
           type: opts.type ?? "text/plain",
@@ -257,7 +291,11 @@ export class MailRoom {
         });
         if (opts.clientId) await tx.setClientId(messageId, opts.clientId);
         const outside: string[] = [];
-        for (const m of members) if (!(await tx.isAccount(m.id))) outside.push(m.email);
+        // An outside address is reached at its own mail server, even when it has an account here
+        // (a real mailbox then imports the mail into its owner's view).
+        for (const m of members)
+          if (!isLocalAddress(m.email, this.localDomain) || !(await tx.isAccount(m.id)))
+            outside.push(m.email);
         if (outside.length) {
           const outboxId = await tx.queueOutgoing(messageId, outside, raw);
           outgoing = {

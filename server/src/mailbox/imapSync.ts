@@ -868,6 +868,7 @@ export class MailboxSync {
           try {
             const delivered = await mail.file(item.letter, {
               into: tx,
+              owner: email,
               onStored: (messageId, _chatId, unit) =>
                 mailboxes.in(unit).link(personId, role, item.uid, messageId, item.seen),
             });

@@ -1,6 +1,7 @@
 import { dirname, join } from "node:path";
 import { type HeldLease, LEASE_SECONDS, newHolder, RENEW_SECONDS } from "../db/pg/lease";
 import { ApiError } from "../lib/errors";
+import { isLocalAddress } from "../lib/localAccounts";
 import type { Settings } from "../lib/settings";
 import { normalEmail } from "../lib/validate";
 import { MailRoom } from "../mail/mailroom";
@@ -37,9 +38,6 @@ export function secretKeyPath(settings: Settings): string | null {
   if (settings.secretKeyFile) return settings.secretKeyFile;
   return settings.dbPath === ":memory:" ? null : join(dirname(settings.dbPath), "secret.key");
 }
-
-/** Addresses on the service's own mail domain are local accounts only. */
-const LOCAL_DOMAIN = "@vantro.local";
 
 /** How often a process on a shared database looks for mailboxes nobody syncs. */
 const SCAN_MS = 10_000;
@@ -84,12 +82,14 @@ export class Mailboxes {
 
   constructor(
     private readonly store: Store,
-    private readonly notices: SyncNotices,
+    private readonly notices: SyncNotices & { sessionsEnded?(personId: number): unknown },
     private readonly settings: Settings,
     private readonly key: Buffer,
     private readonly quiet: boolean,
     times: LeaseTimes = {},
     network?: Network,
+    /** Where the key came from, for the log. */
+    private readonly keyFile: string | null = null,
   ) {
     this.dialer = new Dialer(network);
     this.limits = {
@@ -106,15 +106,14 @@ export class Mailboxes {
     };
     this.configured = configuredServers(settings.mailServers);
     // Imports file mail as delivered mail is filed, but never send any.
-    this.importRoom = new MailRoom(store, notices, undefined, settings.maxMailBytes);
+    this.importRoom = new MailRoom(store, notices, undefined, settings.maxMailBytes, settings.localDomain);
   }
 
   /** Whether a sign-in with this address goes to a real mail server rather than a local account. */
   async handles(email: string): Promise<boolean> {
-    const address = normalEmail(email);
-    if (address.endsWith(LOCAL_DOMAIN)) return false;
-    const found = await this.store.accountByEmail(address);
-    return !found || !!(await this.rows.mailbox(found.account.id));
+    // Addresses on the service's own domain are local accounts only; every other one is
+    // proven by its own mail server, whatever account a claim may have made for it.
+    return !isLocalAddress(email, this.settings.localDomain);
   }
 
   async has(personId: number): Promise<boolean> {
@@ -128,8 +127,14 @@ export class Mailboxes {
     const servers = config ?? (await discoverServers(address, this.configured, discoveryTools(this.dialer)));
     const user = loginName(servers.user, address);
     await checkLogin(servers.imap, user, password, this.link(address));
+    let disowned = false;
     const personId = await this.store.transaction(async (tx) => {
       const existing = await tx.accountByEmail(address);
+      // An account made for this address without proof (a claim) is its prover's alone now.
+      if (existing && !(await this.rows.in(tx).mailbox(existing.account.id))) {
+        await tx.disown(existing.account.id);
+        disowned = true;
+      }
       const id =
         existing?.account.id ?? (await tx.createAccount({ email: address, created: Date.now() / 1000 }));
       await this.rows.in(tx).saveMailbox({
@@ -142,6 +147,7 @@ export class Mailboxes {
       });
       return id;
     });
+    if (disowned) await this.notices.sessionsEnded?.(personId);
     // A new password replaces the connection that used the old one (the lease stays).
     const running = this.syncs.get(personId);
     if (running && running.account.pass !== password) {
@@ -306,6 +312,7 @@ export class Mailboxes {
    * shared database, those no process holds, and from then on every few seconds.
    */
   async resume(): Promise<void> {
+    await this.stopUnreadable();
     if (!this.leased) {
       for (const personId of await this.rows.toResume(this.settings.keepSyncing))
         await this.startSync(personId);
@@ -314,6 +321,28 @@ export class Mailboxes {
     await this.scan();
     this.scanTimer = setInterval(() => void this.scan(), this.times.scanMs);
     this.scanTimer.unref();
+  }
+
+  /**
+   * Mailboxes whose stored password the key cannot open (the key file went missing, could not
+   * be read, or is another one) stop, and their accounts' sessions end, so each owner is asked
+   * to sign in again, which stores the password anew. Said plainly, once, in the log.
+   */
+  private async stopUnreadable(): Promise<void> {
+    const stopped: number[] = [];
+    for (const row of await this.rows.sealed()) {
+      if (openSecret(this.key, row.secret) !== null) continue;
+      await this.rows.lock(row.person_id);
+      stopped.push(Number(row.person_id));
+    }
+    if (!stopped.length) return;
+    for (const personId of stopped) await this.notices.sessionsEnded?.(personId);
+    if (this.quiet) return;
+    console.error(
+      `Mailboxes: the key in ${this.keyFile ?? "memory"} cannot open the stored passwords of ${stopped.length} ` +
+        `${stopped.length === 1 ? "mailbox" : "mailboxes"}; ${stopped.length === 1 ? "it is" : "they are"} ` +
+        "stopped and their sessions ended until each owner signs in again. Restore the key file kept with the database to avoid this.",
+    );
   }
 
   private scan(): Promise<void> {

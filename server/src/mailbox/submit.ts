@@ -1,6 +1,6 @@
 import { createTransport } from "nodemailer";
-import { ApiError, badRequest, notFound } from "../lib/errors";
-import { composeChatMail } from "../mail/outgoingMail";
+import { ApiError, notFound } from "../lib/errors";
+import { composeChatMail, threadReply } from "../mail/outgoingMail";
 import { hiding } from "../mail/relay";
 import { type Refusal, undeliveredNotice } from "../mail/undelivered";
 import type { MailboxStore } from "../store/mailboxStore";
@@ -15,6 +15,8 @@ export interface OutgoingMail {
   body: string;
   replyTo?: number;
   files: NewFile[];
+  /** A forward keeps its subject and starts no thread. */
+  forward?: boolean;
   widget?: unknown;
   type?: string;
   /** The client's own id of the message, so a resend is not mailed twice. */
@@ -65,16 +67,6 @@ function refusal(
   return `The mail server ${server.host} refused the message: ${clean(reason)}`;
 }
 
-/** The References header of a stored original, so a reply carries the whole thread. */
-function referencesOf(original: Buffer | null | undefined): string[] {
-  if (!original) return [];
-  const head = original.subarray(0, 64 * 1024).toString("latin1");
-  const end = head.search(/\r?\n\r?\n/);
-  const unfolded = (end >= 0 ? head.slice(0, end) : head).replace(/\r?\n[ \t]+/g, " ");
-  const value = /^References:[ \t]*([^\r\n]*)/im.exec(unfolded)?.[1] ?? "";
-  return (value.match(/<[^<>\s]+>/g) ?? []).slice(-20);
-}
-
 /**
  * Composes the message, hands it to the SMTP submission server with the mailbox's login,
  * and stores it once the server took it for at least one recipient; the others are named in
@@ -90,29 +82,17 @@ export async function submitMail(
   const { store, rows } = deps;
   if (!(await store.isMember(mail.chatId, sender.personId))) throw notFound("No such chat");
   const members = (await store.members(mail.chatId)).filter((m) => m.id !== sender.personId);
-  let parent: Awaited<ReturnType<Store["message"]>>;
-  if (mail.replyTo) {
-    parent = await store.message(mail.replyTo);
-    if (!parent || parent.chat_id !== mail.chatId)
-      throw badRequest("messageId is not a message of this chat");
-  } else {
-    const parentId = await rows.lastFromOthers(mail.chatId, sender.personId);
-    parent = parentId ? await store.message(parentId) : undefined;
-  }
-  const inReplyTo = parent?.header_id ?? undefined;
-  const references = inReplyTo ? [...referencesOf(parent?.original), inReplyTo] : [];
+  const thread = await threadReply(store, { ...mail, senderId: sender.personId });
   const domain = sender.email.slice(sender.email.lastIndexOf("@") + 1);
   const headerId = `<${crypto.randomUUID()}@${domain}>`;
   const ts = Date.now() / 1000;
   const raw = await composeChatMail({
     from: { id: sender.personId, name: sender.name, email: sender.email },
     to: members,
-    subject: mail.subject,
     body: mail.body,
     headerId,
     ts,
-    inReplyTo,
-    references,
+    ...thread,
     files: mail.files,
   });
 
@@ -189,7 +169,7 @@ export async function submitMail(
   const notice = await undeliveredNotice(store, {
     chatId: mail.chatId,
     senderId: sender.personId,
-    subject: mail.subject,
+    subject: thread.subject,
     refusals,
   });
   const id = await store.transaction(async (tx) => {
@@ -197,7 +177,7 @@ export async function submitMail(
       chatId: mail.chatId,
       senderId: sender.personId,
       ts,
-      subj: mail.subject,
+      subj: thread.subject,
       body: mail.body,
       widget: mail.widget,
       type: mail.type ?? "text/plain",

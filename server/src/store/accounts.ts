@@ -38,6 +38,8 @@ interface AccountRow {
 }
 
 const SESSION_SECONDS = 180 * 24 * 3600;
+/** How long a browser's device cookie lasts after its last sign-in. */
+export const DEVICE_SECONDS = 180 * 24 * 3600;
 
 /** People, their accounts here, and the accounts' sessions and devices. */
 export class AccountsRoom extends StoreCore {
@@ -138,10 +140,15 @@ export class AccountsRoom extends StoreCore {
     return row && { account: toAccount(row), passwordHash: row.password_hash };
   }
 
-  googleAccounts(): Promise<UserRecord[]> {
-    return this.sql.all<UserRecord>(
-      "SELECT p.id, p.email, p.name FROM accounts a JOIN people p ON p.id = a.person_id WHERE a.google = 1 ORDER BY p.id",
-    );
+  /**
+   * An account whose address was claimed, never proven, and now is: its password and every
+   * session end, so only the prover is signed in to it from now on.
+   */
+  async disown(personId: number): Promise<void> {
+    await this.transaction(async (tx) => {
+      await tx.sql.run("UPDATE accounts SET password_hash = NULL, google = 0 WHERE person_id = ?", personId);
+      await tx.sql.run("DELETE FROM sessions WHERE person_id = ?", personId);
+    });
   }
 
   async isAccount(personId: number): Promise<boolean> {
@@ -277,6 +284,34 @@ export class AccountsRoom extends StoreCore {
 
   async deleteSession(token: string): Promise<void> {
     await this.sql.run("DELETE FROM sessions WHERE token_hash = ?", hashToken(token));
+  }
+
+  /** Remembers that a browser signed in to an account (renewed at every sign-in). */
+  async rememberDevice(deviceId: string, personId: number): Promise<void> {
+    // Browsers whose cookie ran out long ago are forgotten on the way.
+    await this.sql.run(
+      "DELETE FROM known_devices WHERE person_id = ? AND seen <= ?",
+      personId,
+      now() - DEVICE_SECONDS,
+    );
+    await this.sql.run(
+      `INSERT INTO known_devices (device_hash, person_id, seen) VALUES (?, ?, ?)
+         ON CONFLICT (device_hash, person_id) DO UPDATE SET seen = excluded.seen`,
+      hashToken(deviceId),
+      personId,
+      now(),
+    );
+  }
+
+  /** Whether a browser signed in to the account of this address within the cookie's life. */
+  async knowsDevice(deviceId: string, email: string): Promise<boolean> {
+    return !!(await this.sql.get(
+      `SELECT 1 AS found FROM known_devices k JOIN people p ON p.id = k.person_id
+         WHERE k.device_hash = ? AND p.email = ? AND k.seen > ?`,
+      hashToken(deviceId),
+      normalEmail(email),
+      now() - DEVICE_SECONDS,
+    ));
   }
 
   /** The accounts signed in from one browser (its device cookie). */

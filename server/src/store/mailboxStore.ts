@@ -75,6 +75,13 @@ export class MailboxStore {
     });
   }
 
+  /** The sealed passwords of mailboxes that are not locked, to check they can still be opened. */
+  sealed(): Promise<{ person_id: number; secret: string }[]> {
+    return this.sql.all<{ person_id: number; secret: string }>(
+      "SELECT person_id, secret FROM mailboxes WHERE locked = 0 ORDER BY person_id",
+    );
+  }
+
   /** Mailboxes to sync at start: not locked, and signed in somewhere unless syncing always. */
   async toResume(always: boolean): Promise<number[]> {
     const rows = await this.sql.all<{ person_id: number }>(

@@ -1,3 +1,4 @@
+import { idsFromJson } from "../db/sql";
 import { type FileRecord, listForm, type MessageColumns } from "../lib/listForm";
 import { ChatsRoom } from "./chats";
 import { now } from "./core";
@@ -78,8 +79,8 @@ export class MessagesRoom extends ChatsRoom {
       );
       const sql = tx.sql;
       await sql.run(
-        `INSERT INTO messages (id, chat_id, sender_id, ts, subj, body, widget, type, header_id, original, list_form)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (id, chat_id, sender_id, ts, subj, body, widget, type, header_id, original, list_form, new_text)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
         id,
         message.chatId,
         message.senderId,
@@ -143,8 +144,89 @@ export class MessagesRoom extends ChatsRoom {
     ));
   }
 
+  /** A chat of this person's that already holds the mail with this Message-ID. */
+  async chatWithHeaderId(personId: number, headerId: string): Promise<number | undefined> {
+    const row = await this.sql.get<{ chat_id: number }>(
+      `SELECT m.chat_id FROM messages m JOIN participants t ON t.chat_id = m.chat_id AND t.person_id = ?
+         WHERE m.header_id = ? LIMIT 1`,
+      personId,
+      headerId,
+    );
+    return row ? Number(row.chat_id) : undefined;
+  }
+
   message(id: number): Promise<(MessageRow & { original: Buffer | null }) | undefined> {
     return this.sql.get<MessageRow & { original: Buffer | null }>("SELECT * FROM messages WHERE id = ?", id);
+  }
+
+  /** The chat a message belongs to. */
+  async chatOfMessage(id: number): Promise<number | undefined> {
+    return (await this.sql.get<{ chat_id: number }>("SELECT chat_id FROM messages WHERE id = ?", id))
+      ?.chat_id;
+  }
+
+  /**
+   * The chat's newest mail from one of its other people, with what a reply to it needs: its
+   * Message-ID, its subject and the head of its original (where its References are). Notices
+   * written here (an undelivered mail's) come from no member, and no one else has them.
+   */
+  newestMailFromOthers(
+    chatId: number,
+    personId: number,
+  ): Promise<{ header_id: string; subj: string; head: Buffer | null } | undefined> {
+    return this.sql.get(
+      `SELECT m.header_id, m.subj, substr(m.original, 1, 65536) AS head FROM messages m
+         WHERE m.chat_id = ? AND m.sender_id != ? AND m.header_id IS NOT NULL
+           AND EXISTS (SELECT 1 FROM participants t WHERE t.chat_id = m.chat_id AND t.person_id = m.sender_id)
+         ORDER BY m.ts DESC, m.id DESC LIMIT 1`,
+      chatId,
+      personId,
+    );
+  }
+
+  /** Mail filed before bodies were made as new text, after the id given, in id order. */
+  mailsBeforeNewText(
+    afterId: number,
+    limit: number,
+  ): Promise<{ id: number; original: Buffer | null; client_id: string | null }[]> {
+    return this.sql.all(
+      `SELECT id, original, client_id FROM messages WHERE id > ? AND new_text = 0 ORDER BY id LIMIT ?`,
+      afterId,
+      limit,
+    );
+  }
+
+  /** Stores the new bodies (null: the body stays) with their reply forms, and marks the messages done. */
+  async setNewText(rows: { id: number; body: string | null; type: string }[]): Promise<void> {
+    if (!rows.length) return;
+    const chats = new Set<number>();
+    await this.transaction(async (tx) => {
+      for (const row of rows) {
+        if (row.body === null) continue;
+        const stored = await tx.sql.get<Omit<MessageRow, "body" | "type" | "header_id">>(
+          "SELECT id, chat_id, sender_id, ts, subj, widget FROM messages WHERE id = ?",
+          row.id,
+        );
+        if (!stored) continue;
+        const files = await tx.sql.all<FileRecord>(
+          "SELECT name, type, size FROM attachments WHERE message_id = ? ORDER BY idx",
+          row.id,
+        );
+        const form = listForm({ ...stored, body: row.body, type: row.type }, files);
+        await tx.sql.run(
+          "UPDATE messages SET body = ?, type = ?, list_form = ? WHERE id = ?",
+          row.body,
+          row.type,
+          form,
+          row.id,
+        );
+        chats.add(stored.chat_id);
+      }
+      const ids = JSON.stringify(rows.map((r) => r.id));
+      await tx.sql.run(`UPDATE messages SET new_text = 1 WHERE id IN (${idsFromJson(tx.dialect)})`, ids);
+    });
+    // The chats' joined texts are made again from the new forms.
+    await this.joinForms(chats);
   }
 
   attachment(messageId: number, idx: number): Promise<(FileRecord & { bytes: Buffer }) | undefined> {

@@ -8,22 +8,28 @@ export interface KeyLimits {
   maxLockSeconds: number;
 }
 
+/** An attempt in flight longer than this is taken for one whose process died. */
+const PENDING_SECONDS = 60;
+
 /**
  * The sign-in keys of a throttle that service processes share. An attempt locks both of its
  * key rows before it counts, so attempts on the same key from different processes take turns
  * and none slips past the limit; keys are always locked in the same order (sorted), so two
- * attempts never wait on each other.
+ * attempts never wait on each other. An attempt under way is a failure row marked pending:
+ * it holds its place against the limit, and counts as a failure only when it fails.
  */
 export class SignInKeyRows {
   constructor(private readonly sql: Sql) {}
 
-  /** Counts an attempt on both keys unless one is locked; then how long it still is. */
+  /**
+   * Starts an attempt on both keys unless one is locked (then how long it still is), or
+   * unless attempts under way would take it past the limit (then `crowded`: try again soon).
+   */
   begin(
     keys: [string, string],
     now: number,
     limits: KeyLimits,
-  ): Promise<{ waitMs: number; attempt: number }> {
-    const { limit, windowSeconds, lockSeconds, maxLockSeconds } = limits;
+  ): Promise<{ waitMs: number; attempt: number; crowded?: boolean }> {
     return this.sql.transaction(async (tx) => {
       const rows = await tx.all<{ locked_until: number }>(
         `INSERT INTO sign_in_keys (key) VALUES (?), (?)
@@ -33,10 +39,39 @@ export class SignInKeyRows {
       );
       const waitMs = Math.max(0, ...rows.map((row) => Math.round((row.locked_until - now) * 1000)));
       if (waitMs > 0) return { waitMs, attempt: 0 };
+      const crowded = await tx.get(
+        `SELECT 1 AS found FROM sign_in_failures WHERE key IN (?, ?) AND at > ?
+           GROUP BY key
+           HAVING count(*) FILTER (WHERE pending = 1 AND at > ?) > 0 AND count(*) >= ?`,
+        ...keys,
+        now - limits.windowSeconds,
+        now - PENDING_SECONDS,
+        limits.limit,
+      );
+      if (crowded) return { waitMs: 0, attempt: 0, crowded: true };
       const next = await tx.get<{ attempt: number }>("SELECT nextval('sign_in_attempts') AS attempt");
       const attempt = Number(next?.attempt);
       await tx.run(
-        "INSERT INTO sign_in_failures (key, attempt, at) VALUES (?, ?, ?), (?, ?, ?)",
+        "INSERT INTO sign_in_failures (key, attempt, at, pending) VALUES (?, ?, ?, 1), (?, ?, ?, 1)",
+        ...keys.flatMap((key) => [key, attempt, now]),
+      );
+      return { waitMs: 0, attempt };
+    });
+  }
+
+  /** The attempt failed: it counts on both keys, and a key at the limit is locked. */
+  async failed(keys: [string, string], attempt: number, now: number, limits: KeyLimits): Promise<void> {
+    const { limit, windowSeconds, lockSeconds, maxLockSeconds } = limits;
+    await this.sql.transaction(async (tx) => {
+      // The rows may be gone (a success on the address meanwhile): the failure still counts.
+      await tx.run(
+        `INSERT INTO sign_in_keys (key) VALUES (?), (?)
+           ON CONFLICT (key) DO UPDATE SET locks = sign_in_keys.locks`,
+        ...keys,
+      );
+      await tx.run(
+        `INSERT INTO sign_in_failures (key, attempt, at, pending) VALUES (?, ?, ?, 0), (?, ?, ?, 0)
+           ON CONFLICT (key, attempt) DO UPDATE SET at = excluded.at, pending = 0`,
         ...keys.flatMap((key) => [key, attempt, now]),
       );
       await tx.run(
@@ -48,25 +83,21 @@ export class SignInKeyRows {
       await tx.run(
         `UPDATE sign_in_keys k SET
            last_failure = ?::double precision,
-           previous_lock = CASE WHEN f.n >= ? THEN k.locked_until ELSE k.previous_lock END,
-           locked_by = CASE WHEN f.n >= ? THEN ?::bigint ELSE k.locked_by END,
            locked_until = CASE WHEN f.n >= ? THEN ?::double precision + LEAST(?::double precision,
              ?::double precision * power(2::double precision, LEAST(k.locks, 32))) ELSE k.locked_until END,
            locks = k.locks + CASE WHEN f.n >= ? THEN 1 ELSE 0 END
-         FROM (SELECT key, count(*) AS n FROM sign_in_failures WHERE key IN (?, ?) GROUP BY key) f
+         FROM (SELECT key, count(*) AS n FROM sign_in_failures
+                 WHERE key IN (?, ?) AND (pending = 0 OR at <= ?) GROUP BY key) f
          WHERE k.key = f.key`,
         now,
-        limit,
-        limit,
-        attempt,
         limit,
         now,
         maxLockSeconds,
         lockSeconds,
         limit,
         ...keys,
+        now - PENDING_SECONDS,
       );
-      return { waitMs: 0, attempt };
     });
   }
 
@@ -75,12 +106,6 @@ export class SignInKeyRows {
     await this.sql.transaction(async (tx) => {
       await tx.run("DELETE FROM sign_in_keys WHERE key = ?", addressKey);
       await tx.run("DELETE FROM sign_in_failures WHERE key = ? AND attempt = ?", clientKey, attempt);
-      await tx.run(
-        `UPDATE sign_in_keys SET locked_until = previous_lock, locked_by = 0, locks = locks - 1
-           WHERE key = ? AND locked_by = ? AND locked_by != 0`,
-        clientKey,
-        attempt,
-      );
     });
   }
 

@@ -19,6 +19,7 @@ const TABLES_IN_DELETE_ORDER = [
   "participants",
   "chats",
   "oauth_codes",
+  "known_devices",
   "sessions",
   "accounts",
   "gravatars",

@@ -271,6 +271,7 @@ export class Composer extends Component<ComposerProps, ComposerState> {
               class="composer-subject"
               type="text"
               aria-label="Subject"
+              placeholder={_("CAP_NEW_SUBJ")}
               value={subject}
               ref={this.subjectRef}
               onInput={this.subjectInput}

@@ -218,6 +218,18 @@ describe("sending", () => {
     expect(sent?.status).toBe(2);
   });
 
+  it("starts a chat without messages with an empty subject, showing the caption only as the hint", () => {
+    C.set(me, null, [chat({ messages: [] })]);
+    const { container } = page();
+    const area = container.querySelector("textarea") as HTMLTextAreaElement;
+    fireEvent.focus(area);
+    const field = screen.getByLabelText("Subject") as HTMLInputElement;
+    expect(field.value).toBe("");
+    expect(field.placeholder).toBe("New subject");
+    typeText(area, "Hello Bob", 13, true);
+    expect(calls.find((c) => c.method === "send")?.data).toMatchObject({ subject: "", body: "Hello Bob" });
+  });
+
   it("keeps the clock off when the service answers within 100 ms", async () => {
     vi.useFakeTimers();
     C.set(me, null, [chat()]);

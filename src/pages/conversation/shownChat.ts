@@ -29,8 +29,8 @@ export function readChat(chatId: string, notes: Note[] | undefined): ChatView {
   }
   const chat = C.get(chatId) ?? null;
   const messages = chat && Array.isArray(chat.messages) ? chat.messages : [];
-  const newest = messages[0];
-  return { chat, messages, seed: { subject: newest ? (newest.subj ?? "") : _("CAP_NEW_SUBJ") } };
+  // A chat without messages starts with no subject; the field shows "New subject" as its hint.
+  return { chat, messages, seed: { subject: messages[0]?.subj ?? "" } };
 }
 
 /** Opening a stored unread chat marks it read, at the service and in the store. */

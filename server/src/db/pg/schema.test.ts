@@ -5,7 +5,12 @@ import { openDatabase } from "../migrate";
 import { pgSql } from "../pgSql";
 import type { Sql } from "../sql";
 import { sqliteSql } from "../sqliteSql";
-import { migratePostgres, POSTGRES_ONLY_TABLES, postgresMigrations } from "./schema";
+import {
+  migratePostgres,
+  POSTGRES_ONLY_MIGRATIONS,
+  POSTGRES_ONLY_TABLES,
+  postgresMigrations,
+} from "./schema";
 
 let cluster: Postgres;
 beforeAll(async () => {
@@ -75,7 +80,7 @@ async function postgresShape(sql: Sql): Promise<Shape> {
     tables,
     indexes: indexes.map((row) => row.indexname),
     triggers: triggers.map((row) => row.trigger_name),
-    migrations: migrations.map((row) => row.id).filter((id) => id !== "shared-state-1"),
+    migrations: migrations.map((row) => row.id).filter((id) => !POSTGRES_ONLY_MIGRATIONS.includes(id)),
   };
 }
 

@@ -176,6 +176,13 @@ export const postgresMigrations: Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION messages_list_defer();`,
   },
   {
+    id: "messages-new-text",
+    sql: `
+      ALTER TABLE messages ADD COLUMN new_text integer NOT NULL DEFAULT 0;
+      UPDATE messages SET new_text = 1 WHERE original IS NULL OR widget IS NOT NULL OR header_id IS NULL;
+      CREATE INDEX messages_new_text ON messages(id) WHERE new_text = 0;`,
+  },
+  {
     id: "relay-1",
     sql: `
       CREATE TABLE relay_queue (
@@ -291,6 +298,21 @@ export const postgresMigrations: Migration[] = [
       CREATE INDEX mailbox_messages_pending ON mailbox_messages(person_id) WHERE seen_pending = 1;`,
   },
   {
+    id: "accounts-known-devices-1",
+    sql: `
+      CREATE TABLE known_devices (
+        device_hash text NOT NULL,
+        person_id bigint NOT NULL REFERENCES accounts(person_id) ON DELETE CASCADE,
+        seen double precision NOT NULL,
+        PRIMARY KEY (device_hash, person_id)
+      );`,
+  },
+  {
+    // A sign-in under way holds its place against the limit, and counts only once it failed.
+    id: "sign-in-pending-1",
+    sql: "ALTER TABLE sign_in_failures ADD COLUMN pending integer NOT NULL DEFAULT 0;",
+  },
+  {
     // Kept as on SQLite; PostgreSQL's sequence never gives an id twice anyway.
     id: "message-id-floor-1",
     sql: `
@@ -300,6 +322,9 @@ export const postgresMigrations: Migration[] = [
       );`,
   },
 ];
+
+/** Migrations only the PostgreSQL schema has: of the tables below. */
+export const POSTGRES_ONLY_MIGRATIONS = ["shared-state-1", "sign-in-pending-1"];
 
 /** Tables only the PostgreSQL schema has: state a single SQLite process keeps in memory. */
 export const POSTGRES_ONLY_TABLES = ["sign_in_keys", "sign_in_failures", "consent_tickets", "mailbox_leases"];

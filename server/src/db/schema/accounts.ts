@@ -30,4 +30,15 @@ export const accountMigrations: Migration[] = [
         used INTEGER NOT NULL DEFAULT 0
       );`,
   },
+  {
+    // Browsers that signed in to an account before: guesses from elsewhere never lock them out.
+    id: "accounts-known-devices-1",
+    sql: `
+      CREATE TABLE known_devices (
+        device_hash TEXT NOT NULL,
+        person_id INTEGER NOT NULL REFERENCES accounts(person_id) ON DELETE CASCADE,
+        seen REAL NOT NULL,
+        PRIMARY KEY (device_hash, person_id)
+      ) WITHOUT ROWID;`,
+  },
 ];

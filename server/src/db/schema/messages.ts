@@ -70,6 +70,15 @@ export const messageMigrations: Migration[] = [
         INSERT INTO list_forms_deferred (chat_id) VALUES (NEW.chat_id) ON CONFLICT DO NOTHING;
       END;`,
   },
+  {
+    // A mail's body is its new text, without quoted history and signature. Mail filed before
+    // (new_text 0) is made again from its stored original after start-up.
+    id: "messages-new-text",
+    sql: `
+      ALTER TABLE messages ADD COLUMN new_text INTEGER NOT NULL DEFAULT 0;
+      UPDATE messages SET new_text = 1 WHERE original IS NULL OR widget IS NOT NULL OR header_id IS NULL;
+      CREATE INDEX messages_new_text ON messages(id) WHERE new_text = 0;`,
+  },
 ];
 
 /** Joins the newest forms of every chat a bulk write listed, and ends the bulk write. */
