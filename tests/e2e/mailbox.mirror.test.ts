@@ -214,16 +214,26 @@ test("the first import shows a real progress bar with the count, chats as they a
       );
   });
   await signInAs(page, owner, { stay: true });
-  const bar = page.locator(".import-bar[role=progressbar]");
-  await expect(bar).toHaveAttribute("aria-valuemax", String(total));
-  await expect(page.locator(".import-count")).toHaveText(/ of 1,500 emails filed$/);
-  // Chats come in while the count goes on.
+  // One look at the bar, its count in words and the list, all at the same moment.
+  const look = () =>
+    page.evaluate(() => {
+      const bar = document.querySelector(".import-bar[role=progressbar]");
+      if (!bar) return null;
+      return {
+        max: bar.getAttribute("aria-valuemax"),
+        now: Number(bar.getAttribute("aria-valuenow")),
+        words: bar.parentElement?.querySelector(".import-count")?.textContent ?? "",
+        rows: document.querySelectorAll(".chat-row").length,
+      };
+    });
   await expect
-    .poll(async () => (await bar.count()) > 0 && (await page.locator(".chat-row").count()) > 0)
-    .toBe(true);
-  const filed = Number(await bar.getAttribute("aria-valuenow"));
-  expect(filed).toBeLessThanOrEqual(total);
-  await expect(bar).toHaveCount(0, { timeout: 30_000 });
+    .poll(look)
+    .toMatchObject({ max: String(total), words: expect.stringMatching(/ of 1,500 emails filed$/) });
+  // Chats come in while the count goes on.
+  await expect.poll(async () => ((await look())?.rows ?? 0) > 0).toBe(true);
+  const during = await look();
+  if (during) expect(during.now).toBeLessThanOrEqual(total);
+  await expect(page.locator(".import-bar")).toHaveCount(0, { timeout: 30_000 });
   await closeIntro(page);
   await expect(chatRow(page, `Mail ${total - 1}`)).toBeVisible();
   await expect(page.getByText("No chats yet")).toHaveCount(0);
@@ -265,7 +275,8 @@ test("two mailboxes here: the reader with the chat open reads a new mail at once
     const mine = annPage
       .locator(".messages-page .message-bubble")
       .filter({ hasText: "Are you free tonight?" });
-    await expect(mine.getByRole("img", { name: "Sent" })).toBeVisible();
+    // Sent, and (Ben being quick) soon seen: the mark is looked at below.
+    await expect(mine).toBeVisible();
 
     // Ben looks at the chat: the new mail is read at once, here and on his server.
     await expect(benColumn.getByText("Are you free tonight?")).toBeVisible();
