@@ -86,16 +86,68 @@ const CAPABILITIES_WITHOUT_IDLE = [
   "LIST-STATUS BINARY MOVE SNIPPET=FUZZY PREVIEW=FUZZY PREVIEW STATUS=SIZE SAVEDATE LITERAL+ NOTIFY SPECIAL-USE",
 ].join(" ");
 
+const PLAIN_FOLDERS = `  mailbox Sent {
+    special_use = \\Sent
+    auto = subscribe
+  }
+  mailbox Drafts {
+    special_use = \\Drafts
+    auto = subscribe
+  }
+`;
+
+/** Gmail's folders: sent mail under its own name, and every mail once more in All Mail. */
+const GMAIL_FOLDERS = `  mailbox "[Gmail]/Sent Mail" {
+    special_use = \\Sent
+    auto = subscribe
+  }
+  mailbox "[Gmail]/All Mail" {
+    special_use = \\All
+    auto = subscribe
+  }
+  mailbox "[Gmail]/Drafts" {
+    special_use = \\Drafts
+    auto = subscribe
+  }
+`;
+
+/** Bearer tokens the servers take besides passwords: each provider is asked whether a token is live. */
+export interface OAuthCheck {
+  /** Introspection addresses with the servers' Basic credentials in them, one per provider. */
+  introspectionUrls: string[];
+  /** The SMTP server's own check of a token for an address. */
+  checkToken(email: string, token: string): Promise<boolean>;
+}
+
+/** Dovecot's oauth2 passdbs after the password file: a token that is no password is introspected. */
+function oauthPassdbs(dir: string, urls: string[]): string {
+  return urls
+    .map((url, i) => {
+      const file = join(dir, `oauth2-${i}.conf`);
+      writeFileSync(
+        file,
+        `introspection_mode = post\nintrospection_url = ${url}\nusername_attribute = email\n`,
+      );
+      return `passdb {\n  driver = oauth2\n  mechanisms = xoauth2 oauthbearer\n  args = ${file}\n}\n`;
+    })
+    .join("");
+}
+
 function config(
   dir: string,
   ports: { imap: number; imaps: number; lmtp: number },
   mailUid: number,
   mailGid: number,
   idle: boolean,
+  oauth?: OAuthCheck,
+  gmail = false,
 ): string {
   const me = userInfo();
   const root = me.uid === 0;
-  return `${idle ? "" : `imap_capability = ${CAPABILITIES_WITHOUT_IDLE}\n`}
+  return `${idle ? "" : `imap_capability = ${CAPABILITIES_WITHOUT_IDLE}\n`}${
+    // No auth penalty (a socket of mode 0): refused tokens would slow every later login by seconds.
+    oauth ? "service anvil {\n  unix_listener anvil-auth-penalty {\n    mode = 0\n  }\n}\n" : ""
+  }
 protocols = imap lmtp
 listen = 127.0.0.1
 base_dir = ${dir}/run
@@ -105,7 +157,7 @@ ssl = yes
 ssl_cert = <${dir}/cert.pem
 ssl_key = <${dir}/key.pem
 disable_plaintext_auth = no
-auth_mechanisms = plain login
+auth_mechanisms = plain login${oauth ? " xoauth2 oauthbearer" : ""}
 mail_location = maildir:~/Maildir
 default_internal_user = ${root ? "dovecot" : me.username}
 default_internal_group = ${root ? "dovecot" : me.username}
@@ -120,7 +172,7 @@ passdb {
   driver = passwd-file
   args = scheme=PLAIN username_format=%u ${dir}/users
 }
-userdb {
+${oauth ? oauthPassdbs(dir, oauth.introspectionUrls) : ""}userdb {
   driver = static
   args = uid=${mailUid} gid=${mailGid} home=${dir}/mail/%u
 }
@@ -154,20 +206,18 @@ protocol lmtp {
 namespace inbox {
   inbox = yes
   separator = /
-  mailbox Sent {
-    special_use = \\Sent
-    auto = subscribe
-  }
-  mailbox Drafts {
-    special_use = \\Drafts
-    auto = subscribe
-  }
-}
+${gmail ? GMAIL_FOLDERS : PLAIN_FOLDERS}}
 `;
 }
 
-/** Starts Dovecot and the SMTP server with a pool of ready test users; `idle: false` leaves IDLE out. */
-export async function startMailServers(opts: { pool?: number; idle?: boolean } = {}): Promise<MailServers> {
+/**
+ * Starts Dovecot and the SMTP server with a pool of ready test users; `idle: false` leaves IDLE
+ * out; `oauth` makes both take bearer tokens (XOAUTH2, and OAUTHBEARER on IMAP) as well;
+ * `gmail` names the folders as Gmail does.
+ */
+export async function startMailServers(
+  opts: { pool?: number; idle?: boolean; oauth?: OAuthCheck; gmail?: boolean } = {},
+): Promise<MailServers> {
   if (!existsSync(DOVECOT))
     throw new Error("Dovecot is missing for the tests: run node scripts/provision.mjs");
   const dir = mkdtempSync(join(tmpdir(), "vantro-dovecot-"));
@@ -227,7 +277,15 @@ export async function startMailServers(opts: { pool?: number; idle?: boolean } =
     [imapPort, imapsPort, lmtpPort, smtpPort] = (await freePorts(4)) as [number, number, number, number];
     writeFileSync(
       conf,
-      config(dir, { imap: imapPort, imaps: imapsPort, lmtp: lmtpPort }, mailUid, mailGid, opts.idle ?? true),
+      config(
+        dir,
+        { imap: imapPort, imaps: imapsPort, lmtp: lmtpPort },
+        mailUid,
+        mailGid,
+        opts.idle ?? true,
+        opts.oauth,
+        opts.gmail,
+      ),
     );
     const started = spawn(DOVECOT, ["-F", "-c", conf], { stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";
@@ -247,11 +305,22 @@ export async function startMailServers(opts: { pool?: number; idle?: boolean } =
   const lmtp = createTransport({ host: "127.0.0.1", port: lmtpPort, lmtp: true, ignoreTLS: true });
   const received: Received[] = [];
   const smtp = new SMTPServer({
-    authMethods: ["PLAIN", "LOGIN"],
+    authMethods: opts.oauth ? ["PLAIN", "LOGIN", "XOAUTH2"] : ["PLAIN", "LOGIN"],
     allowInsecureAuth: true,
     disabledCommands: ["STARTTLS"],
     logger: false,
     onAuth(auth, _session, callback) {
+      if (auth.method === "XOAUTH2") {
+        const user = (auth.username ?? "").toLowerCase();
+        void (opts.oauth?.checkToken(user, auth.accessToken ?? "") ?? Promise.resolve(false)).then(
+          (live) =>
+            live
+              ? callback(null, { user })
+              : callback(null, { data: { status: "401", schemes: "bearer", scope: "mail" } }),
+          (error: Error) => callback(error),
+        );
+        return;
+      }
       const known = users.get((auth.username ?? "").toLowerCase());
       if (known !== undefined && known === auth.password) return callback(null, { user: auth.username });
       const error = new Error("Invalid username or password") as Error & { responseCode: number };

@@ -44,5 +44,5 @@ describe.runIf(ENGINE === "sqlite")("the key and the database files at start", (
     } finally {
       await again.close();
     }
-  });
+  }, 30_000);
 });

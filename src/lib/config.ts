@@ -4,6 +4,13 @@ const settings = readSettings();
 const origin = typeof location !== "undefined" && location.origin !== "null" ? location.origin : "";
 const webHost = (settings.webHost ?? origin).replace(/\/+$/, "");
 
+/** A list of texts from the settings, lower-cased; anything else is none. */
+function textList(value: unknown): string[] {
+  return Array.isArray(value)
+    ? value.filter((v): v is string => typeof v === "string").map((v) => v.toLowerCase())
+    : [];
+}
+
 function systemLocale(): string {
   const tag = typeof navigator !== "undefined" ? navigator.language : "";
   return tag || "en-US";
@@ -17,6 +24,10 @@ export interface Config {
   cacheRoot: string;
   gravatarRoot: string;
   googleClientId: string;
+  /** Domains whose addresses sign in through a provider's button instead of a password. */
+  googleDomains: string[];
+  microsoftSignIn: boolean;
+  microsoftDomains: string[];
   shellOrigin: string;
   analyticsLoader: string;
   analyticsToken: string;
@@ -38,6 +49,9 @@ export const CFG: Config = {
   cacheRoot: settings.cacheRoot ?? `${webHost}/cached-t/`,
   gravatarRoot: settings.gravatarRoot ?? "https://en.gravatar.com/",
   googleClientId: settings.googleClientId ?? "",
+  googleDomains: textList(settings.googleDomains),
+  microsoftSignIn: settings.microsoftSignIn === true,
+  microsoftDomains: textList(settings.microsoftDomains),
   shellOrigin: settings.shellOrigin ?? "",
   analyticsLoader: settings.analyticsLoader ?? "",
   analyticsToken: settings.analyticsToken ?? "",

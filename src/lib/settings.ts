@@ -10,6 +10,11 @@ export interface DeploymentSettings {
   /** Gravatar profile root, ending in "/". */
   gravatarRoot?: string;
   googleClientId?: string;
+  /** Mail domains whose addresses sign in with Google, besides gmail.com. */
+  googleDomains?: string[];
+  /** Whether "Sign in with Microsoft" is offered, and the domains that must use it. */
+  microsoftSignIn?: boolean;
+  microsoftDomains?: string[];
   /** Origin of the desktop shell page that may frame the client. */
   shellOrigin?: string;
   /** Address of the analytics client's loader script; none disables analytics. */

@@ -101,6 +101,18 @@ describe("notifier messages", () => {
     expect(seen).toEqual(boxes);
   });
 
+  it.each([
+    [user, "auth/login"],
+    [null, undefined],
+  ])("a session the service ended takes a signed-in user (%j) to the login page", (held, route) => {
+    openNotifier(() => held);
+    const push = vi.spyOn(history, "pushState");
+    handleNotifierMessage(`{"cmd":"auth:logout","uid":"end-${route}"}`);
+    expect(push.mock.calls.map(([record]) => (record as { route: string }).route)).toEqual(
+      route ? [route] : [],
+    );
+  });
+
   it("fetches a changed chat once per uid", () => {
     const fetchMock = vi.fn((_url: string, _init: RequestInit) => new Promise<Response>(() => undefined));
     vi.stubGlobal("fetch", fetchMock);

@@ -1,6 +1,7 @@
 import { notification } from "../device/notify";
-import { emit } from "../lib/bus";
+import { emit, go } from "../lib/bus";
 import { CFG } from "../lib/config";
+import { sessionEnding } from "../lib/heldDraft";
 import { kernel } from "../lib/kernel";
 import type { User } from "../lib/records";
 import { setConnection } from "./connection";
@@ -118,5 +119,10 @@ export function handleNotifierMessage(text: unknown): void {
     chatUpdate(chatId, currentUser());
   } else if (cmd === "mailbox:import") {
     takeImportNotice(message as Record<string, unknown>);
+  } else if (cmd === "auth:logout" && currentUser()) {
+    // The service ended the session itself (the mailbox's login was withdrawn): sign in again,
+    // and find the unsent writing where it was.
+    sessionEnding();
+    go("auth/login");
   }
 }

@@ -25,6 +25,10 @@ export const authHandlers: Handlers = {
     const identity = typed.trim();
     const credential = requiredText(data, "credential", { max: 1024 });
     if (!identity || !credential) throw badRequest("Input both email and password");
+    // Mailboxes of a provider's own domains take no password: say which button to use.
+    const provider = isEmail(identity) ? service.mailboxes.oauthOnly(identity) : undefined;
+    if (provider)
+      throw badRequest(`Use "Sign in with ${provider === "microsoft" ? "Microsoft" : "Google"}" button`);
     const mailbox = isEmail(identity) && (await service.mailboxes.handles(identity));
     // A mailbox's first sign-in makes an account, which counts against the sign-up limits;
     // the place is given back when the sign-in fails.
@@ -58,6 +62,12 @@ export const authHandlers: Handlers = {
   getOAuthToken(service, call) {
     const data = asRecord(call.data);
     const redirectUrl = requiredText(data, "redirectUrl", { max: 2048 });
+    // The Google button names no provider; the Microsoft button does.
+    const provider = data.provider === undefined ? "google" : data.provider;
+    if (provider !== "google" && provider !== "microsoft") throw badRequest("Unknown sign-in provider");
+    if (service.oauth.has(provider))
+      return service.oauth.start(provider, call.origin, redirectUrl, call.ensureDevice());
+    if (provider === "microsoft") throw badRequest("No Microsoft sign-in is set up");
     return service.google.consentAddress(call.origin, redirectUrl);
   },
 
@@ -65,22 +75,30 @@ export const authHandlers: Handlers = {
     const data = asRecord(call.data);
     const code = requiredText(data, "code", { max: 200 });
     const redirectUrl = requiredText(data, "redirectUrl", { max: 2048 });
-    return signIn(service, await service.google.redeem(code, redirectUrl), call.ensureDevice());
+    // A real provider's sign-in ends with a code of this service's return page, in the same table.
+    const accountId = service.oauth.enabled
+      ? await service.oauth.redeem(code, redirectUrl)
+      : await service.google.redeem(code, redirectUrl);
+    return signIn(service, accountId, call.ensureDevice());
   },
 
   async processGoogleToken(service, call) {
     const data = asRecord(call.data);
     const token = asRecord(data.token, "token");
-    // A native sign-in record is trusted only for a code this service's consent page issued.
+    // A native sign-in record counts only for its code: one Google issued for this service's
+    // client (exchanged and checked here), or one this service's consent page issued.
     const code = typeof token.serverAuthCode === "string" ? token.serverAuthCode : token.code;
-    if (typeof code !== "string" || code.length > 200) throw badRequest("The sign-in record carries no code");
-    return signIn(service, await service.google.redeem(code), call.ensureDevice());
+    if (typeof code !== "string" || code.length > 512) throw badRequest("The sign-in record carries no code");
+    const accountId = service.oauth.has("google")
+      ? await service.oauth.finishNative("google", code, call.client)
+      : await service.google.redeem(code);
+    return signIn(service, accountId, call.ensureDevice());
   },
 
   async logout(service, call) {
     const accountId = await call.accountId();
     if (call.token) await service.store.deleteSession(call.token);
-    await service.notifier.sessionsEnded(accountId);
+    await service.notifier.sessionsEnded(accountId, false);
     await service.mailboxes.signedOut(accountId);
     return null;
   },

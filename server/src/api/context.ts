@@ -1,4 +1,5 @@
 import type { Google } from "../auth/google";
+import type { OAuthSignIn } from "../auth/oauthSignIn";
 import type { SignUpLimit } from "../auth/signUpLimit";
 import type { SignInThrottle } from "../auth/throttle";
 import type { TrustedProxies } from "../lib/proxies";
@@ -14,6 +15,8 @@ export interface Service {
   notifier: Notifier;
   mail: MailRoom;
   google: Google;
+  /** Sign-in through real OpenID providers (Google, Microsoft), when the deployment sets them up. */
+  oauth: OAuthSignIn;
   settings: Settings;
   /** Real mailboxes synced from their own IMAP servers. */
   mailboxes: Mailboxes;

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { DEFAULT_LOCAL_DOMAIN } from "./localAccounts";
+import { type OAuthProvider, oauthProvidersFromEnv } from "./oauthProviders";
 
 /** Where the repository root is, so default paths work from any working directory. */
 export const REPO_ROOT = join(import.meta.dirname, "../../..");
@@ -55,8 +56,10 @@ export interface Settings {
   mailStepMs: number;
   /** Password of the seeded demo accounts. */
   demoPassword: string;
-  /** Client ID shown by the emulated Google sign-in. */
+  /** Client ID shown by the emulated Google sign-in, or the real Google client's. */
   googleClientId: string;
+  /** Real OpenID providers (Google, Microsoft) turned on by their client settings. */
+  oauthProviders: OAuthProvider[];
   /** Whether the emulated Google consent page answers: only while no real Google client is set. */
   emulatedGoogle: boolean;
   /** The service's own mail domain: local accounts exist only under it. */
@@ -145,6 +148,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     mailStepMs: positive(env.VANTRO_MAIL_STEP_MS, 60_000),
     demoPassword: env.VANTRO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     googleClientId: env.VANTRO_GOOGLE_CLIENT_ID || "vantro-local.apps.localhost",
+    oauthProviders: oauthProvidersFromEnv(env),
     emulatedGoogle: !env.VANTRO_GOOGLE_CLIENT_ID,
     localDomain: localDomain(env.VANTRO_LOCAL_DOMAIN),
     signUpsPerClientPerHour: positive(env.VANTRO_SIGNUPS_PER_CLIENT_PER_HOUR, 10),

@@ -12,6 +12,8 @@ export interface LocalConnections {
   pingHere(accountIds: readonly number[]): void;
   /** A first import's count for these accounts' connections in this process. */
   importProgressHere(accountIds: readonly number[], progress: ImportCount): void;
+  /** The service ended the accounts' sessions: their connections in this process are told. */
+  sessionsEndedHere?(accountIds: readonly number[]): Promise<void>;
 }
 
 /**
@@ -53,6 +55,7 @@ export class ChangeFeed {
       url,
       (notice) => {
         if (notice.progress) connections.importProgressHere(notice.accountIds, notice.progress);
+        else if (notice.signedOut) void connections.sessionsEndedHere?.(notice.accountIds).catch(() => {});
         else if (notice.chatId === undefined) connections.pingHere(notice.accountIds);
         else connections.chatUpdate(notice.chatId, notice.accountIds);
       },
@@ -92,6 +95,11 @@ export class ChangeFeed {
   /** Settles once the channel is heard; a notice announced before could be missed. */
   get ready(): Promise<void> {
     return this.started;
+  }
+
+  /** Tells every process that the accounts' sessions ended. */
+  signedOut(accountIds: number[]): Promise<void> {
+    return this.rows.publish({ accountIds, signedOut: true });
   }
 
   announce(chatId: number | undefined, accountIds: number[], progress?: ImportCount): Promise<void> {

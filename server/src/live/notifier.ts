@@ -316,21 +316,34 @@ export class Notifier {
   /**
    * After sessions of an account ended (a sign-out, with or without the browser's cookie;
    * a mailbox that no longer signs in): closes its connections from browsers that hold no
-   * live session of it any more. Other browsers of the account keep theirs.
+   * live session of it any more. Other browsers of the account keep theirs. When the service
+   * ended them (`byService`: the mailbox's server or provider no longer takes its login), those
+   * browsers are told first, on every process, and show the login page.
    */
-  async sessionsEnded(userId: number): Promise<void> {
-    const devices = new Map<string | undefined, Connection[]>();
-    for (const connection of this.connections) {
-      if (connection.userId !== userId) continue;
-      devices.set(connection.deviceId, [...(devices.get(connection.deviceId) ?? []), connection]);
-    }
-    for (const [deviceId, connections] of devices) {
-      const live = deviceId ? (await this.store.deviceAccounts(deviceId)).has(userId) : false;
-      if (live) continue;
-      for (const connection of connections) {
+  async sessionsEnded(userId: number, byService = true): Promise<void> {
+    await this.sessionsEndedHere([userId], byService);
+    // Its browsers may be connected to other processes too.
+    if (byService && this.feed) await this.feed.signedOut([userId]).catch(() => {});
+  }
+
+  /** `sessionsEnded` for the connections held here. */
+  async sessionsEndedHere(accountIds: readonly number[], byService = true): Promise<void> {
+    for (const userId of accountIds) {
+      const devices = new Map<string | undefined, Connection[]>();
+      for (const connection of this.connections) {
         if (connection.userId !== userId) continue;
-        this.remove(connection);
-        connection.socket.close(1000, "Signed out");
+        devices.set(connection.deviceId, [...(devices.get(connection.deviceId) ?? []), connection]);
+      }
+      for (const [deviceId, connections] of devices) {
+        const live = deviceId ? (await this.store.deviceAccounts(deviceId)).has(userId) : false;
+        if (live) continue;
+        for (const connection of connections) {
+          if (connection.userId !== userId) continue;
+          this.remove(connection);
+          if (byService)
+            connection.socket.send(JSON.stringify({ cmd: "auth:logout", uid: crypto.randomUUID() }));
+          connection.socket.close(1000, "Signed out");
+        }
       }
     }
   }

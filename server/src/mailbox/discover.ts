@@ -17,6 +17,8 @@ export interface MailServerConfig {
   user: string;
   /** Whether the service files a copy of sent mail in Sent (off when the server does it itself). */
   appendSent: boolean;
+  /** The servers take an OpenID provider's access tokens (XOAUTH2), not passwords. */
+  oauth?: boolean;
 }
 
 const DEFAULT_PORTS: Record<ServerAddress["protocol"], number> = {
@@ -87,11 +89,17 @@ export function configuredServers(setting: string): Map<string, MailServerConfig
     if (typeof e.imap !== "string" || typeof e.smtp !== "string") {
       throw new Error(`VANTRO_MAIL_SERVERS: ${domain} needs "imap" and "smtp" addresses`);
     }
+    if (e.auth !== undefined && e.auth !== "password" && e.auth !== "oauth")
+      throw new Error(
+        `VANTRO_MAIL_SERVERS: ${domain} has "auth" ${JSON.stringify(e.auth)}: "password" or "oauth"`,
+      );
     map.set(domain.toLowerCase(), {
       imap: parseServerUrl(e.imap, "imap"),
       smtp: parseServerUrl(e.smtp, "smtp"),
       user: typeof e.user === "string" && e.user ? e.user : "{email}",
-      appendSent: e.appendSent !== false,
+      // Google and Microsoft file sent mail themselves: servers for their tokens take no copy unless told.
+      appendSent: e.auth === "oauth" ? e.appendSent === true : e.appendSent !== false,
+      ...(e.auth === "oauth" && { oauth: true }),
     });
   }
   return map;

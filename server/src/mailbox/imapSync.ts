@@ -10,6 +10,7 @@ import type { Store } from "../store/store";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
 import { BATCH, planFetch } from "./fetchPlan";
 import { type ImapLink, openImap } from "./imapConnection";
+import { RefreshRefused } from "./oauthClient";
 import type { ParsePool } from "./parsePool";
 import type { ServerWatch } from "./serverWatch";
 
@@ -35,10 +36,13 @@ const OWN_NAME_LOOKS = 20;
 /** How often a server without IDLE is asked for news, unless the setting says otherwise. */
 export const POLL_MS = 60_000;
 
+/** A mailbox's login: its password, or an access token from its provider. */
+export type MailLogin = string | { accessToken: string };
+
 export function imapOptions(
   server: ServerAddress,
   user: string,
-  pass: string,
+  pass: MailLogin,
   pollMs = POLL_MS,
 ): ImapFlowOptions {
   const tls = server.protocol === "imaps";
@@ -48,7 +52,7 @@ export function imapOptions(
     secure: tls,
     // STARTTLS is required, except on loopback, where the connection stays on this machine.
     doSTARTTLS: tls ? undefined : !isLoopbackHost(server.host),
-    auth: { user, pass },
+    auth: typeof pass === "string" ? { user, pass } : { user, accessToken: pass.accessToken },
     logger: false,
     connectionTimeout: 15_000,
     greetingTimeout: 15_000,
@@ -75,7 +79,7 @@ export function isAuthFailure(error: unknown): boolean {
 export async function checkLogin(
   server: ServerAddress,
   user: string,
-  pass: string,
+  pass: MailLogin,
   link: ImapLink,
 ): Promise<void> {
   let opened: Awaited<ReturnType<typeof openImap>>;
@@ -108,7 +112,7 @@ function loginError(error: unknown, server: ServerAddress, link: ImapLink): ApiE
 export async function runOnce(
   server: ServerAddress,
   user: string,
-  pass: string,
+  pass: MailLogin,
   task: Task,
   link: ImapLink,
 ): Promise<void> {
@@ -201,7 +205,10 @@ export interface SyncAccount {
   email: string;
   server: ServerAddress;
   user: string;
+  /** The password, or the sealed refresh token's plain form when `accessToken` is set. */
   pass: string;
+  /** For a provider's sign-in: an access token good for a while, a renewed one when `fresh`. */
+  accessToken?: (fresh: boolean) => Promise<string>;
   /** The server is the deployment's own setting, which may name an internal one. */
   trusted: boolean;
 }
@@ -363,20 +370,40 @@ export class MailboxSync {
   }
 
   /** A connection to the mailbox's server, bound and bounded like every other. */
-  private open(): Promise<Awaited<ReturnType<typeof openImap>>> {
-    const { server, user, pass, trusted } = this.account;
+  private open(login: MailLogin): Promise<Awaited<ReturnType<typeof openImap>>> {
+    const { server, user, trusted } = this.account;
     // QRESYNC makes the server name expunged mail by UID (VANISHED) where it offers it.
-    const options = { ...imapOptions(server, user, pass, this.deps.pollMs), qresync: true };
+    const options = { ...imapOptions(server, user, login, this.deps.pollMs), qresync: true };
     return openImap(options, server, { ...this.deps.link, trusted });
   }
 
   private async loop(): Promise<void> {
     let delay = FIRST_RETRY_MS;
+    /** A token refused at login is renewed once before the refusal counts. */
+    let renewToken = false;
     while (!this.stopped) {
-      const limits = this.deps.link.limits;
+      const { pass, accessToken, trusted } = this.account;
+      const link = { ...this.deps.link, trusted };
+      let login: MailLogin = pass;
+      if (accessToken) {
+        try {
+          login = { accessToken: await accessToken(renewToken) };
+        } catch (error) {
+          if (error instanceof RefreshRefused) {
+            this.log("the provider withdrew the sign-in; syncing stops until the next sign-in");
+            this.stopped = true;
+            await this.deps.onLoginRefused(this.account.personId);
+            break;
+          }
+          this.log("no access token could be had", error);
+          await sleep(delay / 2 + Math.random() * (delay / 2), this.retryWaiter);
+          delay = Math.min(delay * 2, LAST_RETRY_MS);
+          continue;
+        }
+      }
       let opened: Awaited<ReturnType<typeof openImap>>;
       try {
-        opened = await this.open();
+        opened = await this.open(login);
       } catch (error) {
         // The server's address was refused or could not be found: wait as for a lost connection.
         this.trouble("the server could not be reached", error);
@@ -406,7 +433,8 @@ export class MailboxSync {
       this.compared.clear();
       this.opened.clear();
       try {
-        await watch.step(() => client.connect(), { ms: limits.loginMs });
+        await watch.step(() => client.connect(), { ms: link.limits.loginMs });
+        renewToken = false;
         const list = await step(() => client.list());
         const folders: Folders = { inbox: "INBOX", sent: sentFolder(list) };
         await step(() => this.takeOwnName(client, folders));
@@ -438,6 +466,10 @@ export class MailboxSync {
           if (!this.kicked && this.tasks.length === 0) await sleep(wait, this.waiter);
         }
       } catch (error) {
+        if (isAuthFailure(error) && accessToken && !renewToken && !this.stopped) {
+          renewToken = true;
+          continue;
+        }
         if (isAuthFailure(error)) {
           this.log("the server refused the stored password; syncing stops until the next sign-in");
           this.endProgress("the mail server refused the stored password");
@@ -525,9 +557,11 @@ export class MailboxSync {
     while (!this.stopped) {
       let opened: Awaited<ReturnType<typeof openImap>> | undefined;
       try {
-        opened = await this.open();
+        const { pass, accessToken } = this.account;
+        opened = await this.open(accessToken ? { accessToken: await accessToken(false) } : pass);
       } catch {
-        // Not reachable now: the main connection says why, and Sent is looked at meanwhile.
+        // Not reachable now (or no token to be had): the main connection says why, and Sent is
+        // looked at meanwhile.
       }
       if (opened) {
         const { client, watch } = opened;

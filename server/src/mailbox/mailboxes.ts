@@ -24,11 +24,14 @@ import {
   isAuthFailure,
   Limiter,
   MailboxSync,
+  type MailLogin,
   pushSeen,
   runOnce,
   type SyncNotices,
   type Task,
 } from "./imapSync";
+import { type FreshTokens, OAuthClients, RefreshRefused } from "./oauthClient";
+import { AccessTokens } from "./oauthTokens";
 import { ParsePool } from "./parsePool";
 import type { MailLimits } from "./serverWatch";
 import { LoginRefused, type OutgoingMail, submitMail } from "./submit";
@@ -79,6 +82,8 @@ export class Mailboxes {
   private readonly limits: MailLimits;
   /** The mail room imports file through; it never sends. */
   private readonly importRoom: MailRoom;
+  /** Access tokens of mailboxes signed in through an OpenID provider. */
+  readonly tokens: AccessTokens;
 
   constructor(
     private readonly store: Store,
@@ -107,6 +112,107 @@ export class Mailboxes {
     this.configured = configuredServers(settings.mailServers);
     // Imports file mail as delivered mail is filed, but never send any.
     this.importRoom = new MailRoom(store, notices, undefined, settings.maxMailBytes, settings.localDomain);
+    this.tokens = new AccessTokens(
+      new OAuthClients(settings.oauthProviders ?? []),
+      this.rows,
+      key,
+      (personId) => this.loginRefused(personId),
+      (text, error) => this.log(text, error),
+    );
+  }
+
+  /** The configured providers' clients, shared with the sign-in. */
+  get oauth(): OAuthClients {
+    return this.tokens.clients;
+  }
+
+  /**
+   * The provider whose button an address must use: its mail domain is the provider's own,
+   * or the setting names servers for it that take only tokens. Undefined for a password sign-in.
+   */
+  oauthOnly(email: string): string | undefined {
+    const address = normalEmail(email);
+    const domain = address.slice(address.lastIndexOf("@") + 1);
+    const provider = this.oauth.providers.find((p) => p.domains.includes(domain));
+    if (provider) return provider.id;
+    if (this.configured.get(domain)?.oauth) return this.oauth.providers[0]?.id ?? "google";
+    return undefined;
+  }
+
+  /**
+   * Signs in an address its provider vouched for: the mail server must take the access token
+   * for it (which proves the mailbox too); the first success makes the account. The refresh
+   * token is kept sealed like a password. Returns the account's id.
+   */
+  async signInOAuth(
+    email: string,
+    providerId: string,
+    tokens: FreshTokens & { refreshToken: string },
+  ): Promise<number> {
+    const address = normalEmail(email);
+    const provider = this.oauth.provider(providerId);
+    if (!provider) throw new ApiError(400, `No ${providerId} sign-in is set up`);
+    // The service's own domain holds local accounts only, whoever vouches for an address there.
+    if (isLocalAddress(address, this.settings.localDomain))
+      throw new ApiError(403, "This address belongs to a local account here");
+    const set = this.configured.get(address.slice(address.lastIndexOf("@") + 1));
+    const servers: MailServerConfig = set?.oauth
+      ? set
+      : {
+          imap: parseServerUrl(provider.imap, "imap"),
+          smtp: parseServerUrl(provider.smtp, "smtp"),
+          user: "{email}",
+          appendSent: provider.appendSent,
+        };
+    const user = loginName(servers.user, address);
+    try {
+      await checkLogin(servers.imap, user, { accessToken: tokens.accessToken }, this.link(address));
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 403)
+        throw new ApiError(403, `The mail server did not take the sign-in for ${address}`);
+      throw error;
+    }
+    let disowned = false;
+    const personId = await this.store.transaction(async (tx) => {
+      const existing = await tx.accountByEmail(address);
+      // An account made for this address without proof (a claim) is its prover's alone now.
+      if (existing && !(await this.rows.in(tx).mailbox(existing.account.id))) {
+        await tx.disown(existing.account.id);
+        disowned = true;
+      }
+      const id =
+        existing?.account.id ?? (await tx.createAccount({ email: address, created: Date.now() / 1000 }));
+      await this.rows.in(tx).saveMailbox({
+        person_id: id,
+        login: user,
+        secret: sealSecret(this.key, tokens.refreshToken),
+        imap_url: serverUrl(servers.imap),
+        smtp_url: serverUrl(servers.smtp),
+        append_sent: servers.appendSent ? 1 : 0,
+        auth: "oauth",
+        provider: provider.id,
+      });
+      return id;
+    });
+    if (disowned) await this.notices.sessionsEnded?.(personId);
+    this.tokens.remember(personId, tokens);
+    const running = this.syncs.get(personId);
+    if (running && running.account.pass !== tokens.refreshToken) {
+      this.syncs.delete(personId);
+      await running.stop();
+    }
+    await this.startSync(personId);
+    return personId;
+  }
+
+  /** The login of a mailbox for one connection: its password, or a current access token. */
+  private async loginOf(
+    personId: number,
+    row: { auth: string },
+    pass: string,
+    fresh = false,
+  ): Promise<MailLogin> {
+    return row.auth === "oauth" ? { accessToken: await this.tokens.get(personId, fresh) } : pass;
   }
 
   /** Whether a sign-in with this address goes to a real mail server rather than a local account. */
@@ -245,11 +351,15 @@ export class Mailboxes {
         server: parseServerUrl(found.row.imap_url, "imap"),
         user: found.row.login,
         pass: found.pass,
+        ...(found.row.auth === "oauth" && {
+          accessToken: (fresh: boolean) => this.tokens.get(personId, fresh),
+        }),
         trusted: this.link(found.account.email).trusted,
       },
     );
     this.syncs.set(personId, sync);
     sync.start();
+    if (found.row.auth === "oauth") this.tokens.watch(personId);
     return sync;
   }
 
@@ -264,6 +374,8 @@ export class Mailboxes {
       return;
     }
     await this.rows.lock(personId);
+    this.tokens.forget(personId);
+    this.notices.sessionsEnded?.(personId);
     // A sign-in meanwhile may have put a new sync in its place.
     if (this.syncs.get(personId) !== sync) return;
     this.syncs.delete(personId);
@@ -286,6 +398,7 @@ export class Mailboxes {
     const sync = this.syncs.get(personId);
     this.syncs.delete(personId);
     this.unwanted.delete(personId);
+    this.tokens.unwatch(personId);
     await sync?.stop();
     await this.releaseLease(personId);
   }
@@ -428,12 +541,12 @@ export class Mailboxes {
           await runOnce(
             parseServerUrl(found.row.imap_url, "imap"),
             found.row.login,
-            found.pass,
+            await this.loginOf(personId, found.row, found.pass),
             task,
             this.link(found.account.email),
           );
         } catch (error) {
-          if (isAuthFailure(error)) await this.loginRefused(personId);
+          if (isAuthFailure(error) || error instanceof RefreshRefused) await this.loginRefused(personId);
           else this.log(`a change to mailbox ${personId} did not reach its server`, error);
         }
       })(),
@@ -447,24 +560,31 @@ export class Mailboxes {
     // A resend whose first try was accepted is answered with that copy, never mailed twice.
     const echo = mail.clientId ? await this.store.messageByClientId(personId, mail.clientId) : undefined;
     if (echo) return echo;
-    let sent: Awaited<ReturnType<typeof submitMail>>;
-    try {
-      sent = await submitMail(
-        { store: this.store, rows: this.rows, notices: this.notices },
-        {
-          personId,
-          email: found.account.email,
-          name: found.account.name,
-          user: found.row.login,
-          pass: found.pass,
-        },
-        parseServerUrl(found.row.smtp_url, "smtp"),
-        mail,
-        this.link(found.account.email),
-      );
-    } catch (error) {
-      if (error instanceof LoginRefused) await this.loginRefused(personId);
-      throw error;
+    let sent: Awaited<ReturnType<typeof submitMail>> | undefined;
+    // A provider's token refused by the server is renewed once before the refusal counts.
+    for (let fresh = false; !sent; fresh = true) {
+      try {
+        sent = await submitMail(
+          { store: this.store, rows: this.rows, notices: this.notices },
+          {
+            personId,
+            email: found.account.email,
+            name: found.account.name,
+            user: found.row.login,
+            pass: await this.loginOf(personId, found.row, found.pass, fresh),
+          },
+          parseServerUrl(found.row.smtp_url, "smtp"),
+          mail,
+          this.link(found.account.email),
+        );
+      } catch (error) {
+        if (error instanceof LoginRefused && found.row.auth === "oauth" && !fresh) continue;
+        if (error instanceof LoginRefused || error instanceof RefreshRefused) {
+          await this.loginRefused(personId);
+          throw new LoginRefused();
+        }
+        throw error;
+      }
     }
     if (mail.clientId) await this.store.setClientId(sent.id, mail.clientId);
     if (found.row.append_sent) {
@@ -483,13 +603,16 @@ export class Mailboxes {
 
   /** The server no longer takes the stored password: stop, and end the account's sessions. */
   private async loginRefused(personId: number): Promise<void> {
+    this.tokens.forget(personId);
     await this.rows.lock(personId);
+    this.notices.sessionsEnded?.(personId);
     await this.end(personId);
   }
 
   /** Stops syncing and removes the stored login; the account and its chats stay. */
   async forget(personId: number): Promise<void> {
     await this.end(personId);
+    this.tokens.forget(personId);
     await this.rows.forget(personId);
   }
 
@@ -497,6 +620,7 @@ export class Mailboxes {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.scanTimer);
+    this.tokens.close();
     await this.scanning;
     await Promise.all([...this.starting.values()].map((start) => start.catch(() => undefined)));
     const all = [...this.syncs.values()];

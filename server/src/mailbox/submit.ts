@@ -7,6 +7,7 @@ import type { MailboxStore } from "../store/mailboxStore";
 import type { NewFile, Store } from "../store/store";
 import type { Dialer, Target } from "./dialer";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
+import type { MailLogin } from "./imapSync";
 import { FLOOR_BYTES_PER_SECOND, type MailLimits, ServerTrouble, SLOW } from "./serverWatch";
 
 export interface OutgoingMail {
@@ -41,7 +42,8 @@ interface Sender {
   email: string;
   name: string;
   user: string;
-  pass: string;
+  /** The password, or the provider's access token. */
+  pass: MailLogin;
 }
 
 /**
@@ -118,14 +120,17 @@ export async function submitMail(
       // STARTTLS is required, except on loopback, where the connection stays on this machine.
       requireTLS: !tls && !isLoopbackHost(server.host),
       ignoreTLS: !tls && isLoopbackHost(server.host),
-      auth: { user: sender.user, pass: sender.pass },
+      auth:
+        typeof sender.pass === "string"
+          ? { user: sender.user, pass: sender.pass }
+          : { type: "OAuth2", user: sender.user, accessToken: sender.pass.accessToken },
       connectionTimeout: 15_000,
       greetingTimeout: 15_000,
       socketTimeout: 60_000,
       logger: false,
     });
     // A server's answer may echo what it was given; the password never shows.
-    const clean = hiding([sender.pass]);
+    const clean = hiding([typeof sender.pass === "string" ? sender.pass : sender.pass.accessToken]);
     try {
       // One deadline for the whole submission, so a server that trickles cannot hold it.
       const ms = link.limits.loginMs + link.limits.stepMs + (raw.length / FLOOR_BYTES_PER_SECOND) * 1000;

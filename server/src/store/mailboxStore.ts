@@ -11,6 +11,9 @@ export interface MailboxRow {
   smtp_url: string;
   append_sent: number;
   locked: number;
+  /** "password", or "oauth": `secret` is then the sealed refresh token of `provider`. */
+  auth: string;
+  provider: string;
 }
 
 export interface FolderRow {
@@ -51,12 +54,15 @@ export class MailboxStore {
     return this.sql.get<MailboxRow>("SELECT * FROM mailboxes WHERE person_id = ?", personId);
   }
 
-  async saveMailbox(row: Omit<MailboxRow, "locked">): Promise<void> {
+  async saveMailbox(
+    row: Omit<MailboxRow, "locked" | "auth" | "provider"> & Partial<Pick<MailboxRow, "auth" | "provider">>,
+  ): Promise<void> {
     await this.sql.run(
-      `INSERT INTO mailboxes (person_id, login, secret, imap_url, smtp_url, append_sent, locked, created)
-         VALUES (?, ?, ?, ?, ?, ?, 0, ?)
+      `INSERT INTO mailboxes (person_id, login, secret, imap_url, smtp_url, append_sent, locked, created, auth, provider)
+         VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?)
          ON CONFLICT(person_id) DO UPDATE SET login = excluded.login, secret = excluded.secret,
-           imap_url = excluded.imap_url, smtp_url = excluded.smtp_url, append_sent = excluded.append_sent, locked = 0`,
+           imap_url = excluded.imap_url, smtp_url = excluded.smtp_url, append_sent = excluded.append_sent, locked = 0,
+           auth = excluded.auth, provider = excluded.provider`,
       row.person_id,
       row.login,
       row.secret,
@@ -64,6 +70,18 @@ export class MailboxStore {
       row.smtp_url,
       row.append_sent,
       Date.now() / 1000,
+      row.auth ?? "password",
+      row.provider ?? "",
+    );
+  }
+
+  /** A provider's new refresh token in place of the one it renewed, unless a sign-in replaced that meanwhile. */
+  async replaceSecret(personId: number, old: string, secret: string): Promise<void> {
+    await this.sql.run(
+      "UPDATE mailboxes SET secret = ? WHERE person_id = ? AND secret = ?",
+      secret,
+      personId,
+      old,
     );
   }
 

@@ -3,6 +3,7 @@ import { ConsentTicketRows } from "./consentTickets";
 import { MailboxStore } from "./mailboxStore";
 import { MessagesRoom } from "./messages";
 import { OAuthCodeRows } from "./oauthCodes";
+import { OAuthFlowRows } from "./oauthFlows";
 import { RelayQueue } from "./relayQueue";
 import { SignInKeyRows } from "./signInKeys";
 
@@ -19,6 +20,7 @@ const TABLES_IN_DELETE_ORDER = [
   "participants",
   "chats",
   "oauth_codes",
+  "oauth_flows",
   "known_devices",
   "sessions",
   "accounts",
@@ -54,6 +56,10 @@ export class Store extends MessagesRoom {
 
   get oauthCodes(): OAuthCodeRows {
     return new OAuthCodeRows(this.sql);
+  }
+
+  get oauthFlows(): OAuthFlowRows {
+    return new OAuthFlowRows(this.sql);
   }
 
   get changes(): ChangeRows {

@@ -8,6 +8,7 @@ export const en = {
   BTN_ADD_SUBJ: "New Subject",
   BTN_SIGN_IN: "sign in",
   BTN_GOOGLE: "Sign in with Google",
+  BTN_MICROSOFT: "Sign in with Microsoft",
   HI_WELCOME: "Welcome to Vantro",
   HI_GIMME_5: "Give us a few seconds to set up your account",
   HI_INBOX: "Emails from people, important stuff.",

@@ -11,6 +11,7 @@ export const fi: LocaleTable = {
   BTN_ADD_SUBJ: "Uusi aihe",
   BTN_SIGN_IN: "kirjaudu sisään",
   BTN_GOOGLE: "Kirjaudu Googlella",
+  BTN_MICROSOFT: "Kirjaudu Microsoftilla",
   HI_WELCOME: "Tervetuloa Vantroon",
   HI_GIMME_5: "Anna meille muutama sekunti tilisi valmisteluun",
   HI_INBOX: "Sähköpostit ihmisiltä, tärkeät asiat.",

@@ -10,6 +10,7 @@ export const fr: LocaleTable = {
   BTN_ADD_SUBJ: "Nouveau sujet",
   BTN_SIGN_IN: "se connecter",
   BTN_GOOGLE: "Se connecter avec Google",
+  BTN_MICROSOFT: "Se connecter avec Microsoft",
   HI_WELCOME: "Bienvenue sur Vantro",
   HI_GIMME_5: "Laissez-nous quelques secondes pour configurer votre compte",
   HI_INBOX: "Les e-mails des gens, les choses importantes.",

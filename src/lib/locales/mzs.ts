@@ -10,6 +10,7 @@ export const mzs: LocaleTable = {
   BTN_ADD_SUBJ: "Nova tema",
   BTN_SIGN_IN: "vojti",
   BTN_GOOGLE: "Vojti črez Google",
+  BTN_MICROSOFT: "Vojti črez Microsoft",
   HI_WELCOME: "Dobrodošli v Vantro",
   HI_GIMME_5: "Dajte nam nekoliko sekund, da bysmo nastavili vaš račun",
   HI_INBOX: "Pisma od ljudij, važne věci.",

@@ -10,6 +10,7 @@ export const ru: LocaleTable = {
   BTN_ADD_SUBJ: "Новая тема",
   BTN_SIGN_IN: "войти",
   BTN_GOOGLE: "Войти через Google",
+  BTN_MICROSOFT: "Войти через Microsoft",
   HI_WELCOME: "Добро пожаловать в Vantro",
   HI_GIMME_5: "Дайте нам несколько секунд, чтобы настроить ваш аккаунт",
   HI_INBOX: "Письма от людей, всё важное.",

@@ -4,6 +4,7 @@ import { track } from "../../device/analytics";
 import { emit, on } from "../../lib/bus";
 import { $platform, CFG, isWide } from "../../lib/config";
 import { emojisFor } from "../../lib/emojiTable";
+import { holdDraft, takeHeldDraft } from "../../lib/heldDraft";
 import { _ } from "../../lib/i18n";
 import { isEnter, isSendShortcut, keyCode, modifierName } from "../../lib/keys";
 import type { Attachment } from "../../lib/records";
@@ -44,6 +45,8 @@ export interface ComposerProps {
   focusRequest?: number;
   /** Hands the page the composer's outside-click check (a ref to a class gives no instance here). */
   onBlurHandle?: (blurOutside: ((target: Node | null) => void) | null) => void;
+  /** Whose writing in which chat this is, to keep it across a session the service ended. */
+  draftOf?: { userId: string | number | undefined; chatId: string | undefined };
 }
 
 interface ComposerState {
@@ -88,6 +91,8 @@ export class Composer extends Component<ComposerProps, ComposerState> {
   }
 
   override componentDidMount(): void {
+    const held = takeHeldDraft(this.props.draftOf?.userId, this.props.draftOf?.chatId);
+    if (held) this.setState({ text: held.text, subject: held.subject, files: held.files });
     this.off = on("chat:attach", (attachment) => this.attach(attachment));
     this.report();
     if (this.props.focusRequest) this.focusText();
@@ -104,6 +109,8 @@ export class Composer extends Component<ComposerProps, ComposerState> {
   }
 
   override componentWillUnmount(): void {
+    const { text, subject, files } = this.state;
+    holdDraft(this.props.draftOf?.userId, this.props.draftOf?.chatId, { text, subject, files });
     this.props.onBlurHandle?.(null);
     this.off();
     this.timers.clear();

@@ -376,6 +376,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
             onSend={this.sendDraft}
             onHeight={this.composerHeight}
             focusRequest={this.focusRequest}
+            draftOf={{ userId: this.taken.user?.id, chatId: this.chatId }}
           />
         ) : null}
       </div>

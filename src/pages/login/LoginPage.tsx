@@ -72,8 +72,30 @@ export class LoginPage extends Component<object, LoginPageState> {
     });
   };
 
+  /** The Microsoft button: the provider's sign-in page, as the Google button does in a browser. */
+  loginWithMicrosoft = (): void => {
+    const framed = $platform === 2;
+    const data = {
+      redirectUrl: framed ? `${CFG.redirectUrl}Mobile` : CFG.redirectUrl,
+      provider: "microsoft",
+    };
+    api("auth", "getOAuthToken", data, (url) => {
+      if (typeof url !== "string" || !/^https?:\/\//i.test(url)) {
+        emit("messagebox", { html: "Microsoft sign-in is not available right now." });
+      } else if (!framed) location.assign(url);
+      else if (CFG.shellOrigin) window.parent.postMessage({ cmd: "openUrl", url }, CFG.shellOrigin);
+      else
+        emit("messagebox", {
+          html: "The desktop app is not configured: sign in from a browser window instead.",
+        });
+    });
+  };
+
   loginWithImap = (): void => {
-    const check = checkImapLogin(this.email.current?.value ?? "", this.password.current?.value ?? "");
+    const check = checkImapLogin(this.email.current?.value ?? "", this.password.current?.value ?? "", {
+      google: CFG.googleDomains,
+      microsoft: CFG.microsoftSignIn ? CFG.microsoftDomains : [],
+    });
     if (!check.ok) {
       emit("messagebox", { html: escapeText(check.message) });
       return;
@@ -96,6 +118,12 @@ export class LoginPage extends Component<object, LoginPageState> {
             <GoogleMark />
             <span>{_("BTN_GOOGLE")}</span>
           </button>
+          {CFG.microsoftSignIn && (
+            <button type="button" class="login-google login-microsoft" onClick={this.loginWithMicrosoft}>
+              <MicrosoftMark />
+              <span>{_("BTN_MICROSOFT")}</span>
+            </button>
+          )}
           <div class="login-or">or</div>
           <input
             ref={this.email}
@@ -136,6 +164,17 @@ export class LoginPage extends Component<object, LoginPageState> {
 /** The typed address goes into markup in the message box: show it as text. */
 function escapeText(text: string): string {
   return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function MicrosoftMark() {
+  return (
+    <svg width="18" height="18" viewBox="0 0 22 22" aria-hidden="true">
+      <path fill="#F25022" d="M0 0h10v10H0z" />
+      <path fill="#7FBA00" d="M12 0h10v10H12z" />
+      <path fill="#00A4EF" d="M0 12h10v10H0z" />
+      <path fill="#FFB900" d="M12 12h10v10H12z" />
+    </svg>
+  );
 }
 
 function GoogleMark() {

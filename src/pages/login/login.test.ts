@@ -21,6 +21,17 @@ describe("checkImapLogin", () => {
     expect(checkImapLogin(email, password).ok).toBe(true);
   });
 
+  it.each([
+    ["me@googlemail.com", 'Use "Sign in with Google" button'],
+    ["me@Hotmail.com", 'Use "Sign in with Microsoft" button'],
+    ["me@live.com", 'Use "Sign in with Microsoft" button'],
+  ])("routes %j to its provider's button when the deployment lists its domain", (email, message) => {
+    const routes = { google: ["googlemail.com"], microsoft: ["hotmail.com", "live.com"] };
+    expect(checkImapLogin(email, "pw", routes)).toEqual({ ok: false, message });
+    // Without the setting only gmail.com is held back.
+    expect(checkImapLogin(email, "pw").ok).toBe(true);
+  });
+
   it("trims both fields, so a password with a leading blank is sent without it", () => {
     expect(checkImapLogin("  me@x.org ", " secret ")).toEqual({
       ok: true,

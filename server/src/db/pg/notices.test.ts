@@ -74,6 +74,12 @@ describe("change notices", () => {
     await vi.waitFor(() => expect(received).toEqual([{ chatId: 2, accountIds: [1] }]));
   });
 
+  it("carry the accounts whose sessions the service ended", async () => {
+    received.length = 0;
+    await publish(sender, { accountIds: [5], signedOut: true });
+    await vi.waitFor(() => expect(received).toEqual([{ accountIds: [5], signedOut: true }]));
+  });
+
   it.each([
     ["not JSON", "{"],
     ["no account list", '{"chatId":1}'],

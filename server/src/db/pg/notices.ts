@@ -19,6 +19,8 @@ export interface ChangeNotice {
   accountIds: number[];
   /** A first import's count for these accounts, instead of a chat change. */
   progress?: ImportCount;
+  /** The accounts' sessions were ended by the service: their connections are told so. */
+  signedOut?: true;
 }
 
 /** Error texts a notice carries at most, well inside the payload limit. */
@@ -40,6 +42,7 @@ export async function publish(sql: Sql, notice: ChangeNotice): Promise<void> {
     const payload: ChangeNotice = { accountIds: ids.slice(i, i + IDS_PER_NOTICE) };
     if (notice.chatId !== undefined) payload.chatId = notice.chatId;
     if (notice.progress) payload.progress = importCount(notice.progress);
+    if (notice.signedOut) payload.signedOut = true;
     await sql.get("SELECT pg_notify(?, ?)", CHANNEL, JSON.stringify(payload));
   }
 }
@@ -70,13 +73,14 @@ export function parseNotice(payload: string | undefined): ChangeNotice | undefin
     return undefined;
   }
   if (typeof value !== "object" || value === null) return undefined;
-  const { chatId, accountIds, progress } = value as Record<string, unknown>;
+  const { chatId, accountIds, progress, signedOut } = value as Record<string, unknown>;
   if (!Array.isArray(accountIds) || !accountIds.every(isId)) return undefined;
   if (chatId !== undefined && !isId(chatId)) return undefined;
   if (progress !== undefined) {
     const count = importCount(progress);
     return count && chatId === undefined ? { accountIds, progress: count } : undefined;
   }
+  if (signedOut === true && chatId === undefined) return { accountIds, signedOut };
   return chatId === undefined ? { accountIds } : { chatId, accountIds };
 }
 

@@ -313,6 +313,22 @@ export const postgresMigrations: Migration[] = [
     sql: "ALTER TABLE sign_in_failures ADD COLUMN pending integer NOT NULL DEFAULT 0;",
   },
   {
+    id: "mailbox-oauth-1",
+    sql: `
+      ALTER TABLE mailboxes ADD COLUMN auth text NOT NULL DEFAULT 'password';
+      ALTER TABLE mailboxes ADD COLUMN provider text NOT NULL DEFAULT '';
+      CREATE TABLE oauth_flows (
+        state_hash text PRIMARY KEY,
+        device_hash text NOT NULL,
+        provider text NOT NULL,
+        nonce text NOT NULL,
+        verifier text NOT NULL,
+        redirect_url text NOT NULL,
+        expires double precision NOT NULL
+      );
+      CREATE INDEX oauth_flows_expires ON oauth_flows(expires);`,
+  },
+  {
     // Kept as on SQLite; PostgreSQL's sequence never gives an id twice anyway.
     id: "message-id-floor-1",
     sql: `

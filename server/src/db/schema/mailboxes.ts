@@ -45,6 +45,24 @@ export const mailboxMigrations: Migration[] = [
       CREATE INDEX mailbox_messages_pending ON mailbox_messages(person_id) WHERE seen_pending = 1;`,
   },
   {
+    // Mailboxes signed in through an OpenID provider: the secret is then the sealed refresh
+    // token. Sign-ins under way wait for the provider's answer in oauth_flows, each state once.
+    id: "mailbox-oauth-1",
+    sql: `
+      ALTER TABLE mailboxes ADD COLUMN auth TEXT NOT NULL DEFAULT 'password';
+      ALTER TABLE mailboxes ADD COLUMN provider TEXT NOT NULL DEFAULT '';
+      CREATE TABLE oauth_flows (
+        state_hash TEXT PRIMARY KEY,
+        device_hash TEXT NOT NULL,
+        provider TEXT NOT NULL,
+        nonce TEXT NOT NULL,
+        verifier TEXT NOT NULL,
+        redirect_url TEXT NOT NULL,
+        expires REAL NOT NULL
+      );
+      CREATE INDEX oauth_flows_expires ON oauth_flows(expires);`,
+  },
+  {
     // Mail that left the server leaves the database too. The highest id ever deleted, so a
     // new message never takes the id of one gone (clients and caches know messages by it).
     id: "message-id-floor-1",
