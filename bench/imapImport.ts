@@ -1,6 +1,7 @@
 // Imports a real mailbox from the test Dovecot into the local service and prints: the import
 // time against the floor of fetching the same sources with imapflow alone, the service's
-// peak memory during the import, and the time from an APPEND to the notifier's chat update.
+// peak memory during the import, and the time from an APPEND (to INBOX, to Sent) and from an
+// EXPUNGE to the notifier's chat update.
 //   npm run bench:imap [-- --messages 10000] [-- --correspondents 400] [-- --quoted]
 // Without --correspondents nearly every mail comes from someone new (a chat each); with it,
 // mail comes from that many people, so chats hold many messages as in a lived-in mailbox.
@@ -154,29 +155,45 @@ try {
     socket.send(JSON.stringify({ cmd: "auth:online", userId }));
     await new Promise((r) => setTimeout(r, 100));
     const appender = await connect();
-    const delays: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      const update = new Promise<void>((resolve) => {
-        const onMessage = (data: Buffer) => {
-          if (JSON.parse(data.toString()).cmd !== "chat:update") return;
-          socket.off("message", onMessage);
-          resolve();
-        };
-        socket.on("message", onMessage);
-      });
-      const t = performance.now();
-      await appender.append("INBOX", message(COUNT + i));
-      await update;
-      delays.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    /** Times from each of 20 changes made by `change` to the notifier's next chat update. */
+    const timed = async (change: (i: number) => Promise<unknown>) => {
+      const delays: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const update = new Promise<void>((resolve) => {
+          const onMessage = (data: Buffer) => {
+            if (JSON.parse(data.toString()).cmd !== "chat:update") return;
+            socket.off("message", onMessage);
+            resolve();
+          };
+          socket.on("message", onMessage);
+        });
+        const t = performance.now();
+        await change(i);
+        await update;
+        delays.push(performance.now() - t);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      delays.sort((a, b) => a - b);
+      return `median ${ms(((delays[9] ?? 0) + (delays[10] ?? 0)) / 2)} of 20, slowest ${ms(delays[19] ?? 0)}`;
+    };
+    const appended: number[] = [];
+    const toInbox = await timed(async (i) => {
+      const done = await appender.append("INBOX", message(COUNT + i));
+      if (done) appended.push(Number(done.uid));
+    });
+    console.log(`APPEND to chat update: ${toInbox} (goal < 1000 ms)`);
+    // Another program's sent mail, and mail it deletes.
+    const toSent = await timed((i) =>
+      appender.append("Sent", message(COUNT + 100 + i).replace(/^From: [^\r]*/m, `From: ${owner.email}`), [
+        "\\Seen",
+      ]),
+    );
+    console.log(`APPEND to Sent to chat update: ${toSent} (goal < 10000 ms)`);
+    await appender.mailboxOpen("INBOX");
+    const expunged = await timed((i) => appender.messageDelete(String(appended[i]), { uid: true }));
+    console.log(`EXPUNGE to chat update: ${expunged} (goal < 20000 ms)`);
     await appender.logout();
     socket.close();
-    delays.sort((a, b) => a - b);
-    const median = ((delays[9] ?? 0) + (delays[10] ?? 0)) / 2;
-    console.log(
-      `APPEND to chat update: median ${ms(median)} of 20 (goal < 1000 ms), slowest ${ms(delays[19] ?? 0)}`,
-    );
   } finally {
     await server.close();
   }

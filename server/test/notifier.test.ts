@@ -48,6 +48,39 @@ describe("notifier", () => {
     for (const c of [announced, unannounced, impostor, noCookie]) c.close();
   });
 
+  it("tells an announced bystander nothing of chats it is not in", async () => {
+    const demo = await h.login(DEMO);
+    const friend = await h.login(FRIEND);
+    const made = await h.raw("_test/account", {
+      method: "POST",
+      body: JSON.stringify({ email: "bystander@vantro.local", password: "bystander-pw" }),
+    });
+    expect(made.status).toBe(200);
+    const bystander = await h.login("bystander@vantro.local", "bystander-pw");
+    const member = await listen(h, friend.cookie);
+    const outside = await listen(h, bystander.cookie);
+    member.announce(friend.userId);
+    outside.announce(bystander.userId);
+    await settle(50);
+    const chat = (await h.api("chat", "add", { emails: [FRIEND] }, demo.token)).body.data as {
+      chat: { id: string };
+    };
+    const before = member.received.length;
+    await h.api("message", "send", { chatId: chat.chat.id, body: "not for you" }, demo.token);
+    await h.api("chat", "update", { id: chat.chat.id, read: 1 }, friend.token);
+    h.server.service.notifier.importProgress(friend.userId, { filed: 1, total: 2 });
+    await member.waitFor(before + 3);
+    await settle();
+    expect(member.received.length).toBe(before + 3);
+    expect(outside.received).toEqual([]);
+    // Nor may it read that chat once it knows the id.
+    const reply = await h.api("chat", "getAllData", { chatId: chat.chat.id }, bystander.token);
+    expect(reply.status).toBe(404);
+    h.server.service.notifier.importProgress(friend.userId, { filed: 2, total: 2, done: true });
+    member.close();
+    outside.close();
+  });
+
   it("delivers the notification test as a ping, and drops announced sockets on request", async () => {
     const friend = await h.login(FRIEND);
     const conn = await listen(h, friend.cookie);

@@ -6,6 +6,7 @@ import { kernel } from "../lib/kernel";
 import type { User } from "../lib/records";
 import { setConnection } from "./connection";
 import { passDedupe } from "./dedupe";
+import { takeImportNotice } from "./importProgress";
 
 /** The WebSocket constructor, replaceable in tests. */
 export const socketLayer = {
@@ -97,7 +98,10 @@ export function openNotifier(getUser: () => User | null = currentUser): void {
   ws.onmessage = (event) => handleNotifierMessage(event.data);
 }
 
-/** One notifier message: JSON with `cmd`, optional `uid`, and `chatId` for chat updates. */
+/**
+ * One notifier message: JSON with `cmd`, optional `uid`, and `chatId` for chat updates, or
+ * a first import's count.
+ */
 export function handleNotifierMessage(text: unknown): void {
   let message: unknown;
   try {
@@ -113,6 +117,8 @@ export function handleNotifierMessage(text: unknown): void {
     if (!notification("Ping signal received")) emit("messagebox", { html: "Ping signal received" });
   } else if (cmd === "chat:update") {
     chatUpdate(chatId, currentUser());
+  } else if (cmd === "mailbox:import") {
+    takeImportNotice(message as Record<string, unknown>);
   } else if (cmd === "auth:logout" && currentUser()) {
     // The service ended the session itself (the mailbox's login was withdrawn): sign in again,
     // and find the unsent writing where it was.

@@ -4,6 +4,7 @@ import { CFG, resetFlags } from "../lib/config";
 import { kernel } from "../lib/kernel";
 import type { AuthResult, Chat, Note, User } from "../lib/records";
 import { api } from "../service/api";
+import { clearImport } from "../service/importProgress";
 import { announce } from "../service/notifier";
 import { rememberRemoteSenders } from "../state/remoteSenders";
 import { $ } from "../state/stores";
@@ -88,5 +89,6 @@ export function forgetAccount(user: User | null): void {
   $.C.clear();
   $.U.clear();
   $.A.clear();
+  clearImport();
   resetFlags();
 }

@@ -21,10 +21,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
   );
   // Real mailboxes sign in to a Dovecot of test users; the journeys take users from this list.
-  const mail = await startMailServers({ pool: 30 });
+  const mail = await startMailServers({ pool: 72 });
   process.env.VANTRO_E2E_MAIL = JSON.stringify({
     imapPort: mail.imapPort,
-    users: Array.from({ length: 30 }, () => mail.takeUser()),
+    users: Array.from({ length: 72 }, () => mail.takeUser()),
   });
   const main = await startServer({
     port: 0,

@@ -35,6 +35,7 @@ export const chatHandlers: Handlers = {
     await memberChat(service, accountId, chatId);
     await service.store.updateParticipant(chatId, accountId, change);
     if (change.read === 1) await service.mailboxes.chatRead(accountId, chatId);
+    else if (change.read === 0) await service.mailboxes.chatUnread(accountId, chatId);
     await service.notifier.chatChanged(chatId);
     return null;
   },

@@ -111,7 +111,10 @@ export const messageHandlers: Handlers = {
     const chatId = id(data, "chatId") as number;
     const body = bodyText(data);
     const subject = text(data, "subject", { max: 998, optional: true }) ?? "";
-    const replyTo = id(data, "messageId", { optional: true });
+    let replyTo = id(data, "messageId", { optional: true });
+    // The message a send refers to may have left the mailbox meanwhile (deleted in another mail
+    // program): the send goes on as one without a reference rather than fail.
+    if (replyTo !== undefined && !(await service.store.message(replyTo))) replyTo = undefined;
     const files = parseFiles(data.files);
     if (!body.trim() && files.length === 0) throw badRequest("Nothing to send");
     const clientId = text(data, "clientId", { max: 64, optional: true });

@@ -45,7 +45,11 @@ describe("catching up on notices missed while the listener was down", () => {
     feed = new ChangeFeed(
       new ChangeRows(flaky),
       url,
-      { chatUpdate: (chatId, accountIds) => updates.push([chatId, accountIds]), pingHere: () => {} },
+      {
+        chatUpdate: (chatId, accountIds) => updates.push([chatId, accountIds]),
+        pingHere: () => {},
+        importProgressHere: () => {},
+      },
       (error) => errors.push(error.message),
     );
     await feed.ready;
@@ -103,7 +107,7 @@ describe("catching up on notices missed while the listener was down", () => {
     const quick = new ChangeFeed(
       new ChangeRows(sql),
       url,
-      { chatUpdate: (chatId) => told.push(chatId), pingHere: () => {} },
+      { chatUpdate: (chatId) => told.push(chatId), pingHere: () => {}, importProgressHere: () => {} },
       () => {},
       20,
     );

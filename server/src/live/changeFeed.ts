@@ -1,7 +1,7 @@
 // Change notices between several service processes on one PostgreSQL. A process announces
 // a change on the database's channel and does not tell its own connections directly:
 // every process, itself included, hears the notice and tells the connections it holds.
-import { type Listener, listen } from "../db/pg/notices";
+import { type ImportCount, type Listener, listen } from "../db/pg/notices";
 import type { Param } from "../db/sql";
 import type { ChangeRows } from "../store/changes";
 
@@ -10,6 +10,8 @@ export interface LocalConnections {
   chatUpdate(chatId: number, accountIds: readonly number[]): void;
   /** A ping for these accounts' connections in this process. */
   pingHere(accountIds: readonly number[]): void;
+  /** A first import's count for these accounts' connections in this process. */
+  importProgressHere(accountIds: readonly number[], progress: ImportCount): void;
   /** The service ended the accounts' sessions: their connections in this process are told. */
   sessionsEndedHere?(accountIds: readonly number[]): Promise<void>;
 }
@@ -52,7 +54,8 @@ export class ChangeFeed {
     this.listener = listen(
       url,
       (notice) => {
-        if (notice.signedOut) void connections.sessionsEndedHere?.(notice.accountIds).catch(() => {});
+        if (notice.progress) connections.importProgressHere(notice.accountIds, notice.progress);
+        else if (notice.signedOut) void connections.sessionsEndedHere?.(notice.accountIds).catch(() => {});
         else if (notice.chatId === undefined) connections.pingHere(notice.accountIds);
         else connections.chatUpdate(notice.chatId, notice.accountIds);
       },
@@ -99,7 +102,8 @@ export class ChangeFeed {
     return this.rows.publish({ accountIds, signedOut: true });
   }
 
-  announce(chatId: number | undefined, accountIds: number[]): Promise<void> {
+  announce(chatId: number | undefined, accountIds: number[], progress?: ImportCount): Promise<void> {
+    if (progress) return this.rows.publish({ accountIds, progress });
     return this.rows.publish(chatId === undefined ? { accountIds } : { chatId, accountIds });
   }
 

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
+import type { ImportCount } from "../db/pg/notices";
 import { DEVICE_COOKIE, readCookie } from "../lib/cookies";
 import type { Store } from "../store/store";
 import type { ChangeFeed } from "./changeFeed";
@@ -40,6 +41,11 @@ const TOO_MANY_REQUESTS = 429;
 const UNAVAILABLE = 503;
 
 const POLICY_VIOLATION = 1008;
+/** A first import tells its count every batch; one silent this long is not running any more. */
+const IMPORT_QUIET_MS = 5 * 60_000;
+
+/** How far a mailbox's first import has come: mails filed of mails to file; then done, or why it stopped. */
+export type ImportProgress = ImportCount;
 
 /**
  * The notifier: clients announce which account a connection belongs to, and every
@@ -59,6 +65,8 @@ export class Notifier {
   private readonly perClient = new Map<string, number>();
   private held = 0;
   private feed: ChangeFeed | undefined;
+  /** The latest count of each first import running, for connections announced while it runs. */
+  private readonly imports = new Map<number, { progress: ImportProgress; at: number }>();
 
   constructor(
     private readonly store: Store,
@@ -206,6 +214,11 @@ export class Notifier {
     if (!accounts.has(id) || !this.connections.has(connection)) return;
     connection.userId = id;
     clearTimeout(connection.deadline);
+    const running = this.imports.get(id);
+    // One not heard of for long ended where this process could not see it (its process died).
+    if (running && performance.now() - running.at > IMPORT_QUIET_MS) this.imports.delete(id);
+    else if (running && connection.socket.readyState === WebSocket.OPEN)
+      connection.socket.send(JSON.stringify(importNotice(running.progress)));
   }
 
   private sendTo(userIds: Iterable<number>, build: () => Record<string, unknown>): number {
@@ -254,6 +267,29 @@ export class Notifier {
       chatId: String(chatId),
       uid: crypto.randomUUID(),
     }));
+  }
+
+  /**
+   * How a mailbox's first import is coming on, for its owner's connections ("mailbox:import",
+   * without an update id: counts are not to take places in the clients' list of seen updates).
+   */
+  importProgress(accountId: number, progress: ImportProgress): void {
+    if (!this.feed) {
+      this.importProgressHere([accountId], progress);
+      return;
+    }
+    void this.feed
+      .announce(undefined, [accountId], progress)
+      .catch(() => this.importProgressHere([accountId], progress));
+  }
+
+  /** An import's count for these accounts' connections held here. */
+  importProgressHere(accountIds: readonly number[], progress: ImportProgress): void {
+    for (const id of accountIds) {
+      if (progress.done || progress.error !== undefined) this.imports.delete(id);
+      else this.imports.set(id, { progress, at: performance.now() });
+    }
+    this.sendTo(accountIds, () => importNotice(progress));
   }
 
   /** A ping for these accounts' connections held here. */
@@ -350,4 +386,15 @@ export class Notifier {
       this.http.closeAllConnections?.();
     });
   }
+}
+
+function importNotice(progress: ImportProgress): Record<string, unknown> {
+  const { filed, total, done, error } = progress;
+  return {
+    cmd: "mailbox:import",
+    filed,
+    total,
+    ...(done && { done: true }),
+    ...(error !== undefined && { error }),
+  };
 }

@@ -3,8 +3,9 @@ import type { ParsedMail } from "mailparser";
 import { ApiError } from "../lib/errors";
 import { megabytes } from "../lib/sizes";
 import { isEmail, normalEmail } from "../lib/validate";
+import type { ImportProgress } from "../live/notifier";
 import type { Letter, MailRoom } from "../mail/mailroom";
-import type { FolderRole, MailboxStore } from "../store/mailboxStore";
+import type { FolderRole, FolderRow, MailboxStore } from "../store/mailboxStore";
 import type { Store } from "../store/store";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
 import { BATCH, planFetch } from "./fetchPlan";
@@ -15,8 +16,16 @@ import type { ServerWatch } from "./serverWatch";
 
 /** How far back the first import reaches, as the client keeps mail. */
 export const IMPORT_DAYS = 180;
+/** How often Sent is looked at while its own connection idles on it, and when it cannot. */
 const SENT_POLL_MS = 60_000;
+const SENT_SHORT_POLL_MS = 8_000;
 const FLAG_RESCAN_MS = 3 * 60_000;
+/** How often each folder's UIDs are compared with the server's, for what left it unannounced. */
+const COMPARE_MS = 3 * 60_000;
+/** VANISHED UIDs kept per folder; past that the folder's UIDs are compared instead. */
+const MAX_VANISHED = 10_000;
+/** How often a first import tells its count at most. */
+const PROGRESS_MS = 250;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 5 * 60_000;
 /** Declared bytes of mail fetched ahead of the batch being filed. */
@@ -121,9 +130,9 @@ export async function runOnce(
 const SEEN_PER_STORE = 500;
 
 /**
- * Sets \Seen on the server for what was read here and is still due. A refusal is logged
- * and not tried again (the server's state then wins); a lost connection throws and leaves
- * it due for the next connection.
+ * Sets \Seen on the server for what was read here, and takes it off for what was marked
+ * unread here, as far as still due. A refusal is logged and not tried again (the server's
+ * state then wins); a lost connection throws and leaves it due for the next connection.
  */
 export async function pushSeen(
   client: ImapFlow,
@@ -135,15 +144,20 @@ export async function pushSeen(
   const due = await rows.pendingSeen(personId);
   if (due.length === 0) return;
   await client.mailboxOpen(folders.inbox);
-  for (let i = 0; i < due.length; i += SEEN_PER_STORE) {
-    const uids = due.slice(i, i + SEEN_PER_STORE);
-    try {
-      await client.messageFlagsAdd(uids.join(","), ["\\Seen"], { uid: true });
-    } catch (error) {
-      if (!client.usable) throw error;
-      log("the server refused \\Seen", error);
+  for (const seen of [true, false]) {
+    const part = due.filter((d) => d.seen === seen);
+    for (let i = 0; i < part.length; i += SEEN_PER_STORE) {
+      const batch = part.slice(i, i + SEEN_PER_STORE);
+      const uids = batch.map((d) => d.uid).join(",");
+      try {
+        if (seen) await client.messageFlagsAdd(uids, ["\\Seen"], { uid: true });
+        else await client.messageFlagsRemove(uids, ["\\Seen"], { uid: true });
+      } catch (error) {
+        if (!client.usable) throw error;
+        log(seen ? "the server refused \\Seen" : "the server refused to take \\Seen off", error);
+      }
+      await rows.confirmSeen(personId, batch);
     }
-    await rows.confirmSeen(personId, uids);
   }
 }
 
@@ -168,7 +182,7 @@ export interface SyncDeps {
   store: Store;
   mailboxes: MailboxStore;
   mail: MailRoom;
-  notices: { chatChanged(chatId: number): void };
+  notices: SyncNotices;
   limiter: Limiter;
   parser: ParsePool;
   /** How servers are reached and bounded. */
@@ -178,6 +192,12 @@ export interface SyncDeps {
   pollMs?: number;
   /** The server refused the stored password. */
   onLoginRefused(personId: number): Promise<void>;
+}
+
+/** What a sync tells: changed chats, and how a first import is coming on. */
+export interface SyncNotices {
+  chatChanged(chatId: number): void;
+  importProgress?(personId: number, progress: ImportProgress): void;
 }
 
 export interface SyncAccount {
@@ -216,7 +236,30 @@ const sleep = (ms: number, signal: { wake?: () => void }) =>
     };
   });
 
-/** One real mailbox kept in sync over one IMAP connection: import, IDLE on INBOX, Sent polled between rounds. */
+/** One folder's new mail as found on the server, before it is filed. */
+interface FolderPlan {
+  role: FolderRole;
+  path: string;
+  validity: string;
+  state: FolderRow;
+  found: number[];
+  known: Set<number>;
+  todo: number[];
+  exists: number;
+  highestModseq: bigint | undefined;
+}
+
+/** A first import's count, told at most every PROGRESS_MS. */
+interface Progress {
+  filed: number;
+  total: number;
+  told: number;
+}
+
+/**
+ * One real mailbox kept in sync: import and IDLE on INBOX over one connection, and a second
+ * connection idling on Sent so mail other programs file there shows within seconds.
+ */
 export class MailboxSync {
   private stopped = false;
   private client: ImapFlow | undefined;
@@ -234,6 +277,26 @@ export class MailboxSync {
   private lastSentPoll = 0;
   private lastRescan = 0;
   private lookedForName = false;
+  /** UIDs the server reported gone (QRESYNC's VANISHED), by folder path. */
+  private readonly vanished = new Map<string, Set<number>>();
+  /** Folders whose UIDs are to be compared with the server's: an EXPUNGE gave only a number. */
+  private readonly recheck = new Set<string>();
+  /** When each folder's UIDs were last compared with the server's; cleared per connection. */
+  private readonly compared = new Map<FolderRole, number>();
+  /** Each folder's message count and next UID when last opened; cleared per connection. */
+  private readonly opened = new Map<FolderRole, { exists: number; uidNext: number }>();
+  /** The second connection, idling on Sent. */
+  private sentWatcher: ImapFlow | undefined;
+  private sentWatching: Promise<void> | undefined;
+  /** The Sent connection idles: Sent is looked at when it tells of a change. */
+  private sentWatched = false;
+  /** Sent has news for the next round. */
+  private sentDue = false;
+  private readonly sentRetryWaiter: { wake?: () => void } = {};
+  private progress: Progress | undefined;
+  /** Settles when the sync is told to stop, for waits that no connection ends. */
+  private readonly stopping: Promise<void>;
+  private markStopping: () => void = () => {};
   /** Resolves when the first import of both folders has finished (for tests and the benchmark). */
   readonly imported: Promise<void>;
   private markImported: () => void = () => {};
@@ -245,6 +308,9 @@ export class MailboxSync {
     this.imported = new Promise((resolve) => {
       this.markImported = resolve;
     });
+    this.stopping = new Promise((resolve) => {
+      this.markStopping = resolve;
+    });
   }
 
   start(): void {
@@ -253,11 +319,17 @@ export class MailboxSync {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.markStopping();
+    // Here at least: a process that takes the mailbox over tells its own count.
+    this.endProgress("the sync was stopped; it goes on where it left off");
     this.kick();
     this.retryWaiter.wake?.();
+    this.sentRetryWaiter.wake?.();
     const client = this.client;
-    if (client) await client.logout().catch(() => client.close());
+    const watcher = this.sentWatcher;
+    await Promise.all([client, watcher].map((c) => (c ? c.logout().catch(() => c.close()) : undefined)));
     await this.running;
+    await this.sentWatching;
   }
 
   /** Wakes the loop for a sync round (new mail, flag changes, queued work). */
@@ -287,12 +359,30 @@ export class MailboxSync {
     console.error(`Mailbox ${this.account.personId}: ${text}${cause ? `: ${cause}` : ""}`);
   }
 
+  /** A message gone from a folder: its UID when the server names it, else the folder is compared. */
+  private noteExpunge(event: { path: string; uid?: number; vanished?: boolean }): void {
+    const uids = this.vanished.get(event.path) ?? new Set<number>();
+    if (event.vanished && event.uid && uids.size < MAX_VANISHED) {
+      uids.add(event.uid);
+      this.vanished.set(event.path, uids);
+    } else this.recheck.add(event.path);
+    this.kick();
+  }
+
+  /** A connection to the mailbox's server, bound and bounded like every other. */
+  private open(login: MailLogin): Promise<Awaited<ReturnType<typeof openImap>>> {
+    const { server, user, trusted } = this.account;
+    // QRESYNC makes the server name expunged mail by UID (VANISHED) where it offers it.
+    const options = { ...imapOptions(server, user, login, this.deps.pollMs), qresync: true };
+    return openImap(options, server, { ...this.deps.link, trusted });
+  }
+
   private async loop(): Promise<void> {
     let delay = FIRST_RETRY_MS;
     /** A token refused at login is renewed once before the refusal counts. */
     let renewToken = false;
     while (!this.stopped) {
-      const { server, user, pass, accessToken, trusted } = this.account;
+      const { pass, accessToken, trusted } = this.account;
       const link = { ...this.deps.link, trusted };
       let login: MailLogin = pass;
       if (accessToken) {
@@ -313,7 +403,7 @@ export class MailboxSync {
       }
       let opened: Awaited<ReturnType<typeof openImap>>;
       try {
-        opened = await openImap(imapOptions(server, user, login, this.deps.pollMs), server, link);
+        opened = await this.open(login);
       } catch (error) {
         // The server's address was refused or could not be found: wait as for a lost connection.
         this.trouble("the server could not be reached", error);
@@ -323,6 +413,12 @@ export class MailboxSync {
         continue;
       }
       const { client, watch } = opened;
+      // Stopped while the address was being checked: stop() saw no connection to end.
+      if (this.stopped) {
+        client.close();
+        watch.stop();
+        break;
+      }
       const step = <T>(work: () => Promise<T>) => watch.step(work);
       this.client = client;
       this.watch = watch;
@@ -331,18 +427,21 @@ export class MailboxSync {
         if (this.client === client) this.kick();
       };
       for (const event of ["exists", "flags", "highestModseq", "close"] as const) client.on(event, kick);
+      client.on("expunge", (event) => {
+        if (this.client === client) this.noteExpunge(event);
+      });
+      this.compared.clear();
+      this.opened.clear();
       try {
         await watch.step(() => client.connect(), { ms: link.limits.loginMs });
         renewToken = false;
         const list = await step(() => client.list());
         const folders: Folders = { inbox: "INBOX", sent: sentFolder(list) };
         await step(() => this.takeOwnName(client, folders));
-        await this.deps.limiter.run(async () => {
-          await this.syncFolder(client, "inbox", folders.inbox);
-          if (folders.sent) await this.syncFolder(client, "sent", folders.sent);
-        });
+        await this.deps.limiter.run(() => this.importFolders(client, folders));
         this.lastSentPoll = this.lastRescan = Date.now();
         this.markImported();
+        if (folders.sent) this.sentWatching ??= this.watchSent(folders.sent);
         delay = FIRST_RETRY_MS;
         while (!this.stopped && client.usable) {
           this.kicked = false;
@@ -352,14 +451,19 @@ export class MailboxSync {
               this.log(text, error),
             ),
           );
-          if (folders.sent && Date.now() - this.lastSentPoll >= SENT_POLL_MS) {
+          await this.dropVanished(folders);
+          const sentEvery = this.sentWatched ? SENT_POLL_MS : SENT_SHORT_POLL_MS;
+          const sentNews = this.sentDue || (!!folders.sent && this.recheck.has(folders.sent));
+          if (folders.sent && (sentNews || Date.now() - this.lastSentPoll >= sentEvery)) {
+            this.sentDue = false;
             this.lastSentPoll = Date.now();
             await this.syncFolder(client, "sent", folders.sent);
           }
           await this.syncFolder(client, "inbox", folders.inbox);
           if (this.stopped || !client.usable) break;
           // IDLE starts on its own while INBOX stays selected; where the server lacks it, imapflow polls.
-          if (!this.kicked && this.tasks.length === 0) await sleep(SENT_POLL_MS, this.waiter);
+          const wait = folders.sent && !this.sentWatched ? SENT_SHORT_POLL_MS : SENT_POLL_MS;
+          if (!this.kicked && this.tasks.length === 0) await sleep(wait, this.waiter);
         }
       } catch (error) {
         if (isAuthFailure(error) && accessToken && !renewToken && !this.stopped) {
@@ -368,10 +472,15 @@ export class MailboxSync {
         }
         if (isAuthFailure(error)) {
           this.log("the server refused the stored password; syncing stops until the next sign-in");
+          this.endProgress("the mail server refused the stored password");
           this.stopped = true;
+          this.sentRetryWaiter.wake?.();
+          await this.sentWatcher?.logout().catch(() => this.sentWatcher?.close());
           await this.deps.onLoginRefused(this.account.personId);
         } else if (!this.stopped) {
           this.trouble("connection lost, reconnecting", error);
+          const cause = connectionCause(error) ?? "the connection to the mail server was lost";
+          this.endProgress(`${cause}; trying again`);
         }
       } finally {
         client.close();
@@ -384,6 +493,155 @@ export class MailboxSync {
       await sleep(delay / 2 + Math.random() * (delay / 2), this.retryWaiter);
       delay = Math.min(delay * 2, LAST_RETRY_MS);
     }
+  }
+
+  /**
+   * Both folders' new mail; while a folder's first import runs, how many mails are filed of
+   * how many is told as it goes.
+   */
+  private async importFolders(client: ImapFlow, folders: Folders): Promise<void> {
+    const plans: FolderPlan[] = [];
+    const inbox = await this.planFolder(client, "inbox", folders.inbox);
+    if (inbox) plans.push(inbox);
+    const sent = folders.sent ? await this.planFolder(client, "sent", folders.sent) : undefined;
+    if (sent) plans.push(sent);
+    if (plans.some((plan) => !plan.state.imported)) {
+      this.progress = { filed: 0, total: plans.reduce((n, plan) => n + plan.todo.length, 0), told: 0 };
+      this.tellProgress(true);
+    }
+    for (const plan of plans) {
+      if (this.stopped) return;
+      await this.fileFolder(client, plan);
+    }
+    if (this.stopped || !this.progress) return;
+    const { total } = this.progress;
+    this.progress = undefined;
+    this.deps.notices.importProgress?.(this.account.personId, { filed: total, total, done: true });
+  }
+
+  /** Counts mails filed (or kept as a notice) of a first import, and tells it now and then. */
+  private countFiled(count: number): void {
+    if (!this.progress) return;
+    this.progress.filed += count;
+    this.tellProgress();
+  }
+
+  private tellProgress(now = false): void {
+    const progress = this.progress;
+    if (!progress || (!now && Date.now() - progress.told < PROGRESS_MS)) return;
+    progress.told = Date.now();
+    const { filed, total } = progress;
+    this.deps.notices.importProgress?.(this.account.personId, { filed: Math.min(filed, total), total });
+  }
+
+  /** A first import that cannot go on says why; the next connection starts its count again. */
+  private endProgress(reason: string): void {
+    const progress = this.progress;
+    if (!progress) return;
+    this.progress = undefined;
+    const { filed, total } = progress;
+    this.deps.notices.importProgress?.(this.account.personId, {
+      filed: Math.min(filed, total),
+      total,
+      error: reason.slice(0, 300),
+    });
+  }
+
+  /**
+   * The second connection: idles on Sent (read-only) and wakes the sync when something is
+   * filed there or taken out. Where the server takes no second connection or has no IDLE,
+   * the sync looks at Sent every few seconds instead; a lost one is made again, with a delay.
+   */
+  private async watchSent(path: string): Promise<void> {
+    let delay = FIRST_RETRY_MS;
+    while (!this.stopped) {
+      let opened: Awaited<ReturnType<typeof openImap>> | undefined;
+      try {
+        const { pass, accessToken } = this.account;
+        opened = await this.open(accessToken ? { accessToken: await accessToken(false) } : pass);
+      } catch {
+        // Not reachable now (or no token to be had): the main connection says why, and Sent is
+        // looked at meanwhile.
+      }
+      if (opened) {
+        const { client, watch } = opened;
+        this.sentWatcher = client;
+        const wake = () => {
+          if (this.sentWatcher !== client) return;
+          this.sentDue = true;
+          this.kick();
+        };
+        client.on("exists", wake);
+        client.on("expunge", (event) => {
+          if (this.sentWatcher === client) this.noteExpunge(event);
+        });
+        try {
+          const closed = new Promise((resolve) => client.once("close", resolve));
+          await watch.step(() => client.connect(), { ms: this.deps.link.limits.loginMs });
+          if (!client.capabilities.has("IDLE") || this.stopped) return;
+          await watch.step(() => client.mailboxOpen(path, { readOnly: true }));
+          this.sentWatched = true;
+          delay = FIRST_RETRY_MS;
+          // What came while nothing watched.
+          wake();
+          // Stopping may come while this connection was being made, before stop() could see it.
+          await Promise.race([closed, this.stopping]);
+        } catch (error) {
+          // The main connection tells of a refused password; this one only stops.
+          if (isAuthFailure(error)) return;
+        } finally {
+          this.sentWatched = false;
+          this.sentWatcher = undefined;
+          if (this.stopped) await client.logout().catch(() => {});
+          client.close();
+          watch.stop();
+        }
+      }
+      if (this.stopped) break;
+      this.kick();
+      await sleep(delay / 2 + Math.random() * (delay / 2), this.sentRetryWaiter);
+      delay = Math.min(delay * 2, LAST_RETRY_MS);
+    }
+  }
+
+  /** Mail the server named gone: it leaves its chats. */
+  private async dropVanished(folders: Folders): Promise<void> {
+    for (const [role, path] of [
+      ["inbox", folders.inbox],
+      ["sent", folders.sent],
+    ] as const) {
+      const uids = path ? this.vanished.get(path) : undefined;
+      if (!path || !uids?.size) continue;
+      this.vanished.delete(path);
+      await this.forget(role, [...uids]);
+    }
+  }
+
+  private async forget(role: FolderRole, uids: number[]): Promise<void> {
+    const { store, mailboxes, notices } = this.deps;
+    const { personId } = this.account;
+    const chats = await store.transaction(async (tx) => {
+      const changed = await mailboxes.in(tx).forgetUids(personId, role, uids);
+      for (const chatId of changed) await this.readState(chatId, tx);
+      return changed;
+    });
+    if (chats.length === 0) return;
+    await store
+      .joinForms(chats)
+      .catch((error) => this.log("the changed chats' texts could not be joined", error));
+    for (const chatId of chats) notices.chatChanged(chatId);
+  }
+
+  /** Compares a selected folder's UIDs with those stored; what the server no longer has leaves. */
+  private async compareUids(client: ImapFlow, role: FolderRole, exists: number): Promise<void> {
+    const { personId } = this.account;
+    // A UID in a search result is some 8 bytes: the allowance grows with the folder.
+    const found = await this.step(() => client.search({ all: true }, { uid: true }), { bytes: exists * 8 });
+    const onServer = new Set(found || []);
+    const known = await this.deps.mailboxes.knownUids(personId, role);
+    const gone = [...known].filter((uid) => !onServer.has(uid));
+    this.compared.set(role, Date.now());
+    if (gone.length) await this.forget(role, gone);
   }
 
   /**
@@ -439,15 +697,31 @@ export class MailboxSync {
 
   /** New mail (newest first) and flag changes of one folder; a new UIDVALIDITY starts it afresh. */
   private async syncFolder(client: ImapFlow, role: FolderRole, path: string): Promise<void> {
+    const plan = await this.planFolder(client, role, path);
+    if (plan) await this.fileFolder(client, plan);
+  }
+
+  /** Selects the folder and finds its mail not stored yet. */
+  private async planFolder(
+    client: ImapFlow,
+    role: FolderRole,
+    path: string,
+  ): Promise<FolderPlan | undefined> {
     const { personId } = this.account;
     const box = await this.step(() => client.mailboxOpen(path));
     const validity = String(box.uidValidity);
+    // Fewer messages than the new UIDs account for: some left, unannounced (a server without
+    // IDLE, or while another folder was open).
+    const before = this.opened.get(role);
+    const uidNext = Number(box.uidNext ?? 0);
+    if (before && box.exists < before.exists + Math.max(0, uidNext - before.uidNext)) this.recheck.add(path);
+    this.opened.set(role, { exists: box.exists, uidNext });
     let state = await this.deps.mailboxes.folder(personId, role);
     if (!state || state.uidvalidity !== validity) {
       await this.deps.mailboxes.resetFolder(personId, role, path, validity);
       state = await this.deps.mailboxes.folder(personId, role);
     }
-    if (!state) return;
+    if (!state) return undefined;
     const since = new Date(Date.now() - IMPORT_DAYS * 86_400_000);
     const query = state.imported ? { since, uid: `${state.last_uid + 1}:*` } : { since };
     // A UID in a search result is some 8 bytes: the allowance grows with the folder.
@@ -458,14 +732,29 @@ export class MailboxSync {
       ? found.reduce((min, uid) => Math.min(min, uid), Number.MAX_SAFE_INTEGER)
       : 0;
     const known = await this.deps.mailboxes.knownUids(personId, role, lowest);
-    const todo = found.filter((uid) => uid > (state.imported ? state.last_uid : 0) && !known.has(uid));
+    const last = state.imported ? state.last_uid : 0;
+    const todo = found.filter((uid) => uid > last && !known.has(uid));
     todo.sort((a, b) => b - a);
+    const exists = box.exists ?? 0;
+    return { role, path, validity, state, found, known, todo, exists, highestModseq: box.highestModseq };
+  }
+
+  /** Files a planned folder's mail, then follows its flags and what left it. */
+  private async fileFolder(client: ImapFlow, plan: FolderPlan): Promise<void> {
+    const { personId } = this.account;
+    const { role, path, state, found, known, todo, exists } = plan;
+    if (client.mailbox === false || client.mailbox.path !== path) {
+      const box = await this.step(() => client.mailboxOpen(path));
+      // Renumbered since it was planned: the next round starts the folder afresh.
+      if (String(box.uidValidity) !== plan.validity) return;
+    }
     const watch = this.watch;
     if (!watch) throw new Error(`Mailbox ${personId}: a folder is synced only over a watched connection`);
-    const plan = await planFetch(client, watch, todo, watch.limits.maxMailBytes);
-    for (const big of plan.tooLarge) {
+    const fetchPlan = await planFetch(client, watch, todo, watch.limits.maxMailBytes);
+    for (const big of fetchPlan.tooLarge) {
       if (this.stopped) return;
       await this.keepTooLarge(client, role, big.uid, big.size);
+      this.countFiled(1);
     }
     // The next two batches are fetched and parsed (on the pool's threads) while this one is
     // filed, as long as the mail held stays within AHEAD_BYTES. Filing stays in order, newest first.
@@ -485,22 +774,23 @@ export class MailboxSync {
       });
     };
     const start = (i: number, ahead: boolean) => {
-      const batch = plan.batches[i];
+      const batch = fetchPlan.batches[i];
       if (!batch || started[i] || (ahead && held + batch.bytes > AHEAD_BYTES)) return false;
       started[i] = fetchBatch(batch);
       return true;
     };
     // An import of many batches leaves the chats' joined texts out (NULL, made when read)
     // and joins each chat once at its end, instead of the same large texts in every batch.
-    const unjoined = plan.batches.length > 1 || todo.length > BATCH ? new Set<number>() : undefined;
+    const unjoined = fetchPlan.batches.length > 1 || todo.length > BATCH ? new Set<number>() : undefined;
     try {
-      for (let i = 0; i < plan.batches.length && !this.stopped; i++) {
+      for (let i = 0; i < fetchPlan.batches.length && !this.stopped; i++) {
         start(i, false);
         if (start(i + 1, true) || started[i + 1]) start(i + 2, true);
         const { messages, parsed } = await (started[i] as ReturnType<typeof fetchBatch>);
         if (this.stopped) break;
         await this.fileBatch(role, messages, parsed, unjoined);
-        held -= plan.batches[i]?.bytes ?? 0;
+        held -= fetchPlan.batches[i]?.bytes ?? 0;
+        this.countFiled(fetchPlan.batches[i]?.uids.length ?? 0);
       }
     } finally {
       // Also when the import stops or its connection is lost, so no chat stays unjoined for long.
@@ -513,12 +803,14 @@ export class MailboxSync {
     if (this.stopped) return;
     const highest = found.reduce((max, uid) => Math.max(max, uid), state.last_uid);
     await this.deps.mailboxes.updateFolder(personId, role, { lastUid: highest, imported: true });
+    if (this.recheck.delete(path) || Date.now() - (this.compared.get(role) ?? 0) >= COMPARE_MS)
+      await this.compareUids(client, role, exists);
     // A first import that stored every message fetched their flags with them: nothing to rescan.
     const fresh = !state.imported && known.size === 0;
     // A flag line is some 60 bytes.
     if (role === "inbox")
-      await this.step(() => this.syncFlags(client, state.modseq, box.highestModseq, fresh), {
-        bytes: (box.exists ?? 0) * 64,
+      await this.step(() => this.syncFlags(client, state.modseq, plan.highestModseq, fresh), {
+        bytes: exists * 64,
       });
   }
 
@@ -560,7 +852,8 @@ export class MailboxSync {
   }
 
   /**
-   * A chat is read for the owner exactly when none of its INBOX mail is unseen on the server.
+   * A chat is read for the owner exactly when no mail from someone else in it is unseen on the
+   * server; what the owner sent counts neither way, so the folders' order does not matter.
    * Runs inside the caller's transaction (`tx`); true when it changed the chat.
    */
   private async readState(chatId: number, tx: Store): Promise<boolean> {
@@ -616,7 +909,11 @@ export class MailboxSync {
             if (delivered.duplicate) {
               const headerId = headerOf(item.raw);
               const existing = headerId ? await rows.messageByHeader(delivered.chatId, headerId) : undefined;
-              if (existing) await rows.link(personId, role, item.uid, existing, item.seen);
+              // Read here before its copy reached INBOX: that copy is seen too, on the server as well.
+              const readFirst =
+                !!existing && !item.seen && (await rows.readAfter(delivered.chatId, personId, existing));
+              if (existing)
+                await rows.link(personId, role, item.uid, existing, item.seen || readFirst, readFirst);
             } else changed.add(delivered.chatId);
             touched.add(delivered.chatId);
           } catch (error) {
@@ -624,9 +921,9 @@ export class MailboxSync {
           }
         }
         // In the same commit as the mail, before the chat notices go out, so readers see the read
-        // state with it; one commit per batch, not one per chat.
-        if (role === "inbox")
-          for (const chatId of touched) if (await this.readState(chatId, tx)) changed.add(chatId);
+        // state with it; one commit per batch, not one per chat. Sent mail too: storing it marks
+        // the chat read for its sender, which the server's flags must undo.
+        for (const chatId of touched) if (await this.readState(chatId, tx)) changed.add(chatId);
       },
       { unjoined },
     );
@@ -698,7 +995,7 @@ export class MailboxSync {
           files: whole ? [{ name: "original.eml", type: "message/rfc822", bytes: raw }] : [],
         }));
       await rows.link(personId, role, uid, messageId, seen);
-      if (role === "inbox") await this.readState(chatId, tx);
+      await this.readState(chatId, tx);
       return chatId;
     });
     this.deps.notices.chatChanged(chatId);

@@ -27,6 +27,7 @@ import {
   type MailLogin,
   pushSeen,
   runOnce,
+  type SyncNotices,
   type Task,
 } from "./imapSync";
 import { type FreshTokens, OAuthClients, RefreshRefused } from "./oauthClient";
@@ -86,10 +87,7 @@ export class Mailboxes {
 
   constructor(
     private readonly store: Store,
-    private readonly notices: {
-      chatChanged(chatId: number): void;
-      sessionsEnded?(personId: number): unknown;
-    },
+    private readonly notices: SyncNotices & { sessionsEnded?(personId: number): unknown },
     private readonly settings: Settings,
     private readonly key: Buffer,
     private readonly quiet: boolean,
@@ -512,6 +510,15 @@ export class Mailboxes {
    */
   async chatRead(personId: number, chatId: number): Promise<void> {
     if (!(await this.rows.takeUnseen(personId, chatId))) return;
+    this.onServer(personId, (client, folders) => pushSeen(client, folders, this.rows, personId));
+  }
+
+  /**
+   * Marking a chat unread takes \Seen off its newest mail from someone else on the server,
+   * as a mail program's "mark as unread" does; due until the server has it, like reading.
+   */
+  async chatUnread(personId: number, chatId: number): Promise<void> {
+    if (!(await this.rows.markNewestUnseen(personId, chatId))) return;
     this.onServer(personId, (client, folders) => pushSeen(client, folders, this.rows, personId));
   }
 

@@ -202,27 +202,98 @@ export class MailboxStore {
     return new Set(rows.map((r) => r.uid));
   }
 
+  /** Links a server message to its stored one; `pending`: seen here first, its \Seen due on the server. */
   async link(
     personId: number,
     role: FolderRole,
     uid: number,
     messageId: number,
     seen: boolean,
+    pending = false,
   ): Promise<void> {
     await this.sql.run(
-      `INSERT INTO mailbox_messages (person_id, role, uid, message_id, seen) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(person_id, role, uid) DO UPDATE SET message_id = excluded.message_id, seen = excluded.seen`,
+      `INSERT INTO mailbox_messages (person_id, role, uid, message_id, seen, seen_pending) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(person_id, role, uid) DO UPDATE SET message_id = excluded.message_id, seen = excluded.seen,
+           seen_pending = excluded.seen_pending`,
       personId,
       role,
       uid,
       messageId,
       seen ? 1 : 0,
+      pending ? 1 : 0,
     );
   }
 
   /**
+   * Whether the member read the chat after this message was stored in it (it came to the chat
+   * another way, from a sender with an account here, before its copy reached their mailbox).
+   */
+  async readAfter(chatId: number, personId: number, messageId: number): Promise<boolean> {
+    return !!(await this.sql.get(
+      `SELECT 1 AS found FROM participants t JOIN messages m ON m.id = ? AND m.chat_id = t.chat_id
+         WHERE t.chat_id = ? AND t.person_id = ? AND t.read = 1 AND t.trk >= m.ts`,
+      messageId,
+      chatId,
+      personId,
+    ));
+  }
+
+  /**
+   * Server messages gone from a folder (expunged there, or moved to a folder not synced). Their
+   * links go; a message no mailbox holds any more leaves its chat, unless a member with only a
+   * local account here still has it (theirs is no other copy). Each chat it touched has its time
+   * moved to its newest remaining message, 0 when none is left, which takes it off the lists.
+   * Runs in the caller's transaction; returns the chats of the messages that went.
+   */
+  async forgetUids(personId: number, role: FolderRole, uids: number[]): Promise<number[]> {
+    if (uids.length === 0) return [];
+    const ids = idsFromJson(this.sql.dialect);
+    const list = JSON.stringify(uids);
+    const linked = await this.sql.all<{ message_id: number; chat_id: number }>(
+      `SELECT mm.message_id, m.chat_id FROM mailbox_messages mm JOIN messages m ON m.id = mm.message_id
+         WHERE mm.person_id = ? AND mm.role = ? AND mm.uid IN (${ids})`,
+      personId,
+      role,
+      list,
+    );
+    if (linked.length === 0) return [];
+    await this.sql.run(
+      `DELETE FROM mailbox_messages WHERE person_id = ? AND role = ? AND uid IN (${ids})`,
+      personId,
+      role,
+      list,
+    );
+    const gone = await this.sql.all<{ id: number; chat_id: number }>(
+      `DELETE FROM messages WHERE id IN (${ids})
+         AND NOT EXISTS (SELECT 1 FROM mailbox_messages mm WHERE mm.message_id = messages.id)
+         AND NOT EXISTS (SELECT 1 FROM participants t JOIN accounts a ON a.person_id = t.person_id
+           WHERE t.chat_id = messages.chat_id AND t.person_id != ?
+           AND NOT EXISTS (SELECT 1 FROM mailboxes b WHERE b.person_id = t.person_id))
+         RETURNING id, chat_id`,
+      JSON.stringify([...new Set(linked.map((r) => Number(r.message_id)))]),
+      personId,
+    );
+    if (gone.length)
+      await this.sql.run(
+        `INSERT INTO message_id_floor (one, top) VALUES (1, ?) ON CONFLICT (one) DO UPDATE
+           SET top = CASE WHEN excluded.top > message_id_floor.top THEN excluded.top ELSE message_id_floor.top END`,
+        gone.reduce((top, r) => Math.max(top, Number(r.id)), 0),
+      );
+    const emptied = [...new Set(gone.map((r) => Number(r.chat_id)))];
+    if (emptied.length)
+      await this.sql.run(
+        `UPDATE chats SET last_ts = COALESCE((SELECT MAX(m.ts) FROM messages m WHERE m.chat_id = chats.id), 0)
+           WHERE id IN (${ids})`,
+        JSON.stringify(emptied),
+      );
+    // Also those whose messages stay: their read state may follow the unseen mail that went.
+    return [...new Set(linked.map((r) => Number(r.chat_id)))];
+  }
+
+  /**
    * Sets the seen state of a server message as the server reports it; returns its chat when
-   * it changed. A message read here whose \Seen the server has not taken yet stays seen.
+   * it changed. A message read (or marked unread) here whose flag the server has not taken yet
+   * keeps the state given here, until the server reports that same state.
    */
   async setSeen(personId: number, role: FolderRole, uid: number, seen: boolean): Promise<number | undefined> {
     const row = await this.sql.get<{ seen: number; seen_pending: number; chat_id: number }>(
@@ -234,7 +305,7 @@ export class MailboxStore {
     );
     if (!row) return undefined;
     if (row.seen_pending) {
-      if (seen) await this.confirmSeen(personId, [uid]);
+      if (!!row.seen === seen) await this.confirmSeen(personId, [{ uid, seen }]);
       return undefined;
     }
     if (!!row.seen === seen) return undefined;
@@ -268,35 +339,71 @@ export class MailboxStore {
     });
   }
 
-  /** INBOX UIDs read here whose \Seen the server has not confirmed, lowest first. */
-  async pendingSeen(personId: number): Promise<number[]> {
-    const rows = await this.sql.all<{ uid: number }>(
-      "SELECT uid FROM mailbox_messages WHERE person_id = ? AND seen_pending = 1 AND role = 'inbox' ORDER BY uid",
-      personId,
-    );
-    return rows.map((r) => Number(r.uid));
+  /**
+   * Marks the chat's newest INBOX mail from someone else unseen here, its \Seen due to be taken
+   * off on the server; true when there is one.
+   */
+  markNewestUnseen(personId: number, chatId: number): Promise<boolean> {
+    return this.sql.transaction(async (tx) => {
+      const row = await tx.get<{ uid: number }>(
+        `SELECT mm.uid FROM messages m ${joinInOrder(tx.dialect)} mailbox_messages mm ON mm.message_id = m.id
+           WHERE m.chat_id = ? AND m.sender_id != ? AND mm.person_id = ? AND mm.role = 'inbox'
+           ORDER BY m.ts DESC, m.id DESC LIMIT 1`,
+        chatId,
+        personId,
+        personId,
+      );
+      if (!row) return false;
+      await tx.run(
+        "UPDATE mailbox_messages SET seen = 0, seen_pending = 1 WHERE person_id = ? AND role = 'inbox' AND uid = ?",
+        personId,
+        Number(row.uid),
+      );
+      return true;
+    });
   }
 
-  /** The server has these messages' \Seen now (or refused it for good). */
-  async confirmSeen(personId: number, uids: number[]): Promise<void> {
-    await this.sql.run(
-      `UPDATE mailbox_messages SET seen_pending = 0
-         WHERE person_id = ? AND role = 'inbox' AND uid IN (${idsFromJson(this.sql.dialect)})`,
+  /** INBOX messages whose seen state set here the server has not confirmed, lowest UID first. */
+  async pendingSeen(personId: number): Promise<{ uid: number; seen: boolean }[]> {
+    const rows = await this.sql.all<{ uid: number; seen: number }>(
+      "SELECT uid, seen FROM mailbox_messages WHERE person_id = ? AND seen_pending = 1 AND role = 'inbox' ORDER BY uid",
       personId,
-      JSON.stringify(uids),
     );
+    return rows.map((r) => ({ uid: Number(r.uid), seen: !!r.seen }));
   }
 
+  /**
+   * The server has these messages' seen state now (or refused it for good). One changed here
+   * again meanwhile stays due.
+   */
+  async confirmSeen(personId: number, done: { uid: number; seen: boolean }[]): Promise<void> {
+    for (const seen of [true, false]) {
+      const uids = done.filter((d) => d.seen === seen).map((d) => d.uid);
+      if (uids.length === 0) continue;
+      await this.sql.run(
+        `UPDATE mailbox_messages SET seen_pending = 0
+           WHERE person_id = ? AND role = 'inbox' AND seen = ? AND uid IN (${idsFromJson(this.sql.dialect)})`,
+        personId,
+        seen ? 1 : 0,
+        JSON.stringify(uids),
+      );
+    }
+  }
+
+  /**
+   * Whether a mail from someone else in the chat is unseen on the owner's server. Mail the
+   * owner sent never counts, whichever folder holds it.
+   */
   async hasUnseen(personId: number, chatId: number): Promise<boolean> {
     return !!(await this.sql.get(
       // From the chat's messages to their server copies, not through every copy of the mailbox.
       `SELECT 1 AS found FROM messages m ${joinInOrder(this.sql.dialect)} mailbox_messages mm ON mm.message_id = m.id
-         WHERE m.chat_id = ? AND mm.person_id = ? AND mm.role = 'inbox' AND mm.seen = 0 LIMIT 1`,
+         WHERE m.chat_id = ? AND m.sender_id != ? AND mm.person_id = ? AND mm.role = 'inbox' AND mm.seen = 0 LIMIT 1`,
       chatId,
+      personId,
       personId,
     ));
   }
-
   /** The member's read flag in a chat, undefined when not a member. */
   async readFlag(chatId: number, personId: number): Promise<boolean | undefined> {
     const row = await this.sql.get<{ read: number }>(

@@ -40,7 +40,11 @@ export class MessagesRoom extends ChatsRoom {
     // SQLite has one writer, and this runs inside its transaction; a bulk write counts on.
     const ids = this.bulkIds;
     if (ids?.nextMessageId !== undefined) return ids.nextMessageId++;
-    const next = await this.newId("SELECT COALESCE(MAX(id), 0) + 1 AS id FROM messages");
+    // Above every id a deleted message had too, so no id ever names two messages.
+    const next = await this.newId(
+      `SELECT MAX(COALESCE((SELECT MAX(id) FROM messages), 0),
+         COALESCE((SELECT top FROM message_id_floor WHERE one = 1), 0)) + 1 AS id`,
+    );
     if (ids) ids.nextMessageId = next + 1;
     return next;
   }

@@ -15,6 +15,8 @@ export const en = {
   HI_MUTED: "Emails from robots, or others that\nyou don’t want notifications about.",
   HI_SYNCING: "Syncing your emails",
   HI_SYNCED: "Let’s go!",
+  HI_SYNC_COUNT: "%s of %s emails filed",
+  HI_SYNC_FAILED: "Syncing stopped: %s",
   CHAT_MUTE: "Mute",
   CHAT_UNMUTE: "Unmute",
   CHAT_READ: "Mark as\nread",

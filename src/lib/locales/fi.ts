@@ -18,6 +18,8 @@ export const fi: LocaleTable = {
   HI_MUTED: "Sähköpostit roboteilta tai muut, joista\net halua ilmoituksia.",
   HI_SYNCING: "Synkronoidaan sähköpostejasi",
   HI_SYNCED: "Mennään!",
+  HI_SYNC_COUNT: "%s / %s sähköpostia lajiteltu",
+  HI_SYNC_FAILED: "Synkronointi pysähtyi: %s",
   CHAT_MUTE: "Mykistä",
   CHAT_UNMUTE: "Poista mykistys",
   CHAT_READ: "Merkitse\nluetuksi",

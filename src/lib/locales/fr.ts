@@ -17,6 +17,8 @@ export const fr: LocaleTable = {
   HI_MUTED: "Les e-mails des robots, ou d’autres pour lesquels\nvous ne voulez pas de notifications.",
   HI_SYNCING: "Synchronisation de vos e-mails",
   HI_SYNCED: "C’est parti !",
+  HI_SYNC_COUNT: "%s e-mails classés sur %s",
+  HI_SYNC_FAILED: "La synchronisation s’est arrêtée : %s",
   CHAT_MUTE: "Muet",
   CHAT_UNMUTE: "Réactiver",
   CHAT_READ: "Marquer comme\nlu",

@@ -17,6 +17,8 @@ export const mzs: LocaleTable = {
   HI_MUTED: "Pisma od robotov ili drugyh, o kojih\nne hočete dostavati izvěstja.",
   HI_SYNCING: "Sinhronizujemo vaše pisma",
   HI_SYNCED: "Pojdimo!",
+  HI_SYNC_COUNT: "%s iz %s pisem razloženo",
+  HI_SYNC_FAILED: "Sinhronizacija se zastavila: %s",
   CHAT_MUTE: "Zaglušiti",
   CHAT_UNMUTE: "Odglušiti",
   CHAT_READ: "Označiti kako\nčitano",

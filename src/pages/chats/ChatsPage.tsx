@@ -8,6 +8,7 @@ import { $windowInnerWidth, CFG, isWide } from "../../lib/config";
 import { _ } from "../../lib/i18n";
 import { arrowStep, isEscape, isSearchShortcut } from "../../lib/keys";
 import type { Chat, Note, User } from "../../lib/records";
+import { importState, onImportChange } from "../../service/importProgress";
 import { addChat } from "../../state/addChat";
 import { C } from "../../state/chats";
 import { CHAT_LIST_PAGING, nearEnd, perScreen, screenHeight } from "../../ui/paging";
@@ -15,6 +16,7 @@ import { SearchBar } from "../../ui/SearchBar";
 import { ChatRow } from "./ChatRow";
 import { ChatsBar } from "./ChatsBar";
 import { SLIDE_MS, touchPoint } from "./gesture";
+import { ImportBar } from "./ImportBar";
 import { listArea } from "./listArea";
 import { createPull, HIDDEN_INDICATOR, type Indicator, pullEnd, pullMove, pullStart } from "./pull";
 import { QuickStack } from "./QuickStack";
@@ -56,6 +58,7 @@ const MessageHits = lazyComponent<MessageHitsProps>(() => import("./MessageHits"
 /** The chat list: search, new chat by address, the Inbox and Muted views, paging, pull to refresh. */
 export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
   private off: (() => void) | undefined;
+  private offImport: (() => void) | undefined;
   private filterTimer: ReturnType<typeof setTimeout> | undefined;
   /** The search field's text as last reported, applied or not yet. */
   private typed = "";
@@ -84,11 +87,14 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
 
   override componentDidMount(): void {
     this.off = on("chat:update", () => this.chatUpdate());
+    // While a first import runs, an empty list is not "no chats yet".
+    this.offImport = onImportChange(() => this.forceUpdate());
     window.addEventListener("keydown", this.globalKeyDown);
   }
 
   override componentWillUnmount(): void {
     this.off?.();
+    this.offImport?.();
     window.removeEventListener("keydown", this.globalKeyDown);
     clearTimeout(this.filterTimer);
   }
@@ -292,8 +298,10 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
         );
       default: {
         const empty = !area.notesRow && area.rows.length === 0;
+        const importing = importState()?.total !== undefined;
         return (
           <>
+            <ImportBar />
             <div class="chats-list" ref={this.list} onScroll={this.scroll}>
               {area.notesRow ? (
                 <ChatRow chat={area.notesRow} user={user} canSwipe={false} onclick={this.openNotes} vw={vw} />
@@ -315,7 +323,7 @@ export class ChatsPage extends Component<ChatsPageProps, ChatsPageState> {
                   class={C.synced ? "chats-hint chats-empty" : "chats-hint chats-syncing"}
                   style={{ height: `${window.innerHeight - 120}px` }}
                 >
-                  {_(C.synced && !view ? "HINT_NO_CHATS" : "HINT_SYNCING")}
+                  {_(C.synced && !view && !importing ? "HINT_NO_CHATS" : "HINT_SYNCING")}
                 </div>
               ) : null}
             </div>

@@ -128,6 +128,58 @@ function typeText(area: HTMLTextAreaElement, text: string, keyCode = 32, ctrlKey
   fireEvent.keyUp(area, { keyCode, ctrlKey });
 }
 
+describe("a new message in the open chat", () => {
+  /** The chat as a live update merges it: one more message from the other side, unread. */
+  const arrive = () =>
+    act(() =>
+      C.set(me, null, [
+        chat({
+          users: [
+            { id: 2, read: 1 },
+            { id: 1, read: 0 },
+          ],
+          messages: [
+            { id: 13, ts: now() - 1, body: "new", subj: "Plans", userId: 2 },
+            ...(chat().messages ?? []),
+          ],
+          lastTs: now() - 1,
+        }),
+      ]),
+    );
+
+  it.each([
+    ["is read at once while the chat is on top and the window looked at", 20, true, true, 1],
+    ["stays unread while the page lies under the list on a phone", 10, true, true, 0],
+    ["stays unread while the window is in the background", 20, false, true, 0],
+    ["stays unread while the tab is hidden", 20, true, false, 0],
+  ])("%s", async (_case, zIndex, focused, visible, reads) => {
+    vi.spyOn(document, "hasFocus").mockReturnValue(focused);
+    vi.spyOn(document, "visibilityState", "get").mockReturnValue(visible ? "visible" : "hidden");
+    C.set(me, null, [chat()]);
+    page({ zIndex });
+    await settle();
+    arrive();
+    await settle();
+    expect(updates()).toEqual(
+      reads ? [{ resource: "chat", method: "update", data: { id: "c1", read: 1 } }] : [],
+    );
+    expect(C.get("c1")?.read).toBe(reads);
+  });
+
+  it("leaves a chat the reader marked unread unread when nothing new came", async () => {
+    vi.spyOn(document, "hasFocus").mockReturnValue(true);
+    C.set(me, null, [chat()]);
+    page();
+    await settle();
+    const held = C.get("c1") as Chat;
+    held.read = 0;
+    act(() => C.set(null, "c1", held));
+    await settle();
+    expect(updates()).toEqual([]);
+    expect(C.get("c1")?.read).toBe(0);
+  });
+});
+
 describe("sending", () => {
   it("adds the message, resets the composer, shows the clock after 100 ms and one check on success", async () => {
     vi.useFakeTimers();

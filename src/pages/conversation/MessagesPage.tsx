@@ -11,6 +11,7 @@ import type { Chat, Message, Note, Participant, User } from "../../lib/records";
 import { uniques, xname } from "../../lib/text";
 import { Timers } from "../../lib/timers";
 import { onConnectionChange } from "../../service/connection";
+import { C } from "../../state/chats";
 import { type FoundMessage, takeFoundMessage } from "../../state/foundMessage";
 import { addNote } from "../../state/notes";
 import { type Draft, Outbox } from "../../state/outbox";
@@ -26,7 +27,7 @@ import { FAILED_COMMANDS } from "./failedCommands";
 import { MessageColumn } from "./MessageColumn";
 import { MessagesHeader, SubjectFilterBar } from "./MessagesHeader";
 import { type MenuName, MessagesMenus } from "./MessagesMenus";
-import { markOpenedRead, NOTES_ID, readChat, type ShownChat } from "./shownChat";
+import { markOpenedRead, NOTES_ID, newestMark, pageInView, readChat, type ShownChat } from "./shownChat";
 import "./MessagesPage.css";
 
 export interface MessagesPageData {
@@ -59,6 +60,8 @@ const SEARCH_SCROLL_MS = 100;
 /** How long the bubble a search hit opened stays highlighted (and the column stays at it). */
 const FOUND_MS = 2000;
 const RESIZE_MS = 250;
+/** The shell's z-order of the page on top. */
+const PAGE_ON_TOP = 20;
 const NO_USERS: Participant[] = [];
 
 /** The conversation screen: header with menus, the column of bubbles, the composer. */
@@ -110,6 +113,7 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
       on("chat:update", () => {
         this.outbox.restore();
         this.chatUpdate(this.taken);
+        this.readIfViewed();
       }),
       on("message:failed", (record) => this.messageFailed(record)),
       // Back online: what failed meanwhile goes again, once.
@@ -192,6 +196,33 @@ export class MessagesPage extends Component<MessagesPageProps, MessagesPageState
     // On the desktop the list stays beside the chat: opening one goes straight to writing.
     if (opened && this.chatId && isWide() && $platform !== 1) this.focusRequest++;
     this.chatUpdate(props, initial);
+    this.shownNewest = this.newestOnRoute();
+  }
+
+  /** The stored chat of the route and its newest message, read from the store (state lags a draw). */
+  private newestOnRoute(): { chatId: string; mark: string } {
+    const chat = this.chatId && this.chatId !== NOTES_ID ? C.get(this.chatId) : undefined;
+    if (!chat) return { chatId: "", mark: "" };
+    return { chatId: String(chat.id), mark: newestMark(Array.isArray(chat.messages) ? chat.messages : []) };
+  }
+
+  /** The chat shown and the newest message it had, to tell a new message from other changes. */
+  private shownNewest = { chatId: "", mark: "" };
+
+  /**
+   * A new message in the chat on screen, while the reader looks at the window, is read at
+   * once, as in any messenger. Anything else (another chat, the page under the list, the
+   * window in the background, a change that brought no new message) leaves it as it is.
+   */
+  private readIfViewed(): void {
+    const before = this.shownNewest;
+    this.shownNewest = this.newestOnRoute();
+    const { chatId, mark } = this.shownNewest;
+    const chat = C.get(chatId);
+    if (!chat || before.chatId !== chatId || before.mark === mark || chat.read) return;
+    const { zIndex } = this.taken;
+    const onScreen = zIndex === PAGE_ON_TOP || (zIndex > 0 && isWide());
+    if (onScreen && pageInView()) markOpenedRead(chatId);
   }
 
   chatUpdate(props: MessagesPageProps = this.taken, initial = false): void {

@@ -42,3 +42,14 @@ export function markOpenedRead(chatId: string): void {
   api("chat", "update", { id: chat.id, read: 1 });
   C.set(null, chat.id, chat);
 }
+
+/** The reader is looking at the window now: its page shown and focused. */
+export function pageInView(): boolean {
+  return typeof document !== "undefined" && document.visibilityState === "visible" && document.hasFocus();
+}
+
+/** What tells a chat's newest message apart from the one before: a new one changes it. */
+export function newestMark(messages: readonly Message[]): string {
+  const newest = messages[0];
+  return newest ? `${String(newest.id ?? "")}:${String(newest.ts ?? "")}` : "";
+}

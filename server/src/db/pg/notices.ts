@@ -6,12 +6,25 @@ import type { Sql } from "../sql";
 
 export const CHANNEL = "vantro_changes";
 
+/** A mailbox's first import: mails filed of mails to file; then done, or why it stopped. */
+export interface ImportCount {
+  filed: number;
+  total: number;
+  done?: boolean;
+  error?: string;
+}
+
 export interface ChangeNotice {
   chatId?: number;
   accountIds: number[];
+  /** A first import's count for these accounts, instead of a chat change. */
+  progress?: ImportCount;
   /** The accounts' sessions were ended by the service: their connections are told so. */
   signedOut?: true;
 }
+
+/** Error texts a notice carries at most, well inside the payload limit. */
+const MAX_ERROR = 300;
 
 /** Account ids per notice: well under NOTIFY's 8000-byte payload however long the ids get. */
 const IDS_PER_NOTICE = 400;
@@ -28,6 +41,7 @@ export async function publish(sql: Sql, notice: ChangeNotice): Promise<void> {
   for (let i = 0; i === 0 || i < ids.length; i += IDS_PER_NOTICE) {
     const payload: ChangeNotice = { accountIds: ids.slice(i, i + IDS_PER_NOTICE) };
     if (notice.chatId !== undefined) payload.chatId = notice.chatId;
+    if (notice.progress) payload.progress = importCount(notice.progress);
     if (notice.signedOut) payload.signedOut = true;
     await sql.get("SELECT pg_notify(?, ?)", CHANNEL, JSON.stringify(payload));
   }
@@ -35,6 +49,19 @@ export async function publish(sql: Sql, notice: ChangeNotice): Promise<void> {
 
 function isId(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) > 0;
+}
+
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+/** The count as it may travel, or undefined for anything else. */
+function importCount(value: unknown): ImportCount | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { filed, total, done, error } = value as Record<string, unknown>;
+  if (!isCount(filed) || !isCount(total)) return undefined;
+  const count: ImportCount = { filed, total };
+  if (done === true) count.done = true;
+  if (typeof error === "string") count.error = error.slice(0, MAX_ERROR);
+  return count;
 }
 
 /** A notice as sent by `publish`, or undefined for anything else on the channel. */
@@ -46,9 +73,13 @@ export function parseNotice(payload: string | undefined): ChangeNotice | undefin
     return undefined;
   }
   if (typeof value !== "object" || value === null) return undefined;
-  const { chatId, accountIds, signedOut } = value as Record<string, unknown>;
+  const { chatId, accountIds, progress, signedOut } = value as Record<string, unknown>;
   if (!Array.isArray(accountIds) || !accountIds.every(isId)) return undefined;
   if (chatId !== undefined && !isId(chatId)) return undefined;
+  if (progress !== undefined) {
+    const count = importCount(progress);
+    return count && chatId === undefined ? { accountIds, progress: count } : undefined;
+  }
   if (signedOut === true && chatId === undefined) return { accountIds, signedOut };
   return chatId === undefined ? { accountIds } : { chatId, accountIds };
 }

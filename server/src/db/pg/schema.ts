@@ -329,6 +329,15 @@ export const postgresMigrations: Migration[] = [
       );
       CREATE INDEX oauth_flows_expires ON oauth_flows(expires);`,
   },
+  {
+    // Kept as on SQLite; PostgreSQL's sequence never gives an id twice anyway.
+    id: "message-id-floor-1",
+    sql: `
+      CREATE TABLE message_id_floor (
+        one integer NOT NULL PRIMARY KEY CHECK (one = 1),
+        top bigint NOT NULL
+      );`,
+  },
   ...postgresSearchMigrations,
 ];
 

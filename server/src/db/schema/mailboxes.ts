@@ -62,4 +62,14 @@ export const mailboxMigrations: Migration[] = [
       );
       CREATE INDEX oauth_flows_expires ON oauth_flows(expires);`,
   },
+  {
+    // Mail that left the server leaves the database too. The highest id ever deleted, so a
+    // new message never takes the id of one gone (clients and caches know messages by it).
+    id: "message-id-floor-1",
+    sql: `
+      CREATE TABLE message_id_floor (
+        one INTEGER NOT NULL PRIMARY KEY CHECK (one = 1),
+        top INTEGER NOT NULL
+      );`,
+  },
 ];
