@@ -1,7 +1,8 @@
 // What the messages page shows for a route: the stored chat or the notes pad, its
-// messages and the subject a new message starts with.
+// messages, its subjects and the subject a new message starts with.
 import { _ } from "../../lib/i18n";
 import type { Chat, Message, Note } from "../../lib/records";
+import { uniques } from "../../lib/text";
 import { api } from "../../service/api";
 import { C } from "../../state/chats";
 import { notesChat } from "../../state/notes";
@@ -52,4 +53,14 @@ export function pageInView(): boolean {
 export function newestMark(messages: readonly Message[]): string {
   const newest = messages[0];
   return newest ? `${String(newest.id ?? "")}:${String(newest.ts ?? "")}` : "";
+}
+
+/** The stored chat shown, or nothing on the notes pad and for a chat the store does not hold. */
+export function storedOf(chat: ShownChat | null, chatId: string | undefined): Chat | null {
+  return chat && chat.id !== 0 && chatId !== NOTES_ID ? (chat as Chat) : null;
+}
+
+/** The subjects of the messages, each once. */
+export function subjectsOf(messages: readonly Message[]): string[] {
+  return uniques(messages.map((m) => (typeof m?.subj === "string" ? m.subj : "")));
 }
