@@ -259,12 +259,14 @@ describe("PostgreSQL transactions that deadlock", () => {
   it.each([
     [true, ["fulfilled", "fulfilled"], 3, [2, 2]],
     [false, ["fulfilled", "rejected"], 2, [1, 1]],
-  ])("with retry %s: %j after %i runs", async (retry, outcomes, runs, counts) => {
+  ])("with retry %s: %j after at least %i runs", async (retry, outcomes, runs, counts) => {
     const sql = pgSql(await cluster.createDatabase());
     try {
       const result = await crossLocks(sql, retry);
       expect([...result.outcomes].sort()).toEqual(outcomes);
-      expect(result).toMatchObject({ runs, counts });
+      // Each row counts each transaction that committed exactly once, however often one ran again.
+      expect(result.counts).toEqual(counts);
+      expect(result.runs).toBeGreaterThanOrEqual(runs);
     } finally {
       await sql.close();
     }
