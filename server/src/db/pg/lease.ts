@@ -7,10 +7,11 @@ import type { Sql } from "../sql";
 // process that dies simply stops renewing, and another takes over once it has expired.
 // Times come from the database's clock, so processes on machines whose clocks differ agree.
 
-// A lease that runs out 20 s after its last renewal, with processes looking for free ones
-// every 10 s, has a dead holder's mailbox taken over within 30 s.
-export const LEASE_SECONDS = 20;
-export const RENEW_SECONDS = 5;
+// A lease that runs out 7 s after its last renewal, with processes looking for free ones
+// every 2 s, has a dead holder's mailbox taken over within 9 s. A process renews all of its
+// leases in one statement, so that costs one write every renewal whatever it holds.
+export const LEASE_SECONDS = 7;
+export const RENEW_SECONDS = 1.5;
 
 /** The database's clock in epoch seconds, the one lease expiries are in. */
 export const LEASE_CLOCK = "EXTRACT(EPOCH FROM clock_timestamp())::double precision";
@@ -67,10 +68,83 @@ export interface HeldLease {
 }
 
 /**
- * Renews a taken lease every `renewSeconds` until released. `onLost` is called once when
- * the lease is gone (taken over) or could not be renewed before it would expire: the
- * caller must stop syncing, since another process may start.
+ * Renews every lease one holder keeps, in one statement every `renewSeconds`. A lease missing
+ * from the renewal's answer was taken over; when renewals fail until the leases would have run
+ * out, all are lost. Either way its `onLost` is called once: the caller must stop syncing that
+ * mailbox, since another process may start.
  */
+export class LeaseKeeper {
+  private readonly kept = new Map<number, () => void>();
+  private timer: NodeJS.Timeout | undefined;
+  private validUntil = 0;
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly holder: string,
+    private readonly times: { seconds: number; renewSeconds: number } = {
+      seconds: LEASE_SECONDS,
+      renewSeconds: RENEW_SECONDS,
+    },
+  ) {}
+
+  /** Keeps a lease this holder has just taken. */
+  keep(personId: number, onLost: () => void): HeldLease {
+    const lost = () => {
+      if (this.kept.get(personId) !== lost) return;
+      this.kept.delete(personId);
+      onLost();
+    };
+    this.kept.set(personId, lost);
+    // Just taken: good for a whole lease from now.
+    this.validUntil = Math.max(this.validUntil, Date.now() + this.times.seconds * 1000);
+    this.schedule();
+    return {
+      release: async () => {
+        if (this.kept.get(personId) === lost) this.kept.delete(personId);
+        await releaseLease(this.sql, personId, this.holder);
+      },
+    };
+  }
+
+  private schedule(): void {
+    if (this.timer || !this.kept.size) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.renew().finally(() => this.schedule());
+    }, this.times.renewSeconds * 1000);
+    this.timer.unref();
+  }
+
+  private async renew(): Promise<void> {
+    if (!this.kept.size) return;
+    const asked = Date.now();
+    let held: Set<number>;
+    try {
+      const rows = await this.sql.all<{ person_id: number }>(
+        `UPDATE mailbox_leases SET expires = ${NOW} + ? WHERE holder = ? RETURNING person_id`,
+        this.times.seconds,
+        this.holder,
+      );
+      held = new Set(rows.map((row) => Number(row.person_id)));
+    } catch {
+      // The database may be back before the leases run out; past that, another may hold them.
+      if (Date.now() + this.times.renewSeconds * 1000 >= this.validUntil)
+        for (const lost of [...this.kept.values()]) lost();
+      return;
+    }
+    this.validUntil = asked + this.times.seconds * 1000;
+    for (const [personId, lost] of [...this.kept]) if (!held.has(personId)) lost();
+  }
+
+  /** Stops renewing (the leases run out unless released). */
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.kept.clear();
+  }
+}
+
+/** The lease of one mailbox kept by a keeper of its own (see `LeaseKeeper`). */
 export function keepLease(
   sql: Sql,
   personId: number,
@@ -78,40 +152,12 @@ export function keepLease(
   onLost: () => void,
   { seconds = LEASE_SECONDS, renewSeconds = RENEW_SECONDS } = {},
 ): HeldLease {
-  let stopped = false;
-  let timer: NodeJS.Timeout | undefined;
-  let validUntil = Date.now() + seconds * 1000;
-  const lost = () => {
-    if (stopped) return;
-    stopped = true;
-    onLost();
-  };
-  const renew = async () => {
-    if (stopped) return;
-    const asked = Date.now();
-    let ours: boolean;
-    try {
-      ours = await renewLease(sql, personId, holder, seconds);
-    } catch {
-      // The database may be back before the lease runs out; past that, another may hold it.
-      if (Date.now() + renewSeconds * 1000 >= validUntil) return lost();
-      return schedule();
-    }
-    if (!ours) return lost();
-    validUntil = asked + seconds * 1000;
-    schedule();
-  };
-  const schedule = () => {
-    if (stopped) return;
-    timer = setTimeout(renew, renewSeconds * 1000);
-    timer.unref();
-  };
-  schedule();
+  const keeper = new LeaseKeeper(sql, holder, { seconds, renewSeconds });
+  const held = keeper.keep(personId, onLost);
   return {
     async release() {
-      stopped = true;
-      clearTimeout(timer);
-      await releaseLease(sql, personId, holder);
+      keeper.stop();
+      await held.release();
     },
   };
 }
