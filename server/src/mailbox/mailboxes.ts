@@ -19,22 +19,16 @@ import {
   parseServerUrl,
   serverUrl,
 } from "./discover";
-import {
-  checkLogin,
-  isAuthFailure,
-  Limiter,
-  MailboxSync,
-  type MailLogin,
-  pushSeen,
-  runOnce,
-  type SyncNotices,
-  type Task,
-} from "./imapSync";
+import { checkLogin, isAuthFailure, type MailLogin, runOnce, type Task } from "./imapSession";
+import { Limiter } from "./limiter";
+import { MailboxSync } from "./mailboxSync";
 import { type FreshTokens, OAuthClients, RefreshRefused } from "./oauthClient";
 import { AccessTokens } from "./oauthTokens";
 import { ParsePool } from "./parsePool";
+import { pushSeen } from "./pushSeen";
 import type { MailLimits } from "./serverWatch";
 import { LoginRefused, type OutgoingMail, submitMail } from "./submit";
+import type { SyncNotices } from "./syncDeps";
 
 /** Where the key of mailbox passwords lives: the setting, else beside the database. */
 export function secretKeyPath(settings: Settings): string | null {
