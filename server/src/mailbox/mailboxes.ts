@@ -3,25 +3,16 @@ import { type HeldLease, LEASE_SECONDS, newHolder, RENEW_SECONDS } from "../db/p
 import { ApiError } from "../lib/errors";
 import { isLocalAddress } from "../lib/localAccounts";
 import type { Settings } from "../lib/settings";
-import { normalEmail } from "../lib/validate";
 import { MailRoom } from "../mail/mailroom";
 import type { MailboxStore } from "../store/mailboxStore";
 import type { Store } from "../store/store";
-import { openSecret, sealSecret } from "./credentials";
+import { openSecret } from "./credentials";
 import { Dialer, type Network } from "./dialer";
-import {
-  configuredServers,
-  connectionCause,
-  discoverServers,
-  discoveryTools,
-  loginName,
-  type MailServerConfig,
-  parseServerUrl,
-  serverUrl,
-} from "./discover";
-import { checkLogin, isAuthFailure, type MailLogin, runOnce, type Task } from "./imapSession";
+import { configuredServers, connectionCause, type MailServerConfig, parseServerUrl } from "./discover";
+import { isAuthFailure, type MailLogin, runOnce, type Task } from "./imapSession";
 import { Limiter } from "./limiter";
 import { MailboxSync } from "./mailboxSync";
+import { MailSignIn } from "./mailSignIn";
 import { type FreshTokens, OAuthClients, RefreshRefused } from "./oauthClient";
 import { AccessTokens } from "./oauthTokens";
 import { ParsePool } from "./parsePool";
@@ -78,6 +69,7 @@ export class Mailboxes {
   private readonly importRoom: MailRoom;
   /** Access tokens of mailboxes signed in through an OpenID provider. */
   readonly tokens: AccessTokens;
+  private readonly signIns: MailSignIn;
 
   constructor(
     private readonly store: Store,
@@ -113,6 +105,18 @@ export class Mailboxes {
       (personId) => this.loginRefused(personId),
       (text, error) => this.log(text, error),
     );
+    this.signIns = new MailSignIn(
+      store,
+      this.rows,
+      notices,
+      settings,
+      key,
+      this.configured,
+      this.dialer,
+      this.tokens,
+      (address) => this.link(address),
+      (personId, secret) => this.restartSync(personId, secret),
+    );
   }
 
   /** The configured providers' clients, shared with the sign-in. */
@@ -121,82 +125,20 @@ export class Mailboxes {
   }
 
   /**
-   * The provider whose button an address must use: its mail domain is the provider's own,
-   * or the setting names servers for it that take only tokens. Undefined for a password sign-in.
+   * The provider whose button an address must use, undefined for a password sign-in (see
+   * `MailSignIn.oauthOnly`).
    */
   oauthOnly(email: string): string | undefined {
-    const address = normalEmail(email);
-    const domain = address.slice(address.lastIndexOf("@") + 1);
-    const provider = this.oauth.providers.find((p) => p.domains.includes(domain));
-    if (provider) return provider.id;
-    if (this.configured.get(domain)?.oauth) return this.oauth.providers[0]?.id ?? "google";
-    return undefined;
+    return this.signIns.oauthOnly(email);
   }
 
-  /**
-   * Signs in an address its provider vouched for: the mail server must take the access token
-   * for it (which proves the mailbox too); the first success makes the account. The refresh
-   * token is kept sealed like a password. Returns the account's id.
-   */
-  async signInOAuth(
+  /** Signs in an address its provider vouched for (see `MailSignIn.signInOAuth`); the account's id. */
+  signInOAuth(
     email: string,
     providerId: string,
     tokens: FreshTokens & { refreshToken: string },
   ): Promise<number> {
-    const address = normalEmail(email);
-    const provider = this.oauth.provider(providerId);
-    if (!provider) throw new ApiError(400, `No ${providerId} sign-in is set up`);
-    // The service's own domain holds local accounts only, whoever vouches for an address there.
-    if (isLocalAddress(address, this.settings.localDomain))
-      throw new ApiError(403, "This address belongs to a local account here");
-    const set = this.configured.get(address.slice(address.lastIndexOf("@") + 1));
-    const servers: MailServerConfig = set?.oauth
-      ? set
-      : {
-          imap: parseServerUrl(provider.imap, "imap"),
-          smtp: parseServerUrl(provider.smtp, "smtp"),
-          user: "{email}",
-          appendSent: provider.appendSent,
-        };
-    const user = loginName(servers.user, address);
-    try {
-      await checkLogin(servers.imap, user, { accessToken: tokens.accessToken }, this.link(address));
-    } catch (error) {
-      if (error instanceof ApiError && error.status === 403)
-        throw new ApiError(403, `The mail server did not take the sign-in for ${address}`);
-      throw error;
-    }
-    let disowned = false;
-    const personId = await this.store.transaction(async (tx) => {
-      const existing = await tx.accountByEmail(address);
-      // An account made for this address without proof (a claim) is its prover's alone now.
-      if (existing && !(await this.rows.in(tx).mailbox(existing.account.id))) {
-        await tx.disown(existing.account.id);
-        disowned = true;
-      }
-      const id =
-        existing?.account.id ?? (await tx.createAccount({ email: address, created: Date.now() / 1000 }));
-      await this.rows.in(tx).saveMailbox({
-        person_id: id,
-        login: user,
-        secret: sealSecret(this.key, tokens.refreshToken),
-        imap_url: serverUrl(servers.imap),
-        smtp_url: serverUrl(servers.smtp),
-        append_sent: servers.appendSent ? 1 : 0,
-        auth: "oauth",
-        provider: provider.id,
-      });
-      return id;
-    });
-    if (disowned) await this.notices.sessionsEnded?.(personId);
-    this.tokens.remember(personId, tokens);
-    const running = this.syncs.get(personId);
-    if (running && running.account.pass !== tokens.refreshToken) {
-      this.syncs.delete(personId);
-      await running.stop();
-    }
-    await this.startSync(personId);
-    return personId;
+    return this.signIns.signInOAuth(email, providerId, tokens);
   }
 
   /** The login of a mailbox for one connection: its password, or a current access token. */
@@ -221,56 +163,18 @@ export class Mailboxes {
   }
 
   /** Logs in to the address's IMAP server; the first success makes the account. Returns its id. */
-  async signIn(email: string, password: string): Promise<number> {
-    const address = normalEmail(email);
-    const config = await this.configFor(address);
-    const servers = config ?? (await discoverServers(address, this.configured, discoveryTools(this.dialer)));
-    const user = loginName(servers.user, address);
-    await checkLogin(servers.imap, user, password, this.link(address));
-    let disowned = false;
-    const personId = await this.store.transaction(async (tx) => {
-      const existing = await tx.accountByEmail(address);
-      // An account made for this address without proof (a claim) is its prover's alone now.
-      if (existing && !(await this.rows.in(tx).mailbox(existing.account.id))) {
-        await tx.disown(existing.account.id);
-        disowned = true;
-      }
-      const id =
-        existing?.account.id ?? (await tx.createAccount({ email: address, created: Date.now() / 1000 }));
-      await this.rows.in(tx).saveMailbox({
-        person_id: id,
-        login: user,
-        secret: sealSecret(this.key, password),
-        imap_url: serverUrl(servers.imap),
-        smtp_url: serverUrl(servers.smtp),
-        append_sent: servers.appendSent ? 1 : 0,
-      });
-      return id;
-    });
-    if (disowned) await this.notices.sessionsEnded?.(personId);
-    // A new password replaces the connection that used the old one (the lease stays).
+  signIn(email: string, password: string): Promise<number> {
+    return this.signIns.signIn(email, password);
+  }
+
+  /** A new password or token replaces the connection that used the old one (the lease stays). */
+  private async restartSync(personId: number, secret: string): Promise<void> {
     const running = this.syncs.get(personId);
-    if (running && running.account.pass !== password) {
+    if (running && running.account.pass !== secret) {
       this.syncs.delete(personId);
       await running.stop();
     }
     await this.startSync(personId);
-    return personId;
-  }
-
-  /** The servers from the setting, else those found at the account's first sign-in. */
-  private async configFor(address: string): Promise<MailServerConfig | undefined> {
-    const set = this.configured.get(address.slice(address.lastIndexOf("@") + 1));
-    if (set) return set;
-    const found = await this.store.accountByEmail(address);
-    const row = found && (await this.rows.mailbox(found.account.id));
-    if (!row) return undefined;
-    return {
-      imap: parseServerUrl(row.imap_url, "imap"),
-      smtp: parseServerUrl(row.smtp_url, "smtp"),
-      user: row.login,
-      appendSent: !!row.append_sent,
-    };
   }
 
   /** Only servers of the setting's own domains may be internal; the others are dialed only when public. */
