@@ -1,5 +1,4 @@
 import { dirname, join } from "node:path";
-import { type HeldLease, LEASE_SECONDS, newHolder, RENEW_SECONDS } from "../db/pg/lease";
 import { ApiError } from "../lib/errors";
 import { isLocalAddress } from "../lib/localAccounts";
 import type { Settings } from "../lib/settings";
@@ -11,6 +10,7 @@ import { Dialer, type Network } from "./dialer";
 import { configuredServers, connectionCause, type MailServerConfig, parseServerUrl } from "./discover";
 import { isAuthFailure, type MailLogin, runOnce, type Task } from "./imapSession";
 import { Limiter } from "./limiter";
+import { type LeaseTimes, MailboxLeases } from "./mailboxLeases";
 import { MailboxSync } from "./mailboxSync";
 import { MailSignIn } from "./mailSignIn";
 import { type FreshTokens, OAuthClients, RefreshRefused } from "./oauthClient";
@@ -27,18 +27,6 @@ export function secretKeyPath(settings: Settings): string | null {
   return settings.dbPath === ":memory:" ? null : join(dirname(settings.dbPath), "secret.key");
 }
 
-/** How often a process on a shared database looks for mailboxes nobody syncs. */
-const SCAN_MS = 10_000;
-
-/** Lease times on a shared database; shorter ones let tests see a take-over in seconds. */
-export interface LeaseTimes {
-  /** How long a lease lasts past its last renewal. */
-  seconds?: number;
-  renewSeconds?: number;
-  /** How often free leases are looked for, in milliseconds. */
-  scanMs?: number;
-}
-
 /**
  * Real mailboxes: sign-in against the person's IMAP server, live sync, sending through their
  * SMTP server. On a shared PostgreSQL each mailbox syncs only in the process that holds its
@@ -48,11 +36,7 @@ export class Mailboxes {
   readonly rows: MailboxStore;
   private readonly syncs = new Map<number, MailboxSync>();
   private readonly starting = new Map<number, Promise<MailboxSync | undefined>>();
-  /** Whether syncs go by lease: only on a database that several processes may share. */
-  private readonly leased: boolean;
-  private readonly holder = newHolder();
-  private readonly leases = new Map<number, HeldLease>();
-  private readonly times: Required<LeaseTimes>;
+  private readonly leases: MailboxLeases;
   /** Synced here, but found without a session by the last look. */
   private readonly unwanted = new Set<number>();
   private scanTimer: NodeJS.Timeout | undefined;
@@ -89,12 +73,9 @@ export class Mailboxes {
       stepMs: settings.mailStepMs,
     };
     this.rows = store.mailboxRows;
-    this.leased = store.dialect === "postgres";
-    this.times = {
-      seconds: times.seconds ?? LEASE_SECONDS,
-      renewSeconds: times.renewSeconds ?? RENEW_SECONDS,
-      scanMs: times.scanMs ?? SCAN_MS,
-    };
+    this.leases = new MailboxLeases(this.rows, store.dialect === "postgres", times, (personId) =>
+      this.leaseLost(personId),
+    );
     this.configured = configuredServers(settings.mailServers);
     // Imports file mail as delivered mail is filed, but never send any.
     this.importRoom = new MailRoom(store, notices, undefined, settings.maxMailBytes, settings.localDomain);
@@ -205,29 +186,19 @@ export class Mailboxes {
 
   private async begin(personId: number): Promise<MailboxSync | undefined> {
     if (this.closed) return undefined;
-    if (this.leased && !this.leases.has(personId)) {
-      const { seconds, renewSeconds } = this.times;
-      // Another process syncs it: a sign-in here leaves it there.
-      if (!(await this.rows.takeLease(personId, this.holder, seconds))) return undefined;
-      const held: HeldLease = this.rows.keepLease(
-        personId,
-        this.holder,
-        () => this.leaseLost(personId, held),
-        { seconds, renewSeconds },
-      );
-      this.leases.set(personId, held);
-    }
+    // Another process syncs it: a sign-in here leaves it there.
+    if (!(await this.leases.take(personId))) return undefined;
     let found: Awaited<ReturnType<Mailboxes["credentials"]>>;
     try {
       found = await this.credentials(personId);
     } catch (error) {
-      await this.releaseLease(personId);
+      await this.leases.release(personId);
       throw error;
     }
     // Lost meanwhile: another process may be syncing it already.
-    if (this.leased && !this.leases.has(personId)) return undefined;
+    if (!this.leases.holds(personId)) return undefined;
     if (!found || this.closed) {
-      await this.releaseLease(personId);
+      await this.leases.release(personId);
       return undefined;
     }
     const sync: MailboxSync = new MailboxSync(
@@ -277,13 +248,11 @@ export class Mailboxes {
     // A sign-in meanwhile may have put a new sync in its place.
     if (this.syncs.get(personId) !== sync) return;
     this.syncs.delete(personId);
-    await this.releaseLease(personId);
+    await this.leases.release(personId);
   }
 
   /** Another process holds the lease now, or it could not be renewed in time: stop at once. */
-  private leaseLost(personId: number, held: HeldLease): void {
-    if (this.leases.get(personId) !== held) return;
-    this.leases.delete(personId);
+  private leaseLost(personId: number): void {
     this.unwanted.delete(personId);
     const sync = this.syncs.get(personId);
     this.syncs.delete(personId);
@@ -298,15 +267,7 @@ export class Mailboxes {
     this.unwanted.delete(personId);
     this.tokens.unwatch(personId);
     await sync?.stop();
-    await this.releaseLease(personId);
-  }
-
-  private async releaseLease(personId: number): Promise<void> {
-    const held = this.leases.get(personId);
-    if (!held) return;
-    this.leases.delete(personId);
-    // One that cannot be given up now runs out on its own.
-    await held.release().catch(() => {});
+    await this.leases.release(personId);
   }
 
   private track(work: Promise<unknown>): void {
@@ -324,13 +285,13 @@ export class Mailboxes {
    */
   async resume(): Promise<void> {
     await this.stopUnreadable();
-    if (!this.leased) {
+    if (!this.leases.leased) {
       for (const personId of await this.rows.toResume(this.settings.keepSyncing))
         await this.startSync(personId);
       return;
     }
     await this.scan();
-    this.scanTimer = setInterval(() => void this.scan(), this.times.scanMs);
+    this.scanTimer = setInterval(() => void this.scan(), this.leases.times.scanMs);
     this.scanTimer.unref();
   }
 
@@ -430,7 +391,7 @@ export class Mailboxes {
       sync.enqueue(task);
       return;
     }
-    if (!this.leased) return;
+    if (!this.leases.leased) return;
     this.track(
       (async () => {
         const found = await this.credentials(personId);
@@ -525,7 +486,7 @@ export class Mailboxes {
     this.syncs.clear();
     await Promise.all(all.map((sync) => sync.stop()));
     while (this.pending.size) await Promise.all([...this.pending]);
-    await Promise.all([...this.leases.keys()].map((personId) => this.releaseLease(personId)));
+    await this.leases.releaseAll();
     await this.parser.close();
   }
 }
