@@ -1,31 +1,31 @@
-import { dirname, join } from "node:path";
-import { ApiError } from "../lib/errors";
+/**
+ * The front of real mailboxes: the syncs running in this process, and what starts, stops and
+ * reaches them. It stays one class because sign-ins, lease losses, sign-outs, sending and
+ * closing all go through the same map of running syncs; the pieces with their own state (sign-in,
+ * leases, the scan, sending, each sync) live in files of their own.
+ */
 import { isLocalAddress } from "../lib/localAccounts";
 import type { Settings } from "../lib/settings";
 import { MailRoom } from "../mail/mailroom";
 import type { MailboxStore } from "../store/mailboxStore";
 import type { Store } from "../store/store";
-import { openSecret } from "./credentials";
+import { lockUnreadable, openSecret } from "./credentials";
 import { Dialer, type Network } from "./dialer";
 import { configuredServers, connectionCause, type MailServerConfig, parseServerUrl } from "./discover";
 import { isAuthFailure, type MailLogin, runOnce, type Task } from "./imapSession";
+import { LeaseScan } from "./leaseScan";
 import { Limiter } from "./limiter";
 import { type LeaseTimes, MailboxLeases } from "./mailboxLeases";
 import { MailboxSync } from "./mailboxSync";
+import { sendMail } from "./mailSend";
 import { MailSignIn } from "./mailSignIn";
 import { type FreshTokens, OAuthClients, RefreshRefused } from "./oauthClient";
 import { AccessTokens } from "./oauthTokens";
 import { ParsePool } from "./parsePool";
 import { pushSeen } from "./pushSeen";
 import type { MailLimits } from "./serverWatch";
-import { LoginRefused, type OutgoingMail, submitMail } from "./submit";
+import type { OutgoingMail } from "./submit";
 import type { SyncNotices } from "./syncDeps";
-
-/** Where the key of mailbox passwords lives: the setting, else beside the database. */
-export function secretKeyPath(settings: Settings): string | null {
-  if (settings.secretKeyFile) return settings.secretKeyFile;
-  return settings.dbPath === ":memory:" ? null : join(dirname(settings.dbPath), "secret.key");
-}
 
 /**
  * Real mailboxes: sign-in against the person's IMAP server, live sync, sending through their
@@ -37,10 +37,8 @@ export class Mailboxes {
   private readonly syncs = new Map<number, MailboxSync>();
   private readonly starting = new Map<number, Promise<MailboxSync | undefined>>();
   private readonly leases: MailboxLeases;
-  /** Synced here, but found without a session by the last look. */
-  private readonly unwanted = new Set<number>();
-  private scanTimer: NodeJS.Timeout | undefined;
-  private scanning: Promise<void> | undefined;
+  /** On a shared database: the look for mailboxes nobody syncs, every few seconds. */
+  private readonly scan: LeaseScan;
   /** Syncs stopping and changes made over a connection of their own, awaited on close. */
   private readonly pending = new Set<Promise<unknown>>();
   private closed = false;
@@ -86,6 +84,15 @@ export class Mailboxes {
       (personId) => this.loginRefused(personId),
       (text, error) => this.log(text, error),
     );
+    this.scan = new LeaseScan({
+      rows: this.rows,
+      keepSyncing: () => settings.keepSyncing,
+      syncs: this.syncs,
+      closed: () => this.closed,
+      startSync: (personId) => this.startSync(personId),
+      end: (personId) => this.end(personId),
+      log: (text, error) => this.log(text, error),
+    });
     this.signIns = new MailSignIn(
       store,
       this.rows,
@@ -253,7 +260,7 @@ export class Mailboxes {
 
   /** Another process holds the lease now, or it could not be renewed in time: stop at once. */
   private leaseLost(personId: number): void {
-    this.unwanted.delete(personId);
+    this.scan.unwanted.delete(personId);
     const sync = this.syncs.get(personId);
     this.syncs.delete(personId);
     if (sync) this.track(sync.stop());
@@ -264,7 +271,7 @@ export class Mailboxes {
   private async end(personId: number): Promise<void> {
     const sync = this.syncs.get(personId);
     this.syncs.delete(personId);
-    this.unwanted.delete(personId);
+    this.scan.unwanted.delete(personId);
     this.tokens.unwatch(personId);
     await sync?.stop();
     await this.leases.release(personId);
@@ -290,9 +297,7 @@ export class Mailboxes {
         await this.startSync(personId);
       return;
     }
-    await this.scan();
-    this.scanTimer = setInterval(() => void this.scan(), this.leases.times.scanMs);
-    this.scanTimer.unref();
+    await this.scan.start(this.leases.times.scanMs);
   }
 
   /**
@@ -301,12 +306,7 @@ export class Mailboxes {
    * to sign in again, which stores the password anew. Said plainly, once, in the log.
    */
   private async stopUnreadable(): Promise<void> {
-    const stopped: number[] = [];
-    for (const row of await this.rows.sealed()) {
-      if (openSecret(this.key, row.secret) !== null) continue;
-      await this.rows.lock(row.person_id);
-      stopped.push(Number(row.person_id));
-    }
+    const stopped = await lockUnreadable(this.rows, this.key);
     if (!stopped.length) return;
     for (const personId of stopped) await this.notices.sessionsEnded?.(personId);
     if (this.quiet) return;
@@ -315,40 +315,6 @@ export class Mailboxes {
         `${stopped.length === 1 ? "mailbox" : "mailboxes"}; ${stopped.length === 1 ? "it is" : "they are"} ` +
         "stopped and their sessions ended until each owner signs in again. Restore the key file kept with the database to avoid this.",
     );
-  }
-
-  private scan(): Promise<void> {
-    if (this.scanning || this.closed) return this.scanning ?? Promise.resolve();
-    this.scanning = this.lookAround().finally(() => {
-      this.scanning = undefined;
-    });
-    return this.scanning;
-  }
-
-  private async lookAround(): Promise<void> {
-    let rows: { personId: number; free: boolean }[];
-    try {
-      rows = await this.rows.toResumeLeased(this.settings.keepSyncing);
-    } catch (error) {
-      this.log("mailboxes to sync could not be looked up", error);
-      return;
-    }
-    for (const { personId, free } of rows) {
-      if (!free || this.syncs.has(personId) || this.closed) continue;
-      try {
-        await this.startSync(personId);
-      } catch (error) {
-        this.log(`mailbox ${personId} could not be taken over`, error);
-      }
-    }
-    // A sign-out through another process ends the sync here. Only on the second look in a
-    // row, so a sign-in whose session is being stored right now keeps its sync.
-    const wanted = new Set(rows.map((r) => r.personId));
-    for (const personId of [...this.syncs.keys()]) {
-      if (wanted.has(personId)) this.unwanted.delete(personId);
-      else if (!this.unwanted.has(personId)) this.unwanted.add(personId);
-      else await this.end(personId);
-    }
   }
 
   private log(text: string, error: unknown): void {
@@ -413,51 +379,21 @@ export class Mailboxes {
   }
 
   /** Sends through the mailbox's SMTP server; stored only once the server accepted it. */
-  async send(personId: number, mail: OutgoingMail): Promise<{ id: number; ts: number }> {
-    const found = await this.credentials(personId);
-    if (!found) throw new ApiError(401, "Sign in first");
-    // A resend whose first try was accepted is answered with that copy, never mailed twice.
-    const echo = mail.clientId ? await this.store.messageByClientId(personId, mail.clientId) : undefined;
-    if (echo) return echo;
-    let sent: Awaited<ReturnType<typeof submitMail>> | undefined;
-    // A provider's token refused by the server is renewed once before the refusal counts.
-    for (let fresh = false; !sent; fresh = true) {
-      try {
-        sent = await submitMail(
-          { store: this.store, rows: this.rows, notices: this.notices },
-          {
-            personId,
-            email: found.account.email,
-            name: found.account.name,
-            user: found.row.login,
-            pass: await this.loginOf(personId, found.row, found.pass, fresh),
-          },
-          parseServerUrl(found.row.smtp_url, "smtp"),
-          mail,
-          this.link(found.account.email),
-        );
-      } catch (error) {
-        if (error instanceof LoginRefused && found.row.auth === "oauth" && !fresh) continue;
-        if (error instanceof LoginRefused || error instanceof RefreshRefused) {
-          await this.loginRefused(personId);
-          throw new LoginRefused();
-        }
-        throw error;
-      }
-    }
-    if (mail.clientId) await this.store.setClientId(sent.id, mail.clientId);
-    if (found.row.append_sent) {
-      this.onServer(personId, async (client, folders) => {
-        if (!folders.sent) return;
-        const appended = await client.append(folders.sent, sent.raw, ["\\Seen"]);
-        const uid = appended ? Number(appended.uid ?? 0) : 0;
-        const state = await this.rows.folder(personId, "sent");
-        if (uid && state && appended && String(appended.uidValidity) === state.uidvalidity) {
-          await this.rows.link(personId, "sent", uid, sent.id, true);
-        }
-      });
-    }
-    return { id: sent.id, ts: sent.ts };
+  send(personId: number, mail: OutgoingMail): Promise<{ id: number; ts: number }> {
+    return sendMail(
+      {
+        store: this.store,
+        rows: this.rows,
+        notices: this.notices,
+        credentials: (id) => this.credentials(id),
+        loginOf: (id, row, pass, fresh) => this.loginOf(id, row, pass, fresh),
+        link: (address) => this.link(address),
+        loginRefused: (id) => this.loginRefused(id),
+        onServer: (id, task) => this.onServer(id, task),
+      },
+      personId,
+      mail,
+    );
   }
 
   /** The server no longer takes the stored password: stop, and end the account's sessions. */
@@ -478,9 +414,9 @@ export class Mailboxes {
   /** Stops every sync here, then gives up their leases so others need not wait for them to run out. */
   async close(): Promise<void> {
     this.closed = true;
-    clearInterval(this.scanTimer);
+    this.scan.stopTimer();
     this.tokens.close();
-    await this.scanning;
+    await this.scan.scanning;
     await Promise.all([...this.starting.values()].map((start) => start.catch(() => undefined)));
     const all = [...this.syncs.values()];
     this.syncs.clear();
