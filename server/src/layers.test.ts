@@ -87,7 +87,7 @@ describe("the service's layers", () => {
     ["mail/relay.ts", "mailbox/submit", "a layer above"],
     ["api/context.ts", "http/app", "a layer above"],
     ["db/sql.ts", "../test/harness", "outside every layer"],
-    ["mailbox/imapSync.ts", "mail/mailroom", null],
+    ["mailbox/mailboxSync.ts", "mail/mailroom", null],
     ["http/app.ts", "api/context", null],
     ["cli/main.ts", "http/app", null],
     ["store/chatReply.ts", "store/store", null],

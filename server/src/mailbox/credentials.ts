@@ -1,5 +1,9 @@
+/** The key of stored mailbox passwords, where it lives, and sealing and opening passwords with it. */
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { dirname, join } from "node:path";
 import { readOrCreate } from "../lib/privateFiles";
+import type { Settings } from "../lib/settings";
+import type { MailboxStore } from "../store/mailboxStore";
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -40,4 +44,21 @@ export function openSecret(key: Buffer, sealed: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Where the key of mailbox passwords lives: the setting, else beside the database. */
+export function secretKeyPath(settings: Settings): string | null {
+  if (settings.secretKeyFile) return settings.secretKeyFile;
+  return settings.dbPath === ":memory:" ? null : join(dirname(settings.dbPath), "secret.key");
+}
+
+/** Locks the mailboxes whose stored password the key cannot open; their owners' ids. */
+export async function lockUnreadable(rows: MailboxStore, key: Buffer): Promise<number[]> {
+  const stopped: number[] = [];
+  for (const row of await rows.sealed()) {
+    if (openSecret(key, row.secret) !== null) continue;
+    await rows.lock(row.person_id);
+    stopped.push(Number(row.person_id));
+  }
+  return stopped;
 }

@@ -1,58 +1,31 @@
-import { dirname, join } from "node:path";
-import { type HeldLease, LEASE_SECONDS, newHolder, RENEW_SECONDS } from "../db/pg/lease";
-import { ApiError } from "../lib/errors";
+/**
+ * The front of real mailboxes: the syncs running in this process, and what starts, stops and
+ * reaches them. It stays one class because sign-ins, lease losses, sign-outs, sending and
+ * closing all go through the same map of running syncs; the pieces with their own state (sign-in,
+ * leases, the scan, sending, each sync) live in files of their own.
+ */
 import { isLocalAddress } from "../lib/localAccounts";
 import type { Settings } from "../lib/settings";
-import { normalEmail } from "../lib/validate";
 import { MailRoom } from "../mail/mailroom";
 import type { MailboxStore } from "../store/mailboxStore";
 import type { Store } from "../store/store";
-import { openSecret, sealSecret } from "./credentials";
+import { lockUnreadable, openSecret } from "./credentials";
 import { Dialer, type Network } from "./dialer";
-import {
-  configuredServers,
-  connectionCause,
-  discoverServers,
-  discoveryTools,
-  loginName,
-  type MailServerConfig,
-  parseServerUrl,
-  serverUrl,
-} from "./discover";
-import {
-  checkLogin,
-  isAuthFailure,
-  Limiter,
-  MailboxSync,
-  type MailLogin,
-  pushSeen,
-  runOnce,
-  type SyncNotices,
-  type Task,
-} from "./imapSync";
+import { configuredServers, connectionCause, type MailServerConfig, parseServerUrl } from "./discover";
+import { isAuthFailure, type MailLogin, runOnce, type Task } from "./imapSession";
+import { LeaseScan } from "./leaseScan";
+import { Limiter } from "./limiter";
+import { type LeaseTimes, MailboxLeases } from "./mailboxLeases";
+import { MailboxSync } from "./mailboxSync";
+import { sendMail } from "./mailSend";
+import { MailSignIn } from "./mailSignIn";
 import { type FreshTokens, OAuthClients, RefreshRefused } from "./oauthClient";
 import { AccessTokens } from "./oauthTokens";
 import { ParsePool } from "./parsePool";
+import { pushSeen } from "./pushSeen";
 import type { MailLimits } from "./serverWatch";
-import { LoginRefused, type OutgoingMail, submitMail } from "./submit";
-
-/** Where the key of mailbox passwords lives: the setting, else beside the database. */
-export function secretKeyPath(settings: Settings): string | null {
-  if (settings.secretKeyFile) return settings.secretKeyFile;
-  return settings.dbPath === ":memory:" ? null : join(dirname(settings.dbPath), "secret.key");
-}
-
-/** How often a process on a shared database looks for mailboxes nobody syncs. */
-const SCAN_MS = 10_000;
-
-/** Lease times on a shared database; shorter ones let tests see a take-over in seconds. */
-export interface LeaseTimes {
-  /** How long a lease lasts past its last renewal. */
-  seconds?: number;
-  renewSeconds?: number;
-  /** How often free leases are looked for, in milliseconds. */
-  scanMs?: number;
-}
+import type { OutgoingMail } from "./submit";
+import type { SyncNotices } from "./syncDeps";
 
 /**
  * Real mailboxes: sign-in against the person's IMAP server, live sync, sending through their
@@ -63,15 +36,9 @@ export class Mailboxes {
   readonly rows: MailboxStore;
   private readonly syncs = new Map<number, MailboxSync>();
   private readonly starting = new Map<number, Promise<MailboxSync | undefined>>();
-  /** Whether syncs go by lease: only on a database that several processes may share. */
-  private readonly leased: boolean;
-  private readonly holder = newHolder();
-  private readonly leases = new Map<number, HeldLease>();
-  private readonly times: Required<LeaseTimes>;
-  /** Synced here, but found without a session by the last look. */
-  private readonly unwanted = new Set<number>();
-  private scanTimer: NodeJS.Timeout | undefined;
-  private scanning: Promise<void> | undefined;
+  private readonly leases: MailboxLeases;
+  /** On a shared database: the look for mailboxes nobody syncs, every few seconds. */
+  private readonly scan: LeaseScan;
   /** Syncs stopping and changes made over a connection of their own, awaited on close. */
   private readonly pending = new Set<Promise<unknown>>();
   private closed = false;
@@ -84,6 +51,7 @@ export class Mailboxes {
   private readonly importRoom: MailRoom;
   /** Access tokens of mailboxes signed in through an OpenID provider. */
   readonly tokens: AccessTokens;
+  private readonly signIns: MailSignIn;
 
   constructor(
     private readonly store: Store,
@@ -103,12 +71,9 @@ export class Mailboxes {
       stepMs: settings.mailStepMs,
     };
     this.rows = store.mailboxRows;
-    this.leased = store.dialect === "postgres";
-    this.times = {
-      seconds: times.seconds ?? LEASE_SECONDS,
-      renewSeconds: times.renewSeconds ?? RENEW_SECONDS,
-      scanMs: times.scanMs ?? SCAN_MS,
-    };
+    this.leases = new MailboxLeases(this.rows, store.dialect === "postgres", times, (personId) =>
+      this.leaseLost(personId),
+    );
     this.configured = configuredServers(settings.mailServers);
     // Imports file mail as delivered mail is filed, but never send any.
     this.importRoom = new MailRoom(store, notices, undefined, settings.maxMailBytes, settings.localDomain);
@@ -119,6 +84,27 @@ export class Mailboxes {
       (personId) => this.loginRefused(personId),
       (text, error) => this.log(text, error),
     );
+    this.scan = new LeaseScan({
+      rows: this.rows,
+      keepSyncing: () => settings.keepSyncing,
+      syncs: this.syncs,
+      closed: () => this.closed,
+      startSync: (personId) => this.startSync(personId),
+      end: (personId) => this.end(personId),
+      log: (text, error) => this.log(text, error),
+    });
+    this.signIns = new MailSignIn(
+      store,
+      this.rows,
+      notices,
+      settings,
+      key,
+      this.configured,
+      this.dialer,
+      this.tokens,
+      (address) => this.link(address),
+      (personId, secret) => this.restartSync(personId, secret),
+    );
   }
 
   /** The configured providers' clients, shared with the sign-in. */
@@ -127,82 +113,20 @@ export class Mailboxes {
   }
 
   /**
-   * The provider whose button an address must use: its mail domain is the provider's own,
-   * or the setting names servers for it that take only tokens. Undefined for a password sign-in.
+   * The provider whose button an address must use, undefined for a password sign-in (see
+   * `MailSignIn.oauthOnly`).
    */
   oauthOnly(email: string): string | undefined {
-    const address = normalEmail(email);
-    const domain = address.slice(address.lastIndexOf("@") + 1);
-    const provider = this.oauth.providers.find((p) => p.domains.includes(domain));
-    if (provider) return provider.id;
-    if (this.configured.get(domain)?.oauth) return this.oauth.providers[0]?.id ?? "google";
-    return undefined;
+    return this.signIns.oauthOnly(email);
   }
 
-  /**
-   * Signs in an address its provider vouched for: the mail server must take the access token
-   * for it (which proves the mailbox too); the first success makes the account. The refresh
-   * token is kept sealed like a password. Returns the account's id.
-   */
-  async signInOAuth(
+  /** Signs in an address its provider vouched for (see `MailSignIn.signInOAuth`); the account's id. */
+  signInOAuth(
     email: string,
     providerId: string,
     tokens: FreshTokens & { refreshToken: string },
   ): Promise<number> {
-    const address = normalEmail(email);
-    const provider = this.oauth.provider(providerId);
-    if (!provider) throw new ApiError(400, `No ${providerId} sign-in is set up`);
-    // The service's own domain holds local accounts only, whoever vouches for an address there.
-    if (isLocalAddress(address, this.settings.localDomain))
-      throw new ApiError(403, "This address belongs to a local account here");
-    const set = this.configured.get(address.slice(address.lastIndexOf("@") + 1));
-    const servers: MailServerConfig = set?.oauth
-      ? set
-      : {
-          imap: parseServerUrl(provider.imap, "imap"),
-          smtp: parseServerUrl(provider.smtp, "smtp"),
-          user: "{email}",
-          appendSent: provider.appendSent,
-        };
-    const user = loginName(servers.user, address);
-    try {
-      await checkLogin(servers.imap, user, { accessToken: tokens.accessToken }, this.link(address));
-    } catch (error) {
-      if (error instanceof ApiError && error.status === 403)
-        throw new ApiError(403, `The mail server did not take the sign-in for ${address}`);
-      throw error;
-    }
-    let disowned = false;
-    const personId = await this.store.transaction(async (tx) => {
-      const existing = await tx.accountByEmail(address);
-      // An account made for this address without proof (a claim) is its prover's alone now.
-      if (existing && !(await this.rows.in(tx).mailbox(existing.account.id))) {
-        await tx.disown(existing.account.id);
-        disowned = true;
-      }
-      const id =
-        existing?.account.id ?? (await tx.createAccount({ email: address, created: Date.now() / 1000 }));
-      await this.rows.in(tx).saveMailbox({
-        person_id: id,
-        login: user,
-        secret: sealSecret(this.key, tokens.refreshToken),
-        imap_url: serverUrl(servers.imap),
-        smtp_url: serverUrl(servers.smtp),
-        append_sent: servers.appendSent ? 1 : 0,
-        auth: "oauth",
-        provider: provider.id,
-      });
-      return id;
-    });
-    if (disowned) await this.notices.sessionsEnded?.(personId);
-    this.tokens.remember(personId, tokens);
-    const running = this.syncs.get(personId);
-    if (running && running.account.pass !== tokens.refreshToken) {
-      this.syncs.delete(personId);
-      await running.stop();
-    }
-    await this.startSync(personId);
-    return personId;
+    return this.signIns.signInOAuth(email, providerId, tokens);
   }
 
   /** The login of a mailbox for one connection: its password, or a current access token. */
@@ -227,56 +151,18 @@ export class Mailboxes {
   }
 
   /** Logs in to the address's IMAP server; the first success makes the account. Returns its id. */
-  async signIn(email: string, password: string): Promise<number> {
-    const address = normalEmail(email);
-    const config = await this.configFor(address);
-    const servers = config ?? (await discoverServers(address, this.configured, discoveryTools(this.dialer)));
-    const user = loginName(servers.user, address);
-    await checkLogin(servers.imap, user, password, this.link(address));
-    let disowned = false;
-    const personId = await this.store.transaction(async (tx) => {
-      const existing = await tx.accountByEmail(address);
-      // An account made for this address without proof (a claim) is its prover's alone now.
-      if (existing && !(await this.rows.in(tx).mailbox(existing.account.id))) {
-        await tx.disown(existing.account.id);
-        disowned = true;
-      }
-      const id =
-        existing?.account.id ?? (await tx.createAccount({ email: address, created: Date.now() / 1000 }));
-      await this.rows.in(tx).saveMailbox({
-        person_id: id,
-        login: user,
-        secret: sealSecret(this.key, password),
-        imap_url: serverUrl(servers.imap),
-        smtp_url: serverUrl(servers.smtp),
-        append_sent: servers.appendSent ? 1 : 0,
-      });
-      return id;
-    });
-    if (disowned) await this.notices.sessionsEnded?.(personId);
-    // A new password replaces the connection that used the old one (the lease stays).
+  signIn(email: string, password: string): Promise<number> {
+    return this.signIns.signIn(email, password);
+  }
+
+  /** A new password or token replaces the connection that used the old one (the lease stays). */
+  private async restartSync(personId: number, secret: string): Promise<void> {
     const running = this.syncs.get(personId);
-    if (running && running.account.pass !== password) {
+    if (running && running.account.pass !== secret) {
       this.syncs.delete(personId);
       await running.stop();
     }
     await this.startSync(personId);
-    return personId;
-  }
-
-  /** The servers from the setting, else those found at the account's first sign-in. */
-  private async configFor(address: string): Promise<MailServerConfig | undefined> {
-    const set = this.configured.get(address.slice(address.lastIndexOf("@") + 1));
-    if (set) return set;
-    const found = await this.store.accountByEmail(address);
-    const row = found && (await this.rows.mailbox(found.account.id));
-    if (!row) return undefined;
-    return {
-      imap: parseServerUrl(row.imap_url, "imap"),
-      smtp: parseServerUrl(row.smtp_url, "smtp"),
-      user: row.login,
-      appendSent: !!row.append_sent,
-    };
   }
 
   /** Only servers of the setting's own domains may be internal; the others are dialed only when public. */
@@ -307,29 +193,19 @@ export class Mailboxes {
 
   private async begin(personId: number): Promise<MailboxSync | undefined> {
     if (this.closed) return undefined;
-    if (this.leased && !this.leases.has(personId)) {
-      const { seconds, renewSeconds } = this.times;
-      // Another process syncs it: a sign-in here leaves it there.
-      if (!(await this.rows.takeLease(personId, this.holder, seconds))) return undefined;
-      const held: HeldLease = this.rows.keepLease(
-        personId,
-        this.holder,
-        () => this.leaseLost(personId, held),
-        { seconds, renewSeconds },
-      );
-      this.leases.set(personId, held);
-    }
+    // Another process syncs it: a sign-in here leaves it there.
+    if (!(await this.leases.take(personId))) return undefined;
     let found: Awaited<ReturnType<Mailboxes["credentials"]>>;
     try {
       found = await this.credentials(personId);
     } catch (error) {
-      await this.releaseLease(personId);
+      await this.leases.release(personId);
       throw error;
     }
     // Lost meanwhile: another process may be syncing it already.
-    if (this.leased && !this.leases.has(personId)) return undefined;
+    if (!this.leases.holds(personId)) return undefined;
     if (!found || this.closed) {
-      await this.releaseLease(personId);
+      await this.leases.release(personId);
       return undefined;
     }
     const sync: MailboxSync = new MailboxSync(
@@ -379,14 +255,12 @@ export class Mailboxes {
     // A sign-in meanwhile may have put a new sync in its place.
     if (this.syncs.get(personId) !== sync) return;
     this.syncs.delete(personId);
-    await this.releaseLease(personId);
+    await this.leases.release(personId);
   }
 
   /** Another process holds the lease now, or it could not be renewed in time: stop at once. */
-  private leaseLost(personId: number, held: HeldLease): void {
-    if (this.leases.get(personId) !== held) return;
-    this.leases.delete(personId);
-    this.unwanted.delete(personId);
+  private leaseLost(personId: number): void {
+    this.scan.unwanted.delete(personId);
     const sync = this.syncs.get(personId);
     this.syncs.delete(personId);
     if (sync) this.track(sync.stop());
@@ -397,18 +271,10 @@ export class Mailboxes {
   private async end(personId: number): Promise<void> {
     const sync = this.syncs.get(personId);
     this.syncs.delete(personId);
-    this.unwanted.delete(personId);
+    this.scan.unwanted.delete(personId);
     this.tokens.unwatch(personId);
     await sync?.stop();
-    await this.releaseLease(personId);
-  }
-
-  private async releaseLease(personId: number): Promise<void> {
-    const held = this.leases.get(personId);
-    if (!held) return;
-    this.leases.delete(personId);
-    // One that cannot be given up now runs out on its own.
-    await held.release().catch(() => {});
+    await this.leases.release(personId);
   }
 
   private track(work: Promise<unknown>): void {
@@ -426,14 +292,12 @@ export class Mailboxes {
    */
   async resume(): Promise<void> {
     await this.stopUnreadable();
-    if (!this.leased) {
+    if (!this.leases.leased) {
       for (const personId of await this.rows.toResume(this.settings.keepSyncing))
         await this.startSync(personId);
       return;
     }
-    await this.scan();
-    this.scanTimer = setInterval(() => void this.scan(), this.times.scanMs);
-    this.scanTimer.unref();
+    await this.scan.start(this.leases.times.scanMs);
   }
 
   /**
@@ -442,12 +306,7 @@ export class Mailboxes {
    * to sign in again, which stores the password anew. Said plainly, once, in the log.
    */
   private async stopUnreadable(): Promise<void> {
-    const stopped: number[] = [];
-    for (const row of await this.rows.sealed()) {
-      if (openSecret(this.key, row.secret) !== null) continue;
-      await this.rows.lock(row.person_id);
-      stopped.push(Number(row.person_id));
-    }
+    const stopped = await lockUnreadable(this.rows, this.key);
     if (!stopped.length) return;
     for (const personId of stopped) await this.notices.sessionsEnded?.(personId);
     if (this.quiet) return;
@@ -456,40 +315,6 @@ export class Mailboxes {
         `${stopped.length === 1 ? "mailbox" : "mailboxes"}; ${stopped.length === 1 ? "it is" : "they are"} ` +
         "stopped and their sessions ended until each owner signs in again. Restore the key file kept with the database to avoid this.",
     );
-  }
-
-  private scan(): Promise<void> {
-    if (this.scanning || this.closed) return this.scanning ?? Promise.resolve();
-    this.scanning = this.lookAround().finally(() => {
-      this.scanning = undefined;
-    });
-    return this.scanning;
-  }
-
-  private async lookAround(): Promise<void> {
-    let rows: { personId: number; free: boolean }[];
-    try {
-      rows = await this.rows.toResumeLeased(this.settings.keepSyncing);
-    } catch (error) {
-      this.log("mailboxes to sync could not be looked up", error);
-      return;
-    }
-    for (const { personId, free } of rows) {
-      if (!free || this.syncs.has(personId) || this.closed) continue;
-      try {
-        await this.startSync(personId);
-      } catch (error) {
-        this.log(`mailbox ${personId} could not be taken over`, error);
-      }
-    }
-    // A sign-out through another process ends the sync here. Only on the second look in a
-    // row, so a sign-in whose session is being stored right now keeps its sync.
-    const wanted = new Set(rows.map((r) => r.personId));
-    for (const personId of [...this.syncs.keys()]) {
-      if (wanted.has(personId)) this.unwanted.delete(personId);
-      else if (!this.unwanted.has(personId)) this.unwanted.add(personId);
-      else await this.end(personId);
-    }
   }
 
   private log(text: string, error: unknown): void {
@@ -532,7 +357,7 @@ export class Mailboxes {
       sync.enqueue(task);
       return;
     }
-    if (!this.leased) return;
+    if (!this.leases.leased) return;
     this.track(
       (async () => {
         const found = await this.credentials(personId);
@@ -554,51 +379,21 @@ export class Mailboxes {
   }
 
   /** Sends through the mailbox's SMTP server; stored only once the server accepted it. */
-  async send(personId: number, mail: OutgoingMail): Promise<{ id: number; ts: number }> {
-    const found = await this.credentials(personId);
-    if (!found) throw new ApiError(401, "Sign in first");
-    // A resend whose first try was accepted is answered with that copy, never mailed twice.
-    const echo = mail.clientId ? await this.store.messageByClientId(personId, mail.clientId) : undefined;
-    if (echo) return echo;
-    let sent: Awaited<ReturnType<typeof submitMail>> | undefined;
-    // A provider's token refused by the server is renewed once before the refusal counts.
-    for (let fresh = false; !sent; fresh = true) {
-      try {
-        sent = await submitMail(
-          { store: this.store, rows: this.rows, notices: this.notices },
-          {
-            personId,
-            email: found.account.email,
-            name: found.account.name,
-            user: found.row.login,
-            pass: await this.loginOf(personId, found.row, found.pass, fresh),
-          },
-          parseServerUrl(found.row.smtp_url, "smtp"),
-          mail,
-          this.link(found.account.email),
-        );
-      } catch (error) {
-        if (error instanceof LoginRefused && found.row.auth === "oauth" && !fresh) continue;
-        if (error instanceof LoginRefused || error instanceof RefreshRefused) {
-          await this.loginRefused(personId);
-          throw new LoginRefused();
-        }
-        throw error;
-      }
-    }
-    if (mail.clientId) await this.store.setClientId(sent.id, mail.clientId);
-    if (found.row.append_sent) {
-      this.onServer(personId, async (client, folders) => {
-        if (!folders.sent) return;
-        const appended = await client.append(folders.sent, sent.raw, ["\\Seen"]);
-        const uid = appended ? Number(appended.uid ?? 0) : 0;
-        const state = await this.rows.folder(personId, "sent");
-        if (uid && state && appended && String(appended.uidValidity) === state.uidvalidity) {
-          await this.rows.link(personId, "sent", uid, sent.id, true);
-        }
-      });
-    }
-    return { id: sent.id, ts: sent.ts };
+  send(personId: number, mail: OutgoingMail): Promise<{ id: number; ts: number }> {
+    return sendMail(
+      {
+        store: this.store,
+        rows: this.rows,
+        notices: this.notices,
+        credentials: (id) => this.credentials(id),
+        loginOf: (id, row, pass, fresh) => this.loginOf(id, row, pass, fresh),
+        link: (address) => this.link(address),
+        loginRefused: (id) => this.loginRefused(id),
+        onServer: (id, task) => this.onServer(id, task),
+      },
+      personId,
+      mail,
+    );
   }
 
   /** The server no longer takes the stored password: stop, and end the account's sessions. */
@@ -619,15 +414,15 @@ export class Mailboxes {
   /** Stops every sync here, then gives up their leases so others need not wait for them to run out. */
   async close(): Promise<void> {
     this.closed = true;
-    clearInterval(this.scanTimer);
+    this.scan.stopTimer();
     this.tokens.close();
-    await this.scanning;
+    await this.scan.scanning;
     await Promise.all([...this.starting.values()].map((start) => start.catch(() => undefined)));
     const all = [...this.syncs.values()];
     this.syncs.clear();
     await Promise.all(all.map((sync) => sync.stop()));
     while (this.pending.size) await Promise.all([...this.pending]);
-    await Promise.all([...this.leases.keys()].map((personId) => this.releaseLease(personId)));
+    await this.leases.releaseAll();
     await this.parser.close();
   }
 }

@@ -7,7 +7,7 @@ import type { MailboxStore } from "../store/mailboxStore";
 import type { NewFile, Store } from "../store/store";
 import type { Dialer, Target } from "./dialer";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
-import type { MailLogin } from "./imapSync";
+import type { MailLogin } from "./imapSession";
 import { FLOOR_BYTES_PER_SECOND, type MailLimits, ServerTrouble, SLOW } from "./serverWatch";
 
 export interface OutgoingMail {

@@ -1,5 +1,15 @@
 import { type HeldLease, keepLease, LEASE_CLOCK, takeLease } from "../db/pg/lease";
-import { idsFromJson, joinInOrder, type Sql } from "../db/sql";
+import type { Sql } from "../db/sql";
+import { forgetUids } from "./forgetUids";
+import {
+  confirmSeen,
+  hasUnseen,
+  markNewestUnseen,
+  pendingSeen,
+  readFlag,
+  setSeen,
+  takeUnseen,
+} from "./seenMarks";
 
 export type FolderRole = "inbox" | "sent";
 
@@ -238,180 +248,44 @@ export class MailboxStore {
     ));
   }
 
-  /**
-   * Server messages gone from a folder (expunged there, or moved to a folder not synced). Their
-   * links go; a message no mailbox holds any more leaves its chat, unless a member with only a
-   * local account here still has it (theirs is no other copy). Each chat it touched has its time
-   * moved to its newest remaining message, 0 when none is left, which takes it off the lists.
-   * Runs in the caller's transaction; returns the chats of the messages that went.
-   */
-  async forgetUids(personId: number, role: FolderRole, uids: number[]): Promise<number[]> {
-    if (uids.length === 0) return [];
-    const ids = idsFromJson(this.sql.dialect);
-    const list = JSON.stringify(uids);
-    const linked = await this.sql.all<{ message_id: number; chat_id: number }>(
-      `SELECT mm.message_id, m.chat_id FROM mailbox_messages mm JOIN messages m ON m.id = mm.message_id
-         WHERE mm.person_id = ? AND mm.role = ? AND mm.uid IN (${ids})`,
-      personId,
-      role,
-      list,
-    );
-    if (linked.length === 0) return [];
-    await this.sql.run(
-      `DELETE FROM mailbox_messages WHERE person_id = ? AND role = ? AND uid IN (${ids})`,
-      personId,
-      role,
-      list,
-    );
-    const gone = await this.sql.all<{ id: number; chat_id: number }>(
-      `DELETE FROM messages WHERE id IN (${ids})
-         AND NOT EXISTS (SELECT 1 FROM mailbox_messages mm WHERE mm.message_id = messages.id)
-         AND NOT EXISTS (SELECT 1 FROM participants t JOIN accounts a ON a.person_id = t.person_id
-           WHERE t.chat_id = messages.chat_id AND t.person_id != ?
-           AND NOT EXISTS (SELECT 1 FROM mailboxes b WHERE b.person_id = t.person_id))
-         RETURNING id, chat_id`,
-      JSON.stringify([...new Set(linked.map((r) => Number(r.message_id)))]),
-      personId,
-    );
-    if (gone.length)
-      await this.sql.run(
-        `INSERT INTO message_id_floor (one, top) VALUES (1, ?) ON CONFLICT (one) DO UPDATE
-           SET top = CASE WHEN excluded.top > message_id_floor.top THEN excluded.top ELSE message_id_floor.top END`,
-        gone.reduce((top, r) => Math.max(top, Number(r.id)), 0),
-      );
-    const emptied = [...new Set(gone.map((r) => Number(r.chat_id)))];
-    if (emptied.length)
-      await this.sql.run(
-        `UPDATE chats SET last_ts = COALESCE((SELECT MAX(m.ts) FROM messages m WHERE m.chat_id = chats.id), 0)
-           WHERE id IN (${ids})`,
-        JSON.stringify(emptied),
-      );
-    // Also those whose messages stay: their read state may follow the unseen mail that went.
-    return [...new Set(linked.map((r) => Number(r.chat_id)))];
+  /** Server messages gone from a folder; see `forgetUids`. Returns the chats of the messages that went. */
+  forgetUids(personId: number, role: FolderRole, uids: number[]): Promise<number[]> {
+    return forgetUids(this.sql, personId, role, uids);
   }
 
-  /**
-   * Sets the seen state of a server message as the server reports it; returns its chat when
-   * it changed. A message read (or marked unread) here whose flag the server has not taken yet
-   * keeps the state given here, until the server reports that same state.
-   */
-  async setSeen(personId: number, role: FolderRole, uid: number, seen: boolean): Promise<number | undefined> {
-    const row = await this.sql.get<{ seen: number; seen_pending: number; chat_id: number }>(
-      `SELECT mm.seen, mm.seen_pending, m.chat_id FROM mailbox_messages mm JOIN messages m ON m.id = mm.message_id
-         WHERE mm.person_id = ? AND mm.role = ? AND mm.uid = ?`,
-      personId,
-      role,
-      uid,
-    );
-    if (!row) return undefined;
-    if (row.seen_pending) {
-      if (!!row.seen === seen) await this.confirmSeen(personId, [{ uid, seen }]);
-      return undefined;
-    }
-    if (!!row.seen === seen) return undefined;
-    await this.sql.run(
-      "UPDATE mailbox_messages SET seen = ? WHERE person_id = ? AND role = ? AND uid = ?",
-      seen ? 1 : 0,
-      personId,
-      role,
-      uid,
-    );
-    return row.chat_id;
+  /** The server's seen state of a message; its chat when it changed (see `setSeen`). */
+  setSeen(personId: number, role: FolderRole, uid: number, seen: boolean): Promise<number | undefined> {
+    return setSeen(this.sql, personId, role, uid, seen);
   }
 
-  /** Marks the unseen INBOX messages of a chat seen here, their \Seen due on the server; true if any. */
+  /** Marks a chat's unseen INBOX mail seen here, due on the server (see `takeUnseen`). */
   takeUnseen(personId: number, chatId: number): Promise<boolean> {
-    return this.sql.transaction(async (tx) => {
-      const rows = await tx.all<{ uid: number }>(
-        `SELECT mm.uid FROM messages m ${joinInOrder(tx.dialect)} mailbox_messages mm ON mm.message_id = m.id
-           WHERE m.chat_id = ? AND mm.person_id = ? AND mm.role = 'inbox' AND mm.seen = 0`,
-        chatId,
-        personId,
-      );
-      if (rows.length === 0) return false;
-      await tx.run(
-        `UPDATE mailbox_messages SET seen = 1, seen_pending = 1
-           WHERE person_id = ? AND role = 'inbox' AND uid IN (${idsFromJson(tx.dialect)})`,
-        personId,
-        JSON.stringify(rows.map((r) => Number(r.uid))),
-      );
-      return true;
-    });
+    return takeUnseen(this.sql, personId, chatId);
   }
 
-  /**
-   * Marks the chat's newest INBOX mail from someone else unseen here, its \Seen due to be taken
-   * off on the server; true when there is one.
-   */
+  /** Marks a chat's newest mail from someone else unseen here (see `markNewestUnseen`). */
   markNewestUnseen(personId: number, chatId: number): Promise<boolean> {
-    return this.sql.transaction(async (tx) => {
-      const row = await tx.get<{ uid: number }>(
-        `SELECT mm.uid FROM messages m ${joinInOrder(tx.dialect)} mailbox_messages mm ON mm.message_id = m.id
-           WHERE m.chat_id = ? AND m.sender_id != ? AND mm.person_id = ? AND mm.role = 'inbox'
-           ORDER BY m.ts DESC, m.id DESC LIMIT 1`,
-        chatId,
-        personId,
-        personId,
-      );
-      if (!row) return false;
-      await tx.run(
-        "UPDATE mailbox_messages SET seen = 0, seen_pending = 1 WHERE person_id = ? AND role = 'inbox' AND uid = ?",
-        personId,
-        Number(row.uid),
-      );
-      return true;
-    });
+    return markNewestUnseen(this.sql, personId, chatId);
   }
 
-  /** INBOX messages whose seen state set here the server has not confirmed, lowest UID first. */
-  async pendingSeen(personId: number): Promise<{ uid: number; seen: boolean }[]> {
-    const rows = await this.sql.all<{ uid: number; seen: number }>(
-      "SELECT uid, seen FROM mailbox_messages WHERE person_id = ? AND seen_pending = 1 AND role = 'inbox' ORDER BY uid",
-      personId,
-    );
-    return rows.map((r) => ({ uid: Number(r.uid), seen: !!r.seen }));
+  /** Seen states set here the server has not confirmed (see `pendingSeen`). */
+  pendingSeen(personId: number): Promise<{ uid: number; seen: boolean }[]> {
+    return pendingSeen(this.sql, personId);
   }
 
-  /**
-   * The server has these messages' seen state now (or refused it for good). One changed here
-   * again meanwhile stays due.
-   */
-  async confirmSeen(personId: number, done: { uid: number; seen: boolean }[]): Promise<void> {
-    for (const seen of [true, false]) {
-      const uids = done.filter((d) => d.seen === seen).map((d) => d.uid);
-      if (uids.length === 0) continue;
-      await this.sql.run(
-        `UPDATE mailbox_messages SET seen_pending = 0
-           WHERE person_id = ? AND role = 'inbox' AND seen = ? AND uid IN (${idsFromJson(this.sql.dialect)})`,
-        personId,
-        seen ? 1 : 0,
-        JSON.stringify(uids),
-      );
-    }
+  /** The server has these seen states now (see `confirmSeen`). */
+  confirmSeen(personId: number, done: { uid: number; seen: boolean }[]): Promise<void> {
+    return confirmSeen(this.sql, personId, done);
   }
 
-  /**
-   * Whether a mail from someone else in the chat is unseen on the owner's server. Mail the
-   * owner sent never counts, whichever folder holds it.
-   */
-  async hasUnseen(personId: number, chatId: number): Promise<boolean> {
-    return !!(await this.sql.get(
-      // From the chat's messages to their server copies, not through every copy of the mailbox.
-      `SELECT 1 AS found FROM messages m ${joinInOrder(this.sql.dialect)} mailbox_messages mm ON mm.message_id = m.id
-         WHERE m.chat_id = ? AND m.sender_id != ? AND mm.person_id = ? AND mm.role = 'inbox' AND mm.seen = 0 LIMIT 1`,
-      chatId,
-      personId,
-      personId,
-    ));
+  /** Whether mail from someone else in the chat is unseen on the server (see `hasUnseen`). */
+  hasUnseen(personId: number, chatId: number): Promise<boolean> {
+    return hasUnseen(this.sql, personId, chatId);
   }
+
   /** The member's read flag in a chat, undefined when not a member. */
-  async readFlag(chatId: number, personId: number): Promise<boolean | undefined> {
-    const row = await this.sql.get<{ read: number }>(
-      "SELECT read FROM participants WHERE chat_id = ? AND person_id = ?",
-      chatId,
-      personId,
-    );
-    return row ? !!row.read : undefined;
+  readFlag(chatId: number, personId: number): Promise<boolean | undefined> {
+    return readFlag(this.sql, chatId, personId);
   }
 
   async messageByHeader(chatId: number, headerId: string): Promise<number | undefined> {
