@@ -2,11 +2,11 @@
  * The leases of mailboxes on a shared PostgreSQL: each mailbox syncs only in the process that
  * holds its lease, which is renewed until it is given up or lost.
  */
-import { type HeldLease, LEASE_SECONDS, newHolder, RENEW_SECONDS } from "../db/pg/lease";
+import { type HeldLease, LEASE_SECONDS, type LeaseKeeper, newHolder, RENEW_SECONDS } from "../db/pg/lease";
 import type { MailboxStore } from "../store/mailboxStore";
 
 /** How often a process on a shared database looks for mailboxes nobody syncs. */
-const SCAN_MS = 10_000;
+const SCAN_MS = 2_000;
 
 /** Lease times on a shared database; shorter ones let tests see a take-over in seconds. */
 export interface LeaseTimes {
@@ -21,6 +21,7 @@ export class MailboxLeases {
   private readonly holder = newHolder();
   private readonly leases = new Map<number, HeldLease>();
   readonly times: Required<LeaseTimes>;
+  private readonly keeper: LeaseKeeper;
 
   constructor(
     private readonly rows: MailboxStore,
@@ -35,17 +36,14 @@ export class MailboxLeases {
       renewSeconds: times.renewSeconds ?? RENEW_SECONDS,
       scanMs: times.scanMs ?? SCAN_MS,
     };
+    this.keeper = rows.leaseKeeper(this.holder, this.times);
   }
 
   /** Takes the mailbox's lease, unless held here already; false while another process holds it. */
   async take(personId: number): Promise<boolean> {
     if (this.leased && !this.leases.has(personId)) {
-      const { seconds, renewSeconds } = this.times;
-      if (!(await this.rows.takeLease(personId, this.holder, seconds))) return false;
-      const held: HeldLease = this.rows.keepLease(personId, this.holder, () => this.lost(personId, held), {
-        seconds,
-        renewSeconds,
-      });
+      if (!(await this.rows.takeLease(personId, this.holder, this.times.seconds))) return false;
+      const held: HeldLease = this.keeper.keep(personId, () => this.lost(personId, held));
       this.leases.set(personId, held);
     }
     return true;
@@ -67,6 +65,7 @@ export class MailboxLeases {
   /** Gives up every lease held here. */
   async releaseAll(): Promise<void> {
     await Promise.all([...this.leases.keys()].map((personId) => this.release(personId)));
+    this.keeper.stop();
   }
 
   private lost(personId: number, held: HeldLease): void {

@@ -1,4 +1,4 @@
-import { type HeldLease, keepLease, LEASE_CLOCK, takeLease } from "../db/pg/lease";
+import { LEASE_CLOCK, LeaseKeeper, takeLease } from "../db/pg/lease";
 import type { Sql } from "../db/sql";
 import { forgetUids } from "./forgetUids";
 import {
@@ -50,14 +50,9 @@ export class MailboxStore {
     return takeLease(this.sql, personId, holder, seconds);
   }
 
-  /** Keeps a taken lease renewed until released (see `keepLease`). */
-  keepLease(
-    personId: number,
-    holder: string,
-    onLost: () => void,
-    times: { seconds: number; renewSeconds: number },
-  ): HeldLease {
-    return keepLease(this.sql, personId, holder, onLost, times);
+  /** The keeper that renews every lease a holder takes here (see `LeaseKeeper`). */
+  leaseKeeper(holder: string, times: { seconds: number; renewSeconds: number }): LeaseKeeper {
+    return new LeaseKeeper(this.sql, holder, times);
   }
 
   mailbox(personId: number): Promise<MailboxRow | undefined> {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Postgres, startPostgres } from "../../../test/postgres";
 import { pgSql } from "../pgSql";
 import type { Sql } from "../sql";
-import { keepLease, newHolder, releaseLease, renewLease, takeLease } from "./lease";
+import { keepLease, LeaseKeeper, newHolder, releaseLease, renewLease, takeLease } from "./lease";
 import { migratePostgres } from "./schema";
 
 let cluster: Postgres;
@@ -71,5 +71,25 @@ describe("mailbox leases", () => {
     expect(await one.get("SELECT holder FROM mailbox_leases WHERE person_id = ?", id)).toEqual({
       holder: "another",
     });
+  });
+
+  it("are renewed together for one holder, and only the one taken over is lost", async () => {
+    const [a, b] = [await mailbox(), await mailbox()];
+    const holder = newHolder();
+    const keeper = new LeaseKeeper(one, holder, { seconds: 0.5, renewSeconds: 0.05 });
+    const lost: number[] = [];
+    for (const id of [a, b]) {
+      expect(await takeLease(one, id, holder, 0.5)).toBe(true);
+      keeper.keep(id, () => lost.push(id));
+    }
+    await sleep(700);
+    expect(await takeLease(two, a, newHolder())).toBe(false);
+    expect(await takeLease(two, b, newHolder())).toBe(false);
+
+    await one.run("UPDATE mailbox_leases SET holder = 'another' WHERE person_id = ?", b);
+    await vi.waitFor(() => expect(lost).toEqual([b]));
+    await sleep(200);
+    expect(lost).toEqual([b]);
+    keeper.stop();
   });
 });

@@ -94,9 +94,10 @@ export class LeaseKeeper {
       this.kept.delete(personId);
       onLost();
     };
+    // Just taken: good for a whole lease from now. Beside others, the soonest end counts, so
+    // failing renewals give up none of them late.
+    if (!this.kept.size) this.validUntil = Date.now() + this.times.seconds * 1000;
     this.kept.set(personId, lost);
-    // Just taken: good for a whole lease from now.
-    this.validUntil = Math.max(this.validUntil, Date.now() + this.times.seconds * 1000);
     this.schedule();
     return {
       release: async () => {
