@@ -4,6 +4,7 @@ import { hashPassword, hashToken, newToken, verifyPassword } from "../lib/secret
 import { isEmailInput, normalEmail } from "../lib/validate";
 import type { Store } from "../store/store";
 import { type ConsentTickets, MemoryTickets } from "./consentTickets";
+import { redeemSignInCode } from "./signInCodes";
 import { SignUpLimit } from "./signUpLimit";
 import { type SignInThrottle, Throttle, throttled, tooManyAttempts } from "./throttle";
 
@@ -169,20 +170,8 @@ password. Any other address signs in with its own mailbox's password on the Vant
   }
 
   /** Exchanges a code once; the return address, when given, must be the one it was issued for. */
-  async redeem(code: string, redirectUrl?: string): Promise<number> {
-    const row = await this.store.oauthCodes.find(hashToken(code));
-    const refused = badRequest("The sign-in code is invalid or has expired");
-    if (!row || row.used || row.expires < Date.now() / 1000) throw refused;
-    // A framed sign-in asks for a return to the web root followed by "Mobile".
-    if (
-      redirectUrl !== undefined &&
-      row.redirect_url !== redirectUrl &&
-      row.redirect_url !== `${redirectUrl}Mobile`
-    ) {
-      throw refused;
-    }
-    if (!(await this.store.oauthCodes.claim(hashToken(code)))) throw refused;
-    return row.person_id;
+  redeem(code: string, redirectUrl?: string): Promise<number> {
+    return redeemSignInCode(this.store, code, redirectUrl);
   }
 }
 

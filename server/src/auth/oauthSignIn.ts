@@ -6,6 +6,7 @@ import { isEmail, normalEmail } from "../lib/validate";
 import type { Mailboxes } from "../mailbox/mailboxes";
 import { tokensOf } from "../mailbox/oauthClient";
 import type { Store } from "../store/store";
+import { redeemSignInCode } from "./signInCodes";
 import type { SignUpLimit } from "./signUpLimit";
 
 /** Where every provider sends the browser back; each deployment registers it with its clients. */
@@ -202,20 +203,8 @@ export class OAuthSignIn {
   }
 
   /** Exchanges this service's code once; the return address must be the one it was issued for. */
-  async redeem(code: string, redirectUrl?: string): Promise<number> {
-    const codeHash = hashToken(code);
-    const row = await this.store.oauthCodes.find(codeHash);
-    const invalid = badRequest("The sign-in code is invalid or has expired");
-    if (!row || row.used || row.expires < Date.now() / 1000) throw invalid;
-    // A framed sign-in asks for a return to the web root followed by "Mobile".
-    if (
-      redirectUrl !== undefined &&
-      row.redirect_url !== redirectUrl &&
-      row.redirect_url !== `${redirectUrl}Mobile`
-    )
-      throw invalid;
-    if (!(await this.store.oauthCodes.claim(codeHash))) throw invalid;
-    return row.person_id;
+  redeem(code: string, redirectUrl?: string): Promise<number> {
+    return redeemSignInCode(this.store, code, redirectUrl);
   }
 }
 

@@ -66,6 +66,21 @@ export function mailText(mail: ParsedMail, robot = false): { body: string; type:
   return { body: markForwarded(body), type };
 }
 
+/** A message a member writes in a chat, to be stored and sent as e-mail. */
+export interface MessageToSend {
+  chatId: number;
+  subject: string;
+  body: string;
+  replyTo?: number;
+  files: NewFile[];
+  /** A forward keeps its subject and starts no thread. */
+  forward?: boolean;
+  widget?: unknown;
+  type?: string;
+  /** The client's own id for this message: a second send with it is the first one's echo. */
+  clientId?: string;
+}
+
 export interface Delivered {
   chatId: number;
   messageId: number;
@@ -239,20 +254,7 @@ export class MailRoom {
   }
 
   /** Stores a message written by a local account and sends it as e-mail to the other members. */
-  async send(opts: {
-    senderId: number;
-    chatId: number;
-    subject: string;
-    body: string;
-    replyTo?: number;
-    files: NewFile[];
-    /** A forward keeps its subject and starts no thread. */
-    forward?: boolean;
-    widget?: unknown;
-    type?: string;
-    /** The client's own id for this message: a second send with it is the first one's echo. */
-    clientId?: string;
-  }): Promise<{ id: number; ts: number }> {
+  async send(opts: MessageToSend & { senderId: number }): Promise<{ id: number; ts: number }> {
     const store = this.store;
     const echo = opts.clientId ? await store.messageByClientId(opts.senderId, opts.clientId) : undefined;
     if (echo) return echo;

@@ -7,6 +7,7 @@ import { isLocalAddress } from "../lib/localAccounts";
 import type { Settings } from "../lib/settings";
 import { normalEmail } from "../lib/validate";
 import type { MailboxStore } from "../store/mailboxStore";
+
 import type { Store } from "../store/store";
 import { sealSecret } from "./credentials";
 import type { Dialer } from "./dialer";
@@ -22,6 +23,8 @@ import type { ImapLink } from "./imapConnection";
 import { checkLogin } from "./imapSession";
 import type { FreshTokens, OAuthClients } from "./oauthClient";
 import type { AccessTokens } from "./oauthTokens";
+
+type MailboxFields = Parameters<MailboxStore["saveMailbox"]>[0];
 
 export class MailSignIn {
   constructor(
@@ -89,29 +92,15 @@ export class MailSignIn {
         throw new ApiError(403, `The mail server did not take the sign-in for ${address}`);
       throw error;
     }
-    let disowned = false;
-    const personId = await this.store.transaction(async (tx) => {
-      const existing = await tx.accountByEmail(address);
-      // An account made for this address without proof (a claim) is its prover's alone now.
-      if (existing && !(await this.rows.in(tx).mailbox(existing.account.id))) {
-        await tx.disown(existing.account.id);
-        disowned = true;
-      }
-      const id =
-        existing?.account.id ?? (await tx.createAccount({ email: address, created: Date.now() / 1000 }));
-      await this.rows.in(tx).saveMailbox({
-        person_id: id,
-        login: user,
-        secret: sealSecret(this.key, tokens.refreshToken),
-        imap_url: serverUrl(servers.imap),
-        smtp_url: serverUrl(servers.smtp),
-        append_sent: servers.appendSent ? 1 : 0,
-        auth: "oauth",
-        provider: provider.id,
-      });
-      return id;
+    const personId = await this.saveProven(address, {
+      login: user,
+      secret: sealSecret(this.key, tokens.refreshToken),
+      imap_url: serverUrl(servers.imap),
+      smtp_url: serverUrl(servers.smtp),
+      append_sent: servers.appendSent ? 1 : 0,
+      auth: "oauth",
+      provider: provider.id,
     });
-    if (disowned) await this.notices.sessionsEnded?.(personId);
     this.tokens.remember(personId, tokens);
     await this.restart(personId, tokens.refreshToken);
     return personId;
@@ -124,28 +113,36 @@ export class MailSignIn {
     const servers = config ?? (await discoverServers(address, this.configured, discoveryTools(this.dialer)));
     const user = loginName(servers.user, address);
     await checkLogin(servers.imap, user, password, this.link(address));
+    const personId = await this.saveProven(address, {
+      login: user,
+      secret: sealSecret(this.key, password),
+      imap_url: serverUrl(servers.imap),
+      smtp_url: serverUrl(servers.smtp),
+      append_sent: servers.appendSent ? 1 : 0,
+    });
+    await this.restart(personId, password);
+    return personId;
+  }
+
+  /**
+   * Keeps the mailbox of an address just proven by its mail server; the first proof makes the
+   * account. An account made for the address without proof (a claim) is its prover's alone
+   * from now on: its password and sessions end. Returns the account's id.
+   */
+  private async saveProven(address: string, mailbox: Omit<MailboxFields, "person_id">): Promise<number> {
     let disowned = false;
     const personId = await this.store.transaction(async (tx) => {
       const existing = await tx.accountByEmail(address);
-      // An account made for this address without proof (a claim) is its prover's alone now.
       if (existing && !(await this.rows.in(tx).mailbox(existing.account.id))) {
         await tx.disown(existing.account.id);
         disowned = true;
       }
       const id =
         existing?.account.id ?? (await tx.createAccount({ email: address, created: Date.now() / 1000 }));
-      await this.rows.in(tx).saveMailbox({
-        person_id: id,
-        login: user,
-        secret: sealSecret(this.key, password),
-        imap_url: serverUrl(servers.imap),
-        smtp_url: serverUrl(servers.smtp),
-        append_sent: servers.appendSent ? 1 : 0,
-      });
+      await this.rows.in(tx).saveMailbox({ person_id: id, ...mailbox });
       return id;
     });
     if (disowned) await this.notices.sessionsEnded?.(personId);
-    await this.restart(personId, password);
     return personId;
   }
 

@@ -1,28 +1,18 @@
 import { createTransport } from "nodemailer";
 import { ApiError, notFound } from "../lib/errors";
+import type { MessageToSend } from "../mail/mailroom";
 import { composeChatMail, threadReply } from "../mail/outgoingMail";
 import { hiding } from "../mail/relay";
 import { type Refusal, undeliveredNotice } from "../mail/undelivered";
 import type { MailboxStore } from "../store/mailboxStore";
-import type { NewFile, Store } from "../store/store";
+import type { Store } from "../store/store";
 import type { Dialer, Target } from "./dialer";
 import { connectionCause, isLoopbackHost, type ServerAddress } from "./discover";
 import type { MailLogin } from "./imapSession";
 import { FLOOR_BYTES_PER_SECOND, type MailLimits, ServerTrouble, SLOW } from "./serverWatch";
 
-export interface OutgoingMail {
-  chatId: number;
-  subject: string;
-  body: string;
-  replyTo?: number;
-  files: NewFile[];
-  /** A forward keeps its subject and starts no thread. */
-  forward?: boolean;
-  widget?: unknown;
-  type?: string;
-  /** The client's own id of the message, so a resend is not mailed twice. */
-  clientId?: string;
-}
+/** A message of a real mailbox's owner, sent through the mailbox's own SMTP server. */
+export type OutgoingMail = MessageToSend;
 
 /** The SMTP server refused the mailbox's stored login. */
 export class LoginRefused extends ApiError {

@@ -1,0 +1,23 @@
+import { badRequest } from "../lib/errors";
+import { hashToken } from "../lib/secrets";
+import type { Store } from "../store/store";
+
+/**
+ * Exchanges one of this service's sign-in codes once, for the account it was issued to. The
+ * return address, when given, must be the one it was issued for.
+ */
+export async function redeemSignInCode(store: Store, code: string, redirectUrl?: string): Promise<number> {
+  const codeHash = hashToken(code);
+  const row = await store.oauthCodes.find(codeHash);
+  const invalid = badRequest("The sign-in code is invalid or has expired");
+  if (!row || row.used || row.expires < Date.now() / 1000) throw invalid;
+  // A framed sign-in asks for a return to the web root followed by "Mobile".
+  if (
+    redirectUrl !== undefined &&
+    row.redirect_url !== redirectUrl &&
+    row.redirect_url !== `${redirectUrl}Mobile`
+  )
+    throw invalid;
+  if (!(await store.oauthCodes.claim(codeHash))) throw invalid;
+  return row.person_id;
+}
