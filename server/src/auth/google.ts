@@ -1,10 +1,10 @@
-import { ApiError, badRequest } from "../lib/errors";
+import { ApiError } from "../lib/errors";
 import { DEFAULT_LOCAL_DOMAIN, isLocalAddress, isReservedName } from "../lib/localAccounts";
 import { hashPassword, hashToken, newToken, verifyPassword } from "../lib/secrets";
 import { isEmailInput, normalEmail } from "../lib/validate";
 import type { Store } from "../store/store";
 import { type ConsentTickets, MemoryTickets } from "./consentTickets";
-import { redeemSignInCode } from "./signInCodes";
+import { redeemSignInCode, returnAddress } from "./signInCodes";
 import { SignUpLimit } from "./signUpLimit";
 import { type SignInThrottle, Throttle, throttled, tooManyAttempts } from "./throttle";
 
@@ -52,13 +52,7 @@ export class Google {
   /** The consent page's address for a return to `redirectUrl`, which must be on this web host. */
   async consentAddress(origin: string, redirectUrl: string): Promise<string> {
     if (!this.enabled) throw new ApiError(404, "Google sign-in is not available here");
-    let target: URL;
-    try {
-      target = new URL(redirectUrl);
-    } catch {
-      throw badRequest("redirectUrl is not an address");
-    }
-    if (target.origin !== origin) throw badRequest("redirectUrl is not an address of this service");
+    const target = returnAddress(origin, redirectUrl);
     // Codes that can no longer be exchanged are dropped now and then.
     if (++this.addresses % 64 === 0) await this.store.oauthCodes.dropExpired(Date.now() / 1000);
     const ticket = await this.tickets.issue(target.href);

@@ -6,7 +6,7 @@ import { isEmail, normalEmail } from "../lib/validate";
 import type { Mailboxes } from "../mailbox/mailboxes";
 import { tokensOf } from "../mailbox/oauthClient";
 import type { Store } from "../store/store";
-import { redeemSignInCode } from "./signInCodes";
+import { redeemSignInCode, returnAddress } from "./signInCodes";
 import type { SignUpLimit } from "./signUpLimit";
 
 /** Where every provider sends the browser back; each deployment registers it with its clients. */
@@ -61,13 +61,7 @@ export class OAuthSignIn {
   async start(id: string, origin: string, redirectUrl: string, deviceId: string): Promise<string> {
     const provider = this.mailboxes.oauth.provider(id);
     if (!provider) throw badRequest(`No ${id} sign-in is set up`);
-    let target: URL;
-    try {
-      target = new URL(redirectUrl);
-    } catch {
-      throw badRequest("redirectUrl is not an address");
-    }
-    if (target.origin !== origin) throw badRequest("redirectUrl is not an address of this service");
+    const target = returnAddress(origin, redirectUrl);
     const config = await this.mailboxes.oauth.config(provider.id).catch(() => {
       throw new ApiError(502, "The sign-in provider cannot be reached now");
     });

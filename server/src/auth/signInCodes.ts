@@ -21,3 +21,15 @@ export async function redeemSignInCode(store: Store, code: string, redirectUrl?:
   if (!(await store.oauthCodes.claim(codeHash))) throw invalid;
   return row.person_id;
 }
+
+/** The address a sign-in returns to, which must be on this web host (`origin`). */
+export function returnAddress(origin: string, redirectUrl: string): URL {
+  let target: URL;
+  try {
+    target = new URL(redirectUrl);
+  } catch {
+    throw badRequest("redirectUrl is not an address");
+  }
+  if (target.origin !== origin) throw badRequest("redirectUrl is not an address of this service");
+  return target;
+}
