@@ -1,9 +1,10 @@
-import { type ChildProcess, fork, spawnSync } from "node:child_process";
+import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { expect, test } from "@playwright/test";
+import { seedMailbox } from "./seedMailbox";
 
 // The page and the first chat rows on a phone's link: the built client served by the local
 // service (in a process of its own) with a seeded 2,000-chat mailbox, in Chromium with its
@@ -31,20 +32,7 @@ test.beforeAll(async () => {
   test.setTimeout(300_000);
   dir = mkdtempSync(join(tmpdir(), "vantro-bench-mobile-"));
   const dbPath = join(dir, "bench.db");
-  const seeded = spawnSync(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "server/src/cli/seedCli.ts",
-      "--chats",
-      String(CHATS),
-      "--messages",
-      String(MESSAGES),
-    ],
-    { cwd: root, env: { ...process.env, VANTRO_DB: dbPath, VANTRO_OUTBOX_DIR: "" }, stdio: "inherit" },
-  );
-  if (seeded.status !== 0) throw new Error("Seeding the benchmark mailbox failed");
+  seedMailbox({ ...process.env, VANTRO_DB: dbPath }, CHATS, MESSAGES);
   const child = fork(join(import.meta.dirname, "serviceHost.ts"), {
     execArgv: ["--import", "tsx"],
     env: {

@@ -1,8 +1,3 @@
-// Several service processes on one PostgreSQL: whole-mailbox reads per second on the
-// 2,000 × 25 mailbox with 1, 2 and 4 processes (clients spread round-robin over them),
-// one process on SQLite beside it, and the time a change notice takes from a send on one
-// process to the socket of another. Run with `npm run bench:processes`.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { availableParallelism, cpus, tmpdir } from "node:os";
@@ -14,6 +9,7 @@ import {
   type ServiceProcesses,
   startServiceProcesses,
 } from "../server/test/serviceProcesses";
+import { seedMailbox } from "./seedMailbox";
 
 const CHATS = 2000;
 const MESSAGES = 25;
@@ -26,31 +22,13 @@ const CALLERS = 8;
 const RUN_MS = 8000;
 const MIN_READS = 16;
 const FANOUT_SENDS = 50;
-const root = join(import.meta.dirname, "..");
 const dir = mkdtempSync(join(tmpdir(), "vantro-bench-processes-"));
 const out = (line = "") => console.info(line);
 
 /** The same generated mailbox as the service benchmark, made by the seeding command. */
 function seed(env: Record<string, string>): number {
   const start = performance.now();
-  const done = spawnSync(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "server/src/cli/seedCli.ts",
-      "--chats",
-      String(CHATS),
-      "--messages",
-      String(MESSAGES),
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, VANTRO_OUTBOX_DIR: "", ...env },
-      stdio: ["ignore", "ignore", "inherit"],
-    },
-  );
-  if (done.status !== 0) throw new Error("Seeding the benchmark mailbox failed");
+  seedMailbox({ ...process.env, ...env }, CHATS, MESSAGES, true);
   return performance.now() - start;
 }
 

@@ -2,39 +2,26 @@
 // over HTTP, on SQLite and then on PostgreSQL (`npm run bench:service -- sqlite` for one).
 // The service runs in a child process (bench/serviceHost.ts), which reports its longest
 // event-loop delay per phase.
-import { type ChildProcess, fork, spawnSync } from "node:child_process";
+import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Postgres, startPostgres } from "../server/test/postgres";
 import { searchBenchmark } from "./search";
+import { seedMailbox } from "./seedMailbox";
 
 const CHATS = 2000;
 const MESSAGES = 25;
 const ACCOUNT = "demo@vantro.local";
 /** Sequential whole-mailbox reads (and serialisations) whose median is the headline figure. */
 const ROUNDS = 15;
-const root = join(import.meta.dirname, "..");
 const dir = mkdtempSync(join(tmpdir(), "vantro-bench-service-"));
 const dbPath = join(dir, "bench.db");
 const engines = (process.argv[2] ? [process.argv[2]] : ["sqlite", "postgres"]) as ("sqlite" | "postgres")[];
 
 function seed(env: NodeJS.ProcessEnv): void {
-  const done = spawnSync(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "server/src/cli/seedCli.ts",
-      "--chats",
-      String(CHATS),
-      "--messages",
-      String(MESSAGES),
-    ],
-    { cwd: root, env: { ...env, VANTRO_DB: dbPath, VANTRO_OUTBOX_DIR: "" }, stdio: "inherit" },
-  );
-  if (done.status !== 0) throw new Error("Seeding the benchmark mailbox failed");
+  seedMailbox({ ...env, VANTRO_DB: dbPath }, CHATS, MESSAGES);
 }
 
 function startHost(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
