@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type ServerType, serve } from "@hono/node-server";
@@ -242,6 +243,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const hosts = new OwnHosts(settings.publicHosts, settings.host);
   let port = 0;
   let notifierPort = 0;
+  // A database this start makes is made private without a word; one found open to others is said.
+  const foundDatabase =
+    !settings.databaseUrl && settings.dbPath !== ":memory:" && existsSync(settings.dbPath);
   const database = await openServiceDatabase({
     dbPath: settings.dbPath,
     databaseUrl: settings.databaseUrl,
@@ -296,9 +300,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     database.dialect === "sqlite" && settings.dbPath !== ":memory:"
       ? ["", "-wal", "-shm"].map((end) => `${settings.dbPath}${end}`)
       : [];
-  tightenFiles([...(keyFile ? [keyFile] : []), ...sqliteFiles], (line) => {
+  const warn = (line: string) => {
     if (!quiet) console.warn(line);
-  });
+  };
+  if (keyFile) tightenFiles([keyFile], warn);
+  tightenFiles(sqliteFiles, foundDatabase ? warn : () => {});
   const mailboxes = new Mailboxes(
     store,
     notifier,
