@@ -1,6 +1,7 @@
 import { StringDecoder } from "node:string_decoder";
 import { simpleParser } from "mailparser";
 import { ApiError, badRequest, notFound } from "../lib/errors";
+import { escapeHtml } from "../lib/html";
 import { MAX_ATTACHMENT_BYTES } from "../lib/settings";
 import { SlicedJson } from "../lib/slices";
 import { asRecord, type Data, flag, id, text } from "../lib/validate";
@@ -41,12 +42,6 @@ async function ownMessage(service: Service, accountId: number, messageId: number
     throw notFound("No such message");
   return message;
 }
-
-const escapeHtml = (s: string): string =>
-  s.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
-  );
 
 /** How much of an original one step escapes. */
 const SLICE = 256 * 1024;

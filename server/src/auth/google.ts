@@ -1,4 +1,5 @@
 import { ApiError } from "../lib/errors";
+import { escapeHtml } from "../lib/html";
 import { DEFAULT_LOCAL_DOMAIN, isLocalAddress, isReservedName } from "../lib/localAccounts";
 import { hashPassword, hashToken, newToken, verifyPassword } from "../lib/secrets";
 import { isEmailInput, normalEmail } from "../lib/validate";
@@ -11,12 +12,6 @@ import { type SignInThrottle, Throttle, throttled, tooManyAttempts } from "./thr
 const CODE_SECONDS = 5 * 60;
 
 export const CONSENT_PATH = "/dev/google/consent";
-
-const escapeHtml = (s: string): string =>
-  s.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
-  );
 
 export interface GoogleOptions {
   /** The service's own mail domain: the only one the emulated page makes or signs in accounts of. */

@@ -1,5 +1,6 @@
 import * as oidc from "openid-client";
 import { ApiError, badRequest } from "../lib/errors";
+import { escapeHtml } from "../lib/html";
 import type { ProviderId } from "../lib/oauthProviders";
 import { hashToken, newToken } from "../lib/secrets";
 import { isEmail, normalEmail } from "../lib/validate";
@@ -201,8 +202,6 @@ export class OAuthSignIn {
     return redeemSignInCode(this.store, code, redirectUrl);
   }
 }
-
-const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The return page when the sign-in did not go through. */
 export function signInNotice(text: string): string {
