@@ -20,7 +20,7 @@ export function forgetMeasures(): void {
   settled = new WeakMap();
 }
 
-function isRecord<T>(value: T | null | undefined): value is T {
+export function isRecord<T>(value: T | null | undefined): value is T {
   return typeof value === "object" && value !== null;
 }
 

@@ -7,6 +7,7 @@ import {
   fillNames,
   foldOwnFlags,
   forgetMeasures,
+  isRecord,
   keepWindow,
   merge,
   RETENTION,
@@ -22,10 +23,6 @@ export interface ChatFilter {
   read?: unknown;
   /** A search text matched against chat names and the names and addresses of senders. */
   email?: string | null;
-}
-
-function isRecord<T>(value: T | null | undefined): value is T {
-  return typeof value === "object" && value !== null;
 }
 
 export const C = {

@@ -9,6 +9,7 @@ import {
   searchWords,
 } from "../lib/searchText";
 import { asRecord, type Data, id, text } from "../lib/validate";
+import { parseJson } from "../store/core";
 import type { SearchHitRow } from "../store/store";
 import type { Handler } from "./context";
 
@@ -53,14 +54,8 @@ function hitExcerpt(row: SearchHitRow, files: FileRecord[], words: string[]): Ex
 }
 
 function messageOf(row: SearchHitRow, files: FileRecord[]): MessageRecord {
-  if (row.list_form) {
-    try {
-      return JSON.parse(row.list_form) as MessageRecord;
-    } catch {
-      // Made again below.
-    }
-  }
-  return toMessage(row, files);
+  // A stored form that is missing or unreadable is made again from the row.
+  return parseJson<MessageRecord | null>(row.list_form, null) ?? toMessage(row, files);
 }
 
 /**

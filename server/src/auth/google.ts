@@ -1,15 +1,13 @@
 import { ApiError } from "../lib/errors";
 import { escapeHtml } from "../lib/html";
 import { DEFAULT_LOCAL_DOMAIN, isLocalAddress, isReservedName } from "../lib/localAccounts";
-import { hashPassword, hashToken, newToken, verifyPassword } from "../lib/secrets";
+import { hashPassword, hashToken, verifyPassword } from "../lib/secrets";
 import { isEmailInput, normalEmail } from "../lib/validate";
 import type { Store } from "../store/store";
 import { type ConsentTickets, MemoryTickets } from "./consentTickets";
-import { redeemSignInCode, returnAddress } from "./signInCodes";
+import { issueSignInCode, redeemSignInCode, returnAddress } from "./signInCodes";
 import { SignUpLimit } from "./signUpLimit";
 import { type SignInThrottle, Throttle, throttled, tooManyAttempts } from "./throttle";
-
-const CODE_SECONDS = 5 * 60;
 
 export const CONSENT_PATH = "/dev/google/consent";
 
@@ -146,16 +144,7 @@ password. Any other address signs in with its own mailbox's password on the Vant
     // One code per ticket, also when two forms of the same page were sent at once.
     const redirectUrl = await this.tickets.take(form.ticket);
     if (redirectUrl === undefined) return { error: "This sign-in link has expired" };
-    const code = newToken();
-    await this.store.oauthCodes.add(
-      hashToken(code),
-      accountId,
-      redirectUrl,
-      Date.now() / 1000 + CODE_SECONDS,
-    );
-    const back = new URL(redirectUrl);
-    back.searchParams.set("code", code);
-    return { location: back.href };
+    return { location: await issueSignInCode(this.store, accountId, redirectUrl) };
   }
 
   /** Exchanges a code once; the return address, when given, must be the one it was issued for. */

@@ -2,12 +2,12 @@ import * as oidc from "openid-client";
 import { ApiError, badRequest } from "../lib/errors";
 import { escapeHtml } from "../lib/html";
 import type { ProviderId } from "../lib/oauthProviders";
-import { hashToken, newToken } from "../lib/secrets";
+import { hashToken } from "../lib/secrets";
 import { isEmail, normalEmail } from "../lib/validate";
 import type { Mailboxes } from "../mailbox/mailboxes";
 import { tokensOf } from "../mailbox/oauthClient";
 import type { Store } from "../store/store";
-import { redeemSignInCode, returnAddress } from "./signInCodes";
+import { issueSignInCode, redeemSignInCode, returnAddress } from "./signInCodes";
 import type { SignUpLimit } from "./signUpLimit";
 
 /** Where every provider sends the browser back; each deployment registers it with its clients. */
@@ -15,7 +15,6 @@ export const OAUTH_RETURN_PATH = "/oauth/return";
 
 /** How long a sign-in may stay at the provider, and how long the code it ends with is good. */
 const FLOW_SECONDS = 10 * 60;
-const CODE_SECONDS = 5 * 60;
 /** Sign-ins kept waiting at once; beyond it the oldest go, looked at every few starts. */
 const MAX_FLOWS = 10_000;
 const SWEEP_EVERY = 64;
@@ -133,16 +132,7 @@ export class OAuthSignIn {
       throw failureOf(failure);
     }
     const personId = await this.signInWith(id, reply, client);
-    const code = newToken();
-    await this.store.oauthCodes.add(
-      hashToken(code),
-      personId,
-      flow.redirect_url,
-      Date.now() / 1000 + CODE_SECONDS,
-    );
-    const back = new URL(flow.redirect_url);
-    back.searchParams.set("code", code);
-    return back.href;
+    return issueSignInCode(this.store, personId, flow.redirect_url);
   }
 
   /**

@@ -1,6 +1,18 @@
 import { badRequest } from "../lib/errors";
-import { hashToken } from "../lib/secrets";
+import { hashToken, newToken } from "../lib/secrets";
 import type { Store } from "../store/store";
+
+/** How long a sign-in code can be exchanged. */
+const CODE_SECONDS = 5 * 60;
+
+/** Issues a one-time sign-in code for the account, and answers the return address carrying it. */
+export async function issueSignInCode(store: Store, personId: number, redirectUrl: string): Promise<string> {
+  const code = newToken();
+  await store.oauthCodes.add(hashToken(code), personId, redirectUrl, Date.now() / 1000 + CODE_SECONDS);
+  const back = new URL(redirectUrl);
+  back.searchParams.set("code", code);
+  return back.href;
+}
 
 /**
  * Exchanges one of this service's sign-in codes once, for the account it was issued to. The

@@ -132,7 +132,7 @@ export class StaticFiles {
 }
 
 /** True when an If-None-Match header names one of the tags (compared weakly, as it must be). */
-export function matchesTag(header: string | undefined, tags: readonly string[]): boolean {
+function matchesTag(header: string | undefined, tags: readonly string[]): boolean {
   if (!header) return false;
   if (header.trim() === "*") return true;
   const opaque = (tag: string) => tag.trim().replace(/^W\//, "");

@@ -38,7 +38,7 @@ export function searchWords(text: string): string[] {
  * start of a word ("invo" finds "invoice"), a single character only itself (else a search for
  * "a" would walk every word starting with a).
  */
-export function matchesWord(folded: string, searchWord: string): boolean {
+function matchesWord(folded: string, searchWord: string): boolean {
   return searchWord.length > 1 ? folded.startsWith(searchWord) : folded === searchWord;
 }
 

@@ -24,7 +24,7 @@ export interface Network {
 
 const LOOKUP_MS = 4000;
 
-export const systemNetwork: Network = {
+const systemNetwork: Network = {
   lookup: (host) => systemLookup(host, { all: true, verbatim: true }),
   resolveSrv: (name) => new Resolver({ timeout: LOOKUP_MS, tries: 1 }).resolveSrv(name),
   connect: ({ address, port }) => netConnect({ host: address, port }),

@@ -15,7 +15,7 @@ import { MailFiler } from "./mailFiler";
 import { RefreshRefused } from "./oauthClient";
 import { takeOwnName } from "./ownName";
 import { pushSeen } from "./pushSeen";
-import { FIRST_RETRY_MS, LAST_RETRY_MS, sleep } from "./retry";
+import { backOff, FIRST_RETRY_MS, sleep } from "./retry";
 import { SentWatcher } from "./sentWatcher";
 import type { ServerWatch } from "./serverWatch";
 import type { SyncAccount, SyncDeps } from "./syncDeps";
@@ -168,8 +168,7 @@ export class MailboxSync {
             break;
           }
           this.log("no access token could be had", error);
-          await sleep(delay / 2 + Math.random() * (delay / 2), this.retryWaiter);
-          delay = Math.min(delay * 2, LAST_RETRY_MS);
+          delay = await backOff(delay, this.retryWaiter);
           continue;
         }
       }
@@ -180,8 +179,7 @@ export class MailboxSync {
         // The server's address was refused or could not be found: wait as for a lost connection.
         this.trouble("the server could not be reached", error);
         if (this.stopped) break;
-        await sleep(delay / 2 + Math.random() * (delay / 2), this.retryWaiter);
-        delay = Math.min(delay * 2, LAST_RETRY_MS);
+        delay = await backOff(delay, this.retryWaiter);
         continue;
       }
       const { client, watch } = opened;
@@ -261,8 +259,7 @@ export class MailboxSync {
       }
       if (this.stopped) break;
       // A growing delay with jitter, so a server that is down is not hammered.
-      await sleep(delay / 2 + Math.random() * (delay / 2), this.retryWaiter);
-      delay = Math.min(delay * 2, LAST_RETRY_MS);
+      delay = await backOff(delay, this.retryWaiter);
     }
   }
 

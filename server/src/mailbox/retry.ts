@@ -11,3 +11,9 @@ export const sleep = (ms: number, signal: { wake?: () => void }) =>
       resolve();
     };
   });
+
+/** Waits about `delay` (half of it plus a random half), then answers the next, doubled delay. */
+export async function backOff(delay: number, signal: { wake?: () => void }): Promise<number> {
+  await sleep(delay / 2 + Math.random() * (delay / 2), signal);
+  return Math.min(delay * 2, LAST_RETRY_MS);
+}

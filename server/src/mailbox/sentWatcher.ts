@@ -5,7 +5,7 @@
 import type { ImapFlow } from "imapflow";
 import type { ImapLink, openImap } from "./imapConnection";
 import { isAuthFailure, type MailLogin } from "./imapSession";
-import { FIRST_RETRY_MS, LAST_RETRY_MS, sleep } from "./retry";
+import { backOff, FIRST_RETRY_MS } from "./retry";
 import type { SyncAccount } from "./syncDeps";
 
 /** What the Sent connection needs of its sync. */
@@ -95,8 +95,7 @@ export class SentWatcher {
       }
       if (host.stopped()) break;
       host.kick();
-      await sleep(delay / 2 + Math.random() * (delay / 2), this.retryWaiter);
-      delay = Math.min(delay * 2, LAST_RETRY_MS);
+      delay = await backOff(delay, this.retryWaiter);
     }
   }
 }

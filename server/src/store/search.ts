@@ -29,7 +29,7 @@ export interface SearchHitRow {
  * found, words of two characters or more as the start of a word. Each word is quoted, so
  * nothing of what was typed is ever read as query syntax.
  */
-export function indexQuery(dialect: Sql["dialect"], words: string[]): string {
+function indexQuery(dialect: Sql["dialect"], words: string[]): string {
   if (dialect === "postgres")
     return words.map((w) => `'${w.replaceAll("'", "''")}'${w.length > 1 ? ":*" : ""}`).join(" & ");
   return words.map((w) => `"${w.replaceAll('"', '""')}"${w.length > 1 ? "*" : ""}`).join(" ");

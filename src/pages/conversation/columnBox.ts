@@ -21,7 +21,7 @@ export function bubbleOf(column: HTMLElement | null, messageId: number): Element
 }
 
 /** To the newest message; one taller than the view (a newsletter) is read from its top. */
-export function scrollToNewest(column: HTMLElement | null): void {
+function scrollToNewest(column: HTMLElement | null): void {
   const bubbles = column?.querySelectorAll(".message-bubble");
   const last = bubbles?.[bubbles.length - 1];
   const view = column?.clientHeight ?? 0;
