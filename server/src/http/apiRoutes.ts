@@ -93,6 +93,9 @@ export function apiRoutes(app: Hono, service: Service, opts: { quiet: boolean; b
         opts.quiet,
       );
     };
-    return big ? opts.bigBodies.run(String(account), handle) : handle();
+    if (!big) return handle();
+    if (opts.bigBodies.full(String(account)))
+      return c.json({ errMsg: "Too many large requests at once: try again shortly" }, 429);
+    return opts.bigBodies.run(String(account), handle);
   });
 }

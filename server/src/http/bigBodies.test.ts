@@ -47,4 +47,22 @@ describe("large request bodies", () => {
     await expect(bodies.run("a", async () => Promise.reject(new Error("boom")))).rejects.toThrow("boom");
     expect(await bodies.run("a", async () => "next")).toBe("next");
   });
+
+  it("let only so many wait: a caller's pile is refused past its share, others still get in", async () => {
+    const small = new BigBodies(1, 1, 1, 5000, 2, 3);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const running = small.run("heavy", () => gate);
+    const waiting = [small.run("heavy", async () => {}), small.run("heavy", async () => {})];
+    expect(small.full("heavy")).toBe(true);
+    expect(small.full("light")).toBe(false);
+    waiting.push(small.run("light", async () => {}));
+    expect(small.full("light")).toBe(true);
+    release();
+    await Promise.all([running, ...waiting]);
+    expect(small.full("heavy")).toBe(false);
+    await small.close();
+  });
 });

@@ -39,7 +39,18 @@ export class BigBodies {
     private readonly threads = 1,
     /** Threads idle this long end, and the memory their last large bodies took goes with them. */
     private readonly idleMs = 5000,
+    /** Bodies that may wait their turn, per caller and in all; each holds a connection. */
+    private readonly perCallerWaiting = 8,
+    private readonly totalWaiting = 64,
   ) {}
+
+  /** Whether the caller, or everyone, already has as many large bodies waiting as may wait. */
+  full(key: string): boolean {
+    if (this.queue.length >= this.totalWaiting) return true;
+    let waiting = 0;
+    for (const entry of this.queue) if (entry.key === key && ++waiting >= this.perCallerWaiting) return true;
+    return false;
+  }
 
   /** Runs `work` once the caller and everyone are below their limits. */
   async run<T>(key: string, work: () => Promise<T>): Promise<T> {

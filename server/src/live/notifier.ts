@@ -210,8 +210,11 @@ export class Notifier {
           ? Number(userId)
           : NaN;
     if (!Number.isSafeInteger(id) || !connection.deviceId) return;
-    const accounts = await this.store.deviceAccounts(connection.deviceId);
-    if (!accounts.has(id) || !this.connections.has(connection)) return;
+    // The account this socket already proved needs no second look in the database.
+    if (id !== connection.userId) {
+      const accounts = await this.store.deviceAccounts(connection.deviceId);
+      if (!accounts.has(id) || !this.connections.has(connection)) return;
+    }
     connection.userId = id;
     clearTimeout(connection.deadline);
     const running = this.imports.get(id);
