@@ -91,7 +91,9 @@ export class StaticFiles {
         if (path.endsWith(ending) && files.has(path.slice(0, -ending.length))) files.delete(path);
     this.files = files;
     this.listedAt = Date.now();
-    this.kept.clear();
+    // What is kept is checked against its file's time and size when used: only files gone go.
+    const listed = new Set(files.values());
+    for (const full of [...this.kept.keys()]) if (!listed.has(full)) this.kept.delete(full);
   }
 
   /** The file for a request path, or undefined. A rebuilt client is picked up after a miss. */
