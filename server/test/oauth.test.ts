@@ -1,5 +1,6 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { SignUpLimit } from "../src/auth/signUpLimit";
 import { oauthProvidersFromEnv } from "../src/lib/oauthProviders";
 import { boot, type Harness } from "./harness";
 import { eventually, MAIL_DOMAIN, type MailServers, plainMail, startMailServers } from "./mailServers";
@@ -293,6 +294,20 @@ describe("sign-in through a real provider", () => {
     expect(back.status).toBe(403);
     const demo = await h.server.service.store.accountByEmail("demo@vantro.local");
     expect(await h.server.service.mailboxes.rows.mailbox(demo?.account.id as number)).toBeUndefined();
+  });
+
+  it("bounds the sign-ins one client starts: past its share they answer 429", async () => {
+    const service = h.server.service;
+    const shared = service.providerSignIns;
+    service.providerSignIns = new SignUpLimit({ perClientPerHour: 2, perHour: 100 });
+    try {
+      const start = () => h.api("auth", "getOAuthToken", { redirectUrl: `${origin()}/` });
+      expect([(await start()).status, (await start()).status, (await start()).status]).toEqual([
+        200, 200, 429,
+      ]);
+    } finally {
+      service.providerSignIns = shared;
+    }
   });
 
   it("keeps a bounded number of sign-ins waiting: the oldest go first", async () => {

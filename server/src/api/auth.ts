@@ -65,8 +65,10 @@ export const authHandlers: Handlers = {
     // The Google button names no provider; the Microsoft button does.
     const provider = data.provider === undefined ? "google" : data.provider;
     if (provider !== "google" && provider !== "microsoft") throw badRequest("Unknown sign-in provider");
-    if (service.oauth.has(provider))
+    if (service.oauth.has(provider)) {
+      providerSignIn(service, call);
       return service.oauth.start(provider, call.origin, redirectUrl, call.ensureDevice());
+    }
     if (provider === "microsoft") throw badRequest("No Microsoft sign-in is set up");
     return service.google.consentAddress(call.origin, redirectUrl);
   },
@@ -89,6 +91,7 @@ export const authHandlers: Handlers = {
     // client (exchanged and checked here), or one this service's consent page issued.
     const code = typeof token.serverAuthCode === "string" ? token.serverAuthCode : token.code;
     if (typeof code !== "string" || code.length > 512) throw badRequest("The sign-in record carries no code");
+    if (service.oauth.has("google")) providerSignIn(service, call);
     const accountId = service.oauth.has("google")
       ? await service.oauth.finishNative("google", code, call.client)
       : await service.google.redeem(code);
@@ -116,4 +119,10 @@ export async function authStatus(service: Service, call: Call) {
   // A resumed session belongs to the browser that resumed it from now on.
   await service.store.linkDevice(call.token, call.ensureDevice());
   return { sessionId: call.token, user };
+}
+
+/** Counts a sign-in through a real provider against its client's share; 429 past it. */
+function providerSignIn(service: Service, call: Call): void {
+  if (!service.providerSignIns.take(call.client))
+    throw new ApiError(429, "Too many sign-ins from here lately. Try again later.");
 }

@@ -24,6 +24,8 @@ export interface Service {
   throttle: SignInThrottle;
   /** New accounts per client address and in all. */
   signUps: SignUpLimit;
+  /** Sign-ins through a real provider started, or phone codes exchanged, per client address and in all. */
+  providerSignIns: SignUpLimit;
   /** Balancers in front whose forwarded client address and scheme are believed. */
   proxies: TrustedProxies;
 }

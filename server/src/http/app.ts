@@ -330,6 +330,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       signUps,
     }),
     signUps,
+    // Each start keeps a waiting sign-in and each phone code costs a call to the provider.
+    providerSignIns: new SignUpLimit({ perClientPerHour: 60, perHour: 10_000 }),
     oauth: new OAuthSignIn(store, mailboxes, signUps),
     settings,
     throttle,
