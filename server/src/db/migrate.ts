@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { accountMigrations } from "./schema/accounts";
+import { blobMigrations } from "./schema/blobs";
 import { chatMigrations } from "./schema/chats";
 import { mailboxMigrations } from "./schema/mailboxes";
 import { messageMigrations } from "./schema/messages";
@@ -29,6 +30,7 @@ export const MIGRATIONS: Migration[] = [
   ...sendMigrations,
   ...outsiderMigrations,
   ...searchMigrations,
+  ...blobMigrations,
 ];
 
 /** Opens (creating when needed) the database and brings its schema up to date. */

@@ -29,6 +29,7 @@ import { loadSecretKey, secretKeyPath } from "../mailbox/credentials";
 import type { Network } from "../mailbox/dialer";
 import { Mailboxes } from "../mailbox/mailboxes";
 import type { LeaseTimes } from "../mailbox/mailboxLeases";
+import { UNLINKED_GRACE_SECONDS } from "../store/blobs";
 import { SearchIndexer } from "../store/search";
 import { Store } from "../store/store";
 import { apiRoutes } from "./apiRoutes";
@@ -348,6 +349,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
   }
 
+  // Bytes a send wrote ahead and never linked (it failed, or the process stopped mid-way): at
+  // start all of them on the embedded file, which no other process writes; on a shared server,
+  // and from then on, those old enough that no send can still be on its way to link them.
+  const sweepStaged = (graceSeconds: number) =>
+    store.blobs.sweep(Date.now() / 1000 - graceSeconds).catch((error: unknown) => {
+      if (!quiet)
+        console.error("Sweeping unlinked files failed:", error instanceof Error ? error.message : error);
+    });
+  await sweepStaged(database.dialect === "sqlite" ? 0 : UNLINKED_GRACE_SECONDS);
+  const stagedSweep = setInterval(
+    () => void sweepStaged(UNLINKED_GRACE_SECONDS),
+    (UNLINKED_GRACE_SECONDS * 1000) / 4,
+  );
+  stagedSweep.unref();
+
   const bigBodies = new BigBodies();
   const app = buildApp(service, {
     quiet,
@@ -390,6 +406,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     service,
     close() {
       closed ??= (async () => {
+        clearInterval(stagedSweep);
         await mailboxes.close();
         await storedNewText.stop();
         await relay.stop();

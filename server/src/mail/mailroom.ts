@@ -273,6 +273,14 @@ export class MailRoom {
       ...thread,
       files: opts.files,
     });
+    // An outside address is reached at its own mail server, even when it has an account here
+    // (a real mailbox then imports the mail into its owner's view).
+    const isOutside = async (m: { id: number; email: string }, at: Store) =>
+      !isLocalAddress(m.email, this.localDomain) || !(await at.isAccount(m.id));
+    let outsideAhead = false;
+    for (const m of members) if (!outsideAhead) outsideAhead = await isOutside(m, store);
+    // Large bytes go in ahead, a chunk at a time, so the message's own commit stays short.
+    const staged = await store.stageMessage({ original: raw, files: opts.files, outboxCopy: outsideAhead });
     let outgoing: OutgoingMail | undefined;
     const storing = store.transaction(
       async (tx) => {
@@ -289,17 +297,14 @@ export class MailRoom {
           type: opts.type ?? "text/plain",
           headerId,
           original: raw,
-          files: opts.files,
+          originalBlob: staged.originalBlob,
+          files: staged.files,
         });
         if (opts.clientId) await tx.setClientId(messageId, opts.clientId);
         const outside: string[] = [];
-        // An outside address is reached at its own mail server, even when it has an account here
-        // (a real mailbox then imports the mail into its owner's view).
-        for (const m of members)
-          if (!isLocalAddress(m.email, this.localDomain) || !(await tx.isAccount(m.id)))
-            outside.push(m.email);
+        for (const m of members) if (await isOutside(m, tx)) outside.push(m.email);
         if (outside.length) {
-          const outboxId = await tx.queueOutgoing(messageId, outside, raw);
+          const outboxId = await tx.queueOutgoing(messageId, outside, raw, staged.outboxBlob);
           outgoing = {
             outboxId,
             messageId,
@@ -315,7 +320,7 @@ export class MailRoom {
       },
       { retry: true },
     );
-    const stored = await storing.catch(async (error: unknown) => {
+    const stored = await storing.finally(staged.drop).catch(async (error: unknown) => {
       // Two copies of one send at once on PostgreSQL: the other's commit won; answer with it.
       const winner =
         opts.clientId && isUniqueViolation(error)

@@ -1,5 +1,6 @@
 import { idsFromJson } from "../db/sql";
 import { type FileRecord, listForm, type MessageColumns } from "../lib/listForm";
+import { BlobRows, STAGE_FROM } from "./blobs";
 import { ChatsRoom } from "./chats";
 import { now } from "./core";
 
@@ -7,6 +8,8 @@ export interface NewFile {
   name: string;
   type: string;
   bytes: Buffer;
+  /** The same bytes already staged (`stageBytes`): the message links them instead of writing them. */
+  blob?: number;
 }
 
 export interface NewMessage {
@@ -19,9 +22,30 @@ export interface NewMessage {
   type: string;
   headerId?: string;
   original?: Buffer;
+  /** The original already staged: linked instead of written. */
+  originalBlob?: number;
   files?: NewFile[];
   /** Known to be a member of the chat (mail filed by its people); else it is looked up. */
   senderIsMember?: boolean;
+}
+
+/** What a row holds in place of bytes kept as a blob. */
+const NO_BYTES = Buffer.alloc(0);
+
+interface AttachmentRow extends FileRecord {
+  bytes: Buffer;
+  blob_id: number | null;
+}
+
+/** A message's large bytes written ahead of it: what `addMessage` and `queueOutgoing` link. */
+export interface StagedMessage {
+  originalBlob?: number;
+  /** The files given, each large one with its blob. */
+  files: NewFile[];
+  /** A second copy of the original, for the outbox. */
+  outboxBlob?: number;
+  /** Deletes whatever of it nothing linked; never throws (the sweep takes what it leaves). */
+  drop(): Promise<void>;
 }
 
 export interface MessageRow extends MessageColumns {
@@ -79,8 +103,9 @@ export class MessagesRoom extends ChatsRoom {
       );
       const sql = tx.sql;
       await sql.run(
-        `INSERT INTO messages (id, chat_id, sender_id, ts, subj, body, widget, type, header_id, original, list_form, new_text)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+        `INSERT INTO messages (id, chat_id, sender_id, ts, subj, body, widget, type, header_id, original,
+           original_blob, list_form, new_text)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
         id,
         message.chatId,
         message.senderId,
@@ -90,20 +115,27 @@ export class MessagesRoom extends ChatsRoom {
         widget,
         message.type,
         message.headerId ?? null,
-        message.original ?? null,
+        message.originalBlob === undefined ? (message.original ?? null) : null,
+        message.originalBlob ?? null,
         form,
       );
       for (const [idx, file] of (message.files ?? []).entries()) {
         await sql.run(
-          "INSERT INTO attachments (message_id, idx, name, type, size, bytes) VALUES (?, ?, ?, ?, ?, ?)",
+          "INSERT INTO attachments (message_id, idx, name, type, size, bytes, blob_id) VALUES (?, ?, ?, ?, ?, ?, ?)",
           id,
           idx,
           file.name,
           file.type,
           file.bytes.length,
-          file.bytes,
+          file.blob === undefined ? file.bytes : NO_BYTES,
+          file.blob ?? null,
         );
       }
+      const staged = [message.originalBlob, ...(message.files ?? []).map((f) => f.blob)];
+      await new BlobRows(sql).link(
+        staged.filter((blob) => blob !== undefined),
+        { messageId: id },
+      );
       await sql.run(
         // Written out rather than GREATEST, which SQLite would call back into JavaScript for.
         "UPDATE chats SET last_ts = CASE WHEN last_ts < ? THEN ? ELSE last_ts END WHERE id = ?",
@@ -155,8 +187,17 @@ export class MessagesRoom extends ChatsRoom {
     return row ? Number(row.chat_id) : undefined;
   }
 
-  message(id: number): Promise<(MessageRow & { original: Buffer | null }) | undefined> {
-    return this.sql.get<MessageRow & { original: Buffer | null }>("SELECT * FROM messages WHERE id = ?", id);
+  async message(id: number): Promise<(MessageRow & { original: Buffer | null }) | undefined> {
+    const row = await this.sql.get<MessageRow & { original: Buffer | null; original_blob?: number | null }>(
+      "SELECT * FROM messages WHERE id = ?",
+      id,
+    );
+    if (!row) return undefined;
+    const { original_blob: blob, ...message } = row;
+    if (blob === null || blob === undefined) return message;
+    // Deleted between the two reads: gone, rather than a message without its original.
+    const original = await this.blobs.read(Number(blob));
+    return original ? { ...message, original } : undefined;
   }
 
   /** The chat a message belongs to. */
@@ -175,7 +216,9 @@ export class MessagesRoom extends ChatsRoom {
     personId: number,
   ): Promise<{ header_id: string; subj: string; head: Buffer | null } | undefined> {
     return this.sql.get(
-      `SELECT m.header_id, m.subj, substr(m.original, 1, 65536) AS head FROM messages m
+      `SELECT m.header_id, m.subj, COALESCE(substr(m.original, 1, 65536),
+           (SELECT substr(c.bytes, 1, 65536) FROM blob_chunks c WHERE c.blob_id = m.original_blob AND c.seq = 0)) AS head
+         FROM messages m
          WHERE m.chat_id = ? AND m.sender_id != ? AND m.header_id IS NOT NULL
            AND EXISTS (SELECT 1 FROM participants t WHERE t.chat_id = m.chat_id AND t.person_id = m.sender_id)
          ORDER BY m.ts DESC, m.id DESC LIMIT 1`,
@@ -185,15 +228,24 @@ export class MessagesRoom extends ChatsRoom {
   }
 
   /** Mail filed before bodies were made as new text, after the id given, in id order. */
-  mailsBeforeNewText(
+  async mailsBeforeNewText(
     afterId: number,
     limit: number,
   ): Promise<{ id: number; original: Buffer | null; client_id: string | null }[]> {
-    return this.sql.all(
-      `SELECT id, original, client_id FROM messages WHERE id > ? AND new_text = 0 ORDER BY id LIMIT ?`,
+    const rows = await this.sql.all<{
+      id: number;
+      original: Buffer | null;
+      original_blob: number | null;
+      client_id: string | null;
+    }>(
+      `SELECT id, original, original_blob, client_id FROM messages WHERE id > ? AND new_text = 0 ORDER BY id LIMIT ?`,
       afterId,
       limit,
     );
+    const mails = [];
+    for (const { original_blob: blob, ...row } of rows)
+      mails.push(blob === null ? row : { ...row, original: (await this.blobs.read(Number(blob))) ?? null });
+    return mails;
   }
 
   /** Stores the new bodies (null: the body stays) with their reply forms, and marks the messages done. */
@@ -229,19 +281,78 @@ export class MessagesRoom extends ChatsRoom {
     await this.joinForms(chats);
   }
 
-  attachment(messageId: number, idx: number): Promise<(FileRecord & { bytes: Buffer }) | undefined> {
-    return this.sql.get<FileRecord & { bytes: Buffer }>(
-      "SELECT name, type, size, bytes FROM attachments WHERE message_id = ? AND idx = ?",
+  async attachment(messageId: number, idx: number): Promise<(FileRecord & { bytes: Buffer }) | undefined> {
+    const row = await this.sql.get<AttachmentRow>(
+      "SELECT name, type, size, bytes, blob_id FROM attachments WHERE message_id = ? AND idx = ?",
       messageId,
       idx,
     );
+    return row && this.withBytes(row);
   }
 
-  attachments(messageId: number): Promise<(FileRecord & { bytes: Buffer })[]> {
-    return this.sql.all<FileRecord & { bytes: Buffer }>(
-      "SELECT name, type, size, bytes FROM attachments WHERE message_id = ? ORDER BY idx",
+  /** The message's files in order; none when the message went meanwhile. */
+  async attachments(messageId: number): Promise<(FileRecord & { bytes: Buffer })[]> {
+    const rows = await this.sql.all<AttachmentRow>(
+      "SELECT name, type, size, bytes, blob_id FROM attachments WHERE message_id = ? ORDER BY idx",
       messageId,
     );
+    const files = [];
+    for (const row of rows) {
+      const file = await this.withBytes(row);
+      if (!file) return [];
+      files.push(file);
+    }
+    return files;
+  }
+
+  /** A file row with its bytes, wherever they are kept; undefined when its staged bytes are gone. */
+  private async withBytes({
+    blob_id: blob,
+    ...file
+  }: AttachmentRow): Promise<(FileRecord & { bytes: Buffer }) | undefined> {
+    if (blob === null) return file;
+    const bytes = await this.blobs.read(Number(blob));
+    return bytes && { ...file, bytes };
+  }
+
+  /**
+   * Writes a message's large bytes ahead of its transaction, a chunk at a time, so that
+   * transaction stays short. Inside a transaction nothing is staged: the bytes go in with
+   * their rows as before.
+   */
+  async stageMessage(parts: {
+    original?: Buffer;
+    files?: NewFile[];
+    outboxCopy?: boolean;
+  }): Promise<StagedMessage> {
+    const files = parts.files ?? [];
+    const ids: number[] = [];
+    const drop = () => this.blobs.dropUnlinked(ids).catch(() => {});
+    if (this.sql !== this.database.sql) return { files, drop: async () => {} };
+    const stage = async (bytes: Buffer | undefined) => {
+      if (!bytes || bytes.length < STAGE_FROM) return undefined;
+      const id = await this.blobs.stage(bytes);
+      ids.push(id);
+      return id;
+    };
+    try {
+      const originalBlob = await stage(parts.original);
+      const staged: NewFile[] = [];
+      for (const file of files) {
+        const blob = await stage(file.bytes);
+        staged.push(blob === undefined ? file : { ...file, blob });
+      }
+      const outboxBlob = parts.outboxCopy ? await stage(parts.original) : undefined;
+      return { originalBlob, files: staged, outboxBlob, drop };
+    } catch (error) {
+      await drop();
+      throw error;
+    }
+  }
+
+  /** Large bytes written ahead of the message or outbox mail that will link them. */
+  get blobs(): BlobRows {
+    return new BlobRows(this.sql);
   }
 
   /** The message this sender already stored under a client-made id. */
@@ -259,18 +370,41 @@ export class MessagesRoom extends ChatsRoom {
 
   // Outgoing mail to addresses without a mailbox here
 
-  queueOutgoing(messageId: number | null, recipients: string[], raw: Buffer): Promise<number> {
-    return this.newId(
-      "INSERT INTO outbox (message_id, created, recipients, raw) VALUES (?, ?, ?, ?) RETURNING id",
-      messageId,
-      now(),
-      recipients.join(", "),
-      raw,
-    );
+  /** Queues the mail; `rawBlob` is the same bytes already staged, linked instead of written. */
+  queueOutgoing(
+    messageId: number | null,
+    recipients: string[],
+    raw: Buffer,
+    rawBlob?: number,
+  ): Promise<number> {
+    return this.atomically(async (tx) => {
+      const id = await tx.newId(
+        "INSERT INTO outbox (message_id, created, recipients, raw, raw_blob) VALUES (?, ?, ?, ?, ?) RETURNING id",
+        messageId,
+        now(),
+        recipients.join(", "),
+        rawBlob === undefined ? raw : NO_BYTES,
+        rawBlob ?? null,
+      );
+      if (rawBlob !== undefined) await tx.blobs.link([rawBlob], { outboxId: id });
+      return id;
+    });
   }
 
   /** Every mail waiting in the outbox, oldest first. */
-  outbox(): Promise<{ id: number; message_id: number | null; recipients: string; raw: Buffer }[]> {
-    return this.sql.all("SELECT id, message_id, recipients, raw FROM outbox ORDER BY id");
+  async outbox(): Promise<{ id: number; message_id: number | null; recipients: string; raw: Buffer }[]> {
+    const rows = await this.sql.all<{
+      id: number;
+      message_id: number | null;
+      recipients: string;
+      raw: Buffer;
+      raw_blob: number | null;
+    }>("SELECT id, message_id, recipients, raw, raw_blob FROM outbox ORDER BY id");
+    const mails = [];
+    for (const { raw_blob: blob, ...row } of rows) {
+      const raw = blob === null ? row.raw : await this.blobs.read(Number(blob));
+      if (raw) mails.push({ ...row, raw });
+    }
+    return mails;
   }
 }

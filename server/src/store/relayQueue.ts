@@ -1,4 +1,5 @@
 import type { Sql } from "../db/sql";
+import { BlobRows } from "./blobs";
 
 export type RelayState = "pending" | "sent" | "refused";
 
@@ -110,8 +111,12 @@ export class RelayQueue {
   }
 
   async raw(outboxId: number): Promise<Buffer | undefined> {
-    const row = await this.sql.get<{ raw: Buffer }>("SELECT raw FROM outbox WHERE id = ?", outboxId);
-    return row?.raw;
+    const row = await this.sql.get<{ raw: Buffer; raw_blob: number | null }>(
+      "SELECT raw, raw_blob FROM outbox WHERE id = ?",
+      outboxId,
+    );
+    if (!row) return undefined;
+    return row.raw_blob === null ? row.raw : new BlobRows(this.sql).read(Number(row.raw_blob));
   }
 
   /** Records an attempt: the recipients left, and either the next try or the end. */

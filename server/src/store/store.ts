@@ -16,6 +16,8 @@ export type { SearchHitRow } from "./search";
 
 /** Every table, children before the tables they point at. */
 const TABLES_IN_DELETE_ORDER = [
+  "blob_chunks",
+  "blobs",
   "outbox",
   "attachments",
   "messages",

@@ -339,6 +339,29 @@ export const postgresMigrations: Migration[] = [
       );`,
   },
   ...postgresSearchMigrations,
+  {
+    id: "blobs-1",
+    sql: `
+      CREATE TABLE blobs (
+        id ${ID},
+        message_id bigint REFERENCES messages(id) ON DELETE CASCADE,
+        outbox_id bigint REFERENCES outbox(id) ON DELETE CASCADE,
+        size bigint NOT NULL,
+        created double precision NOT NULL
+      );
+      CREATE INDEX blobs_message ON blobs(message_id);
+      CREATE INDEX blobs_outbox ON blobs(outbox_id);
+      CREATE INDEX blobs_unlinked ON blobs(created) WHERE message_id IS NULL AND outbox_id IS NULL;
+      CREATE TABLE blob_chunks (
+        blob_id bigint NOT NULL REFERENCES blobs(id) ON DELETE CASCADE,
+        seq integer NOT NULL,
+        bytes bytea NOT NULL,
+        PRIMARY KEY (blob_id, seq)
+      );
+      ALTER TABLE attachments ADD COLUMN blob_id bigint;
+      ALTER TABLE messages ADD COLUMN original_blob bigint;
+      ALTER TABLE outbox ADD COLUMN raw_blob bigint;`,
+  },
 ];
 
 /** Migrations only the PostgreSQL schema has: of the tables below. */
