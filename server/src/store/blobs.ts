@@ -33,14 +33,20 @@ export class BlobRows {
       now(),
     );
     const id = Number(row?.id);
-    for (let seq = 0; seq * CHUNK_BYTES < bytes.length; seq++) {
-      await new Promise((resolve) => nextTurn(resolve));
-      await this.sql.run(
-        "INSERT INTO blob_chunks (blob_id, seq, bytes) VALUES (?, ?, ?)",
-        id,
-        seq,
-        bytes.subarray(seq * CHUNK_BYTES, (seq + 1) * CHUNK_BYTES),
-      );
+    try {
+      for (let seq = 0; seq * CHUNK_BYTES < bytes.length; seq++) {
+        await new Promise((resolve) => nextTurn(resolve));
+        await this.sql.run(
+          "INSERT INTO blob_chunks (blob_id, seq, bytes) VALUES (?, ?, ?)",
+          id,
+          seq,
+          bytes.subarray(seq * CHUNK_BYTES, (seq + 1) * CHUNK_BYTES),
+        );
+      }
+    } catch (error) {
+      // What did go in is taken back now; if even that fails, the sweep takes it.
+      await this.dropUnlinked([id]).catch(() => {});
+      throw error;
     }
     return id;
   }
