@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { simpleParser } from "mailparser";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MESSAGES_PER_CHAT } from "../src/lib/listForm";
+import { CHUNK_BYTES } from "../src/store/blobs";
 import { chatReplyParts } from "../src/store/chatReply";
 import { boot, type Harness, listen } from "./harness";
 import {
@@ -814,6 +815,33 @@ describe("sending through the mailbox's SMTP server", () => {
     } finally {
       await own.logout();
     }
+  });
+
+  it("sends a file large enough to be written ahead of its message, and keeps it whole", async () => {
+    const vera = user("vera");
+    const walt = user("walt");
+    const session = await signIn(vera.email, vera.password);
+    await imported(h, session.userId);
+    const made = await h.api("chat", "add", { emails: [walt.email] }, session.token);
+    const chatId = (made.body.data as { chat: Chat }).chat.id;
+    const bytes = randomBytes(CHUNK_BYTES + 7);
+    const b64 = `data:application/octet-stream;base64,${bytes.toString("base64")}`;
+    const reply = await h.api(
+      "message",
+      "send",
+      { chatId, body: "The plans", files: [{ name: "plans.bin", b64 }] },
+      session.token,
+    );
+    expect(reply.status).toBe(200);
+    const { id } = reply.body.data as { id: number };
+    const download = await h.raw(`api/file?method=download&messageId=${id}&offset=0`, {
+      headers: { Token: session.token },
+    });
+    expect(Buffer.from(await download.arrayBuffer()).equals(bytes)).toBe(true);
+    const out = mail.received.find((r) => r.from === vera.email);
+    expect((await simpleParser(out?.raw ?? Buffer.alloc(0))).attachments[0]?.content.equals(bytes)).toBe(
+      true,
+    );
   });
 
   it("answers a refused recipient with the server's reason and stores nothing", async () => {

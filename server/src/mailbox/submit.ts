@@ -167,22 +167,27 @@ export async function submitMail(
     subject: thread.subject,
     refusals,
   });
-  const id = await store.transaction(async (tx) => {
-    const id = await tx.addMessage({
-      chatId: mail.chatId,
-      senderId: sender.personId,
-      ts,
-      subj: thread.subject,
-      body: mail.body,
-      widget: mail.widget,
-      type: mail.type ?? "text/plain",
-      headerId,
-      original: raw,
-      files: mail.files,
-    });
-    await notice?.(tx);
-    return id;
-  });
+  // Large bytes go in ahead, a chunk at a time, so the message's own commit stays short.
+  const staged = await store.stageMessage({ original: raw, files: mail.files });
+  const id = await store
+    .transaction(async (tx) => {
+      const id = await tx.addMessage({
+        chatId: mail.chatId,
+        senderId: sender.personId,
+        ts,
+        subj: thread.subject,
+        body: mail.body,
+        widget: mail.widget,
+        type: mail.type ?? "text/plain",
+        headerId,
+        original: raw,
+        originalBlob: staged.originalBlob,
+        files: staged.files,
+      });
+      await notice?.(tx);
+      return id;
+    })
+    .finally(staged.drop);
   deps.notices.chatChanged(mail.chatId);
   return { id, ts, raw };
 }
