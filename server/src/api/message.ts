@@ -109,7 +109,8 @@ export const messageHandlers: Handlers = {
     let replyTo = id(data, "messageId", { optional: true });
     // The message a send refers to may have left the mailbox meanwhile (deleted in another mail
     // program): the send goes on as one without a reference rather than fail.
-    if (replyTo !== undefined && !(await service.store.message(replyTo))) replyTo = undefined;
+    if (replyTo !== undefined && (await service.store.chatOfMessage(replyTo)) === undefined)
+      replyTo = undefined;
     const files = parseFiles(data.files);
     if (!body.trim() && files.length === 0) throw badRequest("Nothing to send");
     const clientId = text(data, "clientId", { max: 64, optional: true });

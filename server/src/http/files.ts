@@ -52,9 +52,10 @@ async function isMemberOfAny(service: Service, chatId: number, who: Set<number>)
 async function allowedFile(service: Service, c: Context, messageId: number, index: number, chatId?: number) {
   const who = await requesters(service, c);
   if (who.size === 0) return { status: 401 as const };
-  const message = await service.store.message(messageId);
-  if (!message || (chatId !== undefined && message.chat_id !== chatId)) return { status: 404 as const };
-  if (!(await isMemberOfAny(service, message.chat_id, who))) return { status: 404 as const };
+  // Only the message's chat: its original, which may be tens of megabytes, is not read for a file.
+  const chat = await service.store.chatOfMessage(messageId);
+  if (chat === undefined || (chatId !== undefined && chat !== chatId)) return { status: 404 as const };
+  if (!(await isMemberOfAny(service, chat, who))) return { status: 404 as const };
   const file = await service.store.attachment(messageId, index);
   return file ? { file } : { status: 404 as const };
 }
