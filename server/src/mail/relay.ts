@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createTransport } from "nodemailer";
 import type { RelayEntry, RelayQueue } from "../store/relayQueue";
@@ -184,12 +184,13 @@ export class Relay implements Outgoing {
 
   committed(mail: OutgoingMail): void {
     if (this.config.outboxDir) {
-      try {
-        mkdirSync(this.config.outboxDir, { recursive: true });
-        writeFileSync(join(this.config.outboxDir, `${String(mail.outboxId).padStart(6, "0")}.eml`), mail.raw);
-      } catch (error) {
-        this.log("Outbox file not written:", error instanceof Error ? error.message : String(error));
-      }
+      // Written beside the service's work: a large mail's copy would hold the event loop for a while.
+      const dir = this.config.outboxDir;
+      mkdir(dir, { recursive: true })
+        .then(() => writeFile(join(dir, `${String(mail.outboxId).padStart(6, "0")}.eml`), mail.raw))
+        .catch((error: unknown) =>
+          this.log("Outbox file not written:", error instanceof Error ? error.message : String(error)),
+        );
     }
     if (this.started && !this.running) this.schedule();
   }
