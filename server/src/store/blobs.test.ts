@@ -174,10 +174,12 @@ describe.each(["sqlite", "postgres"] as const)("large bytes on %s", (dialect) =>
     expect(await count(database.sql, "blobs")).toBe(blobs);
   });
 
-  it("refuses to store a message whose staged bytes were swept meanwhile", async () => {
+  it("refuses to store a message whose staged bytes were swept meanwhile, and links no other send's", async () => {
     const bytes = randomBytes(STAGE_FROM);
     const staged = await store.stageMessage({ original: bytes });
     await store.blobs.sweep(Date.now() / 1000 + 1);
+    const another = await store.stageMessage({ original: randomBytes(STAGE_FROM) });
+    expect(another.originalBlob).not.toBe(staged.originalBlob);
     const messages = await count(database.sql, "messages");
     await expect(
       store.transaction((tx) =>
@@ -194,6 +196,7 @@ describe.each(["sqlite", "postgres"] as const)("large bytes on %s", (dialect) =>
       ),
     ).rejects.toThrow(/no longer there/);
     expect(await count(database.sql, "messages")).toBe(messages);
+    await another.drop();
   });
 
   it("deletes a message's chunks with it, an outbox mail's with it, and all of them with everything", async () => {

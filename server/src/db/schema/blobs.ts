@@ -4,13 +4,14 @@ import type { Migration } from "../migrate";
 // their own rows. A big send writes them ahead, each chunk a short transaction of its own,
 // and its message then only links them: no one write holds the database for tens of
 // megabytes. A blob belongs to the message or the outbox mail that links it and goes with
-// it; one that nothing linked (a send that failed or a crash mid-way) is swept.
+// it; one that nothing linked (a send that failed or a crash mid-way) is swept. Ids are never
+// given again, so a send whose staged blob was swept cannot link another send's bytes instead.
 export const blobMigrations: Migration[] = [
   {
     id: "blobs-1",
     sql: `
       CREATE TABLE blobs (
-        id INTEGER PRIMARY KEY,
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
         message_id INTEGER REFERENCES messages(id) ON DELETE CASCADE,
         outbox_id INTEGER REFERENCES outbox(id) ON DELETE CASCADE,
         size INTEGER NOT NULL,
