@@ -8,7 +8,7 @@ export interface NewFile {
   name: string;
   type: string;
   bytes: Buffer;
-  /** The same bytes already staged (`stageBytes`): the message links them instead of writing them. */
+  /** The same bytes already staged (`stageMessage`): the message links them instead of writing them. */
   blob?: number;
 }
 
