@@ -1,4 +1,4 @@
-import { FULL } from "../auth/signUpLimit";
+import { FULL, TOO_MANY_SIGN_UPS } from "../auth/signUpLimit";
 import { type SignInParty, throttled, tooManyAttempts } from "../auth/throttle";
 import { ApiError, badRequest } from "../lib/errors";
 import { hashToken, verifyPassword } from "../lib/secrets";
@@ -52,8 +52,7 @@ export const authHandlers: Handlers = {
     // A mailbox's first sign-in makes an account, which counts against the sign-up limits.
     const signUp = mailbox && !(await service.store.accountByEmail(identity));
     const accountId = signUp ? await service.signUps.hold(call.client, attempt) : await attempt();
-    if (accountId === FULL)
-      throw new ApiError(429, "Too many new accounts from here lately. Try again later.");
+    if (accountId === FULL) throw new ApiError(429, TOO_MANY_SIGN_UPS);
     return signIn(service, accountId, call.ensureDevice());
   },
 

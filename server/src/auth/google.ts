@@ -7,7 +7,7 @@ import { now } from "../store/core";
 import type { Store } from "../store/store";
 import { type ConsentTickets, MemoryTickets } from "./consentTickets";
 import { issueSignInCode, redeemSignInCode, returnAddress } from "./signInCodes";
-import { FULL, SignUpLimit } from "./signUpLimit";
+import { FULL, SignUpLimit, TOO_MANY_SIGN_UPS } from "./signUpLimit";
 import { type SignInThrottle, Throttle, throttled, tooManyAttempts } from "./throttle";
 
 export const CONSENT_PATH = "/dev/google/consent";
@@ -138,8 +138,7 @@ password. Any other address signs in with its own mailbox's password on the Vant
           google: true,
         }),
       );
-      if (made === FULL)
-        return { error: "Too many new accounts from here lately. Try again later.", status: 429 };
+      if (made === FULL) return { error: TOO_MANY_SIGN_UPS, status: 429 };
       if (made === undefined) return { error: "This address has an account now: sign in with its password" };
       accountId = made;
     }

@@ -9,7 +9,7 @@ import { tokensOf } from "../mailbox/oauthClient";
 import { now } from "../store/core";
 import type { Store } from "../store/store";
 import { issueSignInCode, redeemSignInCode, returnAddress } from "./signInCodes";
-import { FULL, type SignUpLimit } from "./signUpLimit";
+import { FULL, type SignUpLimit, TOO_MANY_SIGN_UPS } from "./signUpLimit";
 
 /** Where every provider sends the browser back; each deployment registers it with its clients. */
 export const OAUTH_RETURN_PATH = "/oauth/return";
@@ -174,7 +174,7 @@ export class OAuthSignIn {
     // The first sign-in of an address makes its account, which counts against the sign-up limits.
     const signUps = this.signUps && !(await this.store.accountByEmail(address)) ? this.signUps : undefined;
     const personId = signUps ? await signUps.hold(client, signInOAuth) : await signInOAuth();
-    if (personId === FULL) throw refused("Too many new accounts from here lately. Try again later.", 429);
+    if (personId === FULL) throw refused(TOO_MANY_SIGN_UPS, 429);
     const name = typeof claims.name === "string" ? claims.name.replace(/[\p{Cc}\s]+/gu, " ").trim() : "";
     // Fills only an empty name, so one given meanwhile stays.
     if (name) await this.store.person(address, name.slice(0, 200));

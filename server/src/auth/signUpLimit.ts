@@ -18,6 +18,9 @@ const HOUR = 3_600_000;
 /** What `hold` answers, without running the work, when the client or everyone is at the limit. */
 export const FULL: unique symbol = Symbol("sign-ups full");
 
+/** What the user is told then. */
+export const TOO_MANY_SIGN_UPS = "Too many new accounts from here lately. Try again later.";
+
 /**
  * How many accounts may be made, per client address and in all: token buckets that refill
  * at their hourly rate. Kept in this process; each process of a shared database counts alone.
