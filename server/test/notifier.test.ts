@@ -81,13 +81,15 @@ describe("notifier", () => {
     outside.close();
   });
 
-  it("delivers the notification test as a ping, and drops announced sockets on request", async () => {
+  it("delivers the notification test as a ping, once for tests asked while one waits, and drops announced sockets on request", async () => {
     const friend = await h.login(FRIEND);
     const conn = await listen(h, friend.cookie);
     conn.announce(String(friend.userId));
     await settle(50);
-    await h.api("settings", "testNotification", { mode: "im" }, friend.token);
+    for (let i = 0; i < 3; i++) await h.api("settings", "testNotification", { mode: "im" }, friend.token);
     expect((await conn.waitFor(1))[0]).toMatchObject({ cmd: "sys:ping" });
+    await settle(150);
+    expect(conn.received).toHaveLength(1);
 
     const closed = new Promise((resolve) => conn.socket.once("close", resolve));
     const drop = await h.raw("_test/notifier/drop", {

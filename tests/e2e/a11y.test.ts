@@ -4,6 +4,7 @@ import { expect, test } from "./fixtures";
 import {
   contextFor,
   demoLikeAccount,
+  openList,
   SCREENS,
   type Scheme,
   type Screen,
@@ -90,8 +91,7 @@ test.describe("the keyboard on a desktop", () => {
     const session = await demoLikeAccount(baseURL ?? "");
     const context = await contextFor(browser, baseURL ?? "", "desktop", session);
     const page = await context.newPage();
-    await page.goto("/");
-    await expect(page.locator(".chats-page .chat-row").first()).toBeVisible();
+    await openList(page);
 
     const list = await tabTo(page, /qs-button/);
     for (const control of [/bar-icon Profile/, /bar-icon.* Inbox/, /bar-icon.* Muted/, /Create a new chat/])

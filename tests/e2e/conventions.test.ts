@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { createAccount, desktop, hook, openSignedIn, uniqueAddress } from "./live.fixtures";
 import { chatCall, deliverMail, rowOf } from "./live.list.fixtures";
-import { contextFor, demoLikeAccount } from "./screens.fixtures";
+import { contextFor, demoLikeAccount, openList } from "./screens.fixtures";
 
 // What people expect of a messenger, against the real service on a desktop: times and
 // unread marks in the list, who said what in a group, days apart, readable avatars,
@@ -201,8 +201,7 @@ test("every avatar initial of the demo mailbox reaches 4.5:1 against its drawn c
   const session = await demoLikeAccount(baseURL ?? "");
   const context = await contextFor(browser, baseURL ?? "", "desktop", session);
   const page = await context.newPage();
-  await page.goto("/");
-  await expect(page.locator(".chats-page .chat-row").first()).toBeVisible();
+  await openList(page);
   // Page through the whole list.
   let rows = 0;
   for (;;) {

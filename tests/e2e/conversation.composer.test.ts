@@ -119,6 +119,25 @@ test.describe("the composer on a phone", () => {
     await expect(composerText(page)).toBeFocused();
   });
 
+  test("a keyword typed before the emoji table has come is suggested once it has", async ({ page }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/assets/emojis-*.js", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await fakeService(page);
+    await openChat(page, "ann");
+    await composerText(page).click();
+    await composerText(page).pressSequentially("love ");
+    const row = page.locator(".composer-emoji-row");
+    await expect(row).toHaveCount(0);
+    release();
+    await expect(row.locator("button")).toHaveText(["💕", "❤"]);
+  });
+
   test("the subject bar shows in focus mode and a new subject goes with the message", async ({ page }) => {
     const service = await fakeService(page);
     await openChat(page, "ann");

@@ -149,10 +149,13 @@ async function chatWith(page: Page, subject: string): Promise<string> {
   return id;
 }
 
-/** Signs in (by the stored token) and waits for the list. */
-async function openList(page: Page): Promise<void> {
+/**
+ * Signs in (by the stored token) and waits for the account's chats. The notes row is drawn
+ * before they arrive and has no chat id; a chat's row is there once the whole list is.
+ */
+export async function openList(page: Page): Promise<void> {
   await page.goto("/");
-  await page.locator(".chats-page .chat-row").first().waitFor();
+  await page.locator(".chats-page .chat-row[data-chat-id]").first().waitFor();
 }
 
 async function openChat(page: Page, subject: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { FULL, TOO_MANY_SIGN_UPS } from "../auth/signUpLimit";
 import { type SignInParty, throttled, tooManyAttempts } from "../auth/throttle";
 import { ApiError, badRequest } from "../lib/errors";
 import { hashToken, verifyPassword } from "../lib/secrets";
@@ -30,33 +31,29 @@ export const authHandlers: Handlers = {
     if (provider)
       throw badRequest(`Use "Sign in with ${provider === "microsoft" ? "Microsoft" : "Google"}" button`);
     const mailbox = isEmail(identity) && (await service.mailboxes.handles(identity));
-    // A mailbox's first sign-in makes an account, which counts against the sign-up limits;
-    // the place is given back when the sign-in fails.
+    const attempt = async () => {
+      const { waitMs, result } = await throttled(
+        service.throttle,
+        await signInParty(service, call, identity),
+        async () => {
+          // An address that is not a local account signs in to its own mail server.
+          if (mailbox) return service.mailboxes.signIn(identity, credential);
+          const found = isEmail(identity) ? await service.store.accountByEmail(identity) : undefined;
+          // One answer for an unknown address and a wrong password, so addresses cannot be probed.
+          if (!(await verifyPassword(credential, found?.passwordHash)) || !found) {
+            throw new ApiError(403, "Wrong email or password");
+          }
+          return found.account.id;
+        },
+      );
+      if (result === undefined) throw new ApiError(429, tooManyAttempts(waitMs));
+      return result;
+    };
+    // A mailbox's first sign-in makes an account, which counts against the sign-up limits.
     const signUp = mailbox && !(await service.store.accountByEmail(identity));
-    if (signUp && !service.signUps.take(call.client))
-      throw new ApiError(429, "Too many new accounts from here lately. Try again later.");
-    const { waitMs, result } = await throttled(
-      service.throttle,
-      await signInParty(service, call, identity),
-      async () => {
-        // An address that is not a local account signs in to its own mail server.
-        if (mailbox) return service.mailboxes.signIn(identity, credential);
-        const found = isEmail(identity) ? await service.store.accountByEmail(identity) : undefined;
-        // One answer for an unknown address and a wrong password, so addresses cannot be probed.
-        if (!(await verifyPassword(credential, found?.passwordHash)) || !found) {
-          throw new ApiError(403, "Wrong email or password");
-        }
-        return found.account.id;
-      },
-    ).catch((error: unknown) => {
-      if (signUp) service.signUps.giveBack(call.client);
-      throw error;
-    });
-    if (result === undefined) {
-      if (signUp) service.signUps.giveBack(call.client);
-      throw new ApiError(429, tooManyAttempts(waitMs));
-    }
-    return signIn(service, result, call.ensureDevice());
+    const accountId = signUp ? await service.signUps.hold(call.client, attempt) : await attempt();
+    if (accountId === FULL) throw new ApiError(429, TOO_MANY_SIGN_UPS);
+    return signIn(service, accountId, call.ensureDevice());
   },
 
   getOAuthToken(service, call) {

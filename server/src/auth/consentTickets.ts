@@ -1,5 +1,6 @@
 import { hashToken, newToken } from "../lib/secrets";
 import type { ConsentTicketRows } from "../store/consentTickets";
+import { now } from "../store/core";
 
 const TICKET_SECONDS = 30 * 60;
 
@@ -16,8 +17,6 @@ export interface ConsentTickets {
   take(ticket: string): Promise<string | undefined>;
 }
 
-const nowSeconds = () => Date.now() / 1000;
-
 /** Tickets of one process, in memory; the oldest go first beyond `maxTickets`. */
 export class MemoryTickets implements ConsentTickets {
   private readonly tickets = new Map<string, { redirectUrl: string; expires: number }>();
@@ -25,23 +24,23 @@ export class MemoryTickets implements ConsentTickets {
   constructor(private readonly maxTickets = 1000) {}
 
   async issue(redirectUrl: string): Promise<string> {
-    const now = nowSeconds();
+    const at = now();
     for (const [key, t] of this.tickets)
-      if (t.expires < now || this.tickets.size > this.maxTickets) this.tickets.delete(key);
+      if (t.expires < at || this.tickets.size > this.maxTickets) this.tickets.delete(key);
     const ticket = newToken();
-    this.tickets.set(hashToken(ticket), { redirectUrl, expires: now + TICKET_SECONDS });
+    this.tickets.set(hashToken(ticket), { redirectUrl, expires: at + TICKET_SECONDS });
     return ticket;
   }
 
   async find(ticket: string): Promise<string | undefined> {
     const entry = this.tickets.get(hashToken(ticket));
-    return entry && entry.expires > nowSeconds() ? entry.redirectUrl : undefined;
+    return entry && entry.expires > now() ? entry.redirectUrl : undefined;
   }
 
   async take(ticket: string): Promise<string | undefined> {
     const key = hashToken(ticket);
     const entry = this.tickets.get(key);
-    if (!entry || !this.tickets.delete(key) || entry.expires <= nowSeconds()) return undefined;
+    if (!entry || !this.tickets.delete(key) || entry.expires <= now()) return undefined;
     return entry.redirectUrl;
   }
 }
@@ -57,21 +56,21 @@ export class SharedTickets implements ConsentTickets {
 
   async issue(redirectUrl: string): Promise<string> {
     const ticket = newToken();
-    await this.rows.add(hashToken(ticket), redirectUrl, nowSeconds() + TICKET_SECONDS);
+    await this.rows.add(hashToken(ticket), redirectUrl, now() + TICKET_SECONDS);
     if (++this.issued % 32 === 0) await this.sweep().catch(() => {}); // the next sweep tries again
     return ticket;
   }
 
   find(ticket: string): Promise<string | undefined> {
-    return this.rows.find(hashToken(ticket), nowSeconds());
+    return this.rows.find(hashToken(ticket), now());
   }
 
   take(ticket: string): Promise<string | undefined> {
-    return this.rows.take(hashToken(ticket), nowSeconds());
+    return this.rows.take(hashToken(ticket), now());
   }
 
   /** Drops expired tickets, and the oldest beyond the most kept (a flood of page requests). */
   sweep(): Promise<void> {
-    return this.rows.sweep(nowSeconds(), this.maxTickets);
+    return this.rows.sweep(now(), this.maxTickets);
   }
 }

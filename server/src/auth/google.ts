@@ -3,10 +3,11 @@ import { escapeHtml } from "../lib/html";
 import { DEFAULT_LOCAL_DOMAIN, isLocalAddress, isReservedName } from "../lib/localAccounts";
 import { hashPassword, hashToken, verifyPassword } from "../lib/secrets";
 import { isEmailInput, normalEmail } from "../lib/validate";
+import { now } from "../store/core";
 import type { Store } from "../store/store";
 import { type ConsentTickets, MemoryTickets } from "./consentTickets";
 import { issueSignInCode, redeemSignInCode, returnAddress } from "./signInCodes";
-import { SignUpLimit } from "./signUpLimit";
+import { FULL, SignUpLimit, TOO_MANY_SIGN_UPS } from "./signUpLimit";
 import { type SignInThrottle, Throttle, throttled, tooManyAttempts } from "./throttle";
 
 export const CONSENT_PATH = "/dev/google/consent";
@@ -47,7 +48,7 @@ export class Google {
     if (!this.enabled) throw new ApiError(404, "Google sign-in is not available here");
     const target = returnAddress(origin, redirectUrl);
     // Codes that can no longer be exchanged are dropped now and then.
-    if (++this.addresses % 64 === 0) await this.store.oauthCodes.dropExpired(Date.now() / 1000);
+    if (++this.addresses % 64 === 0) await this.store.oauthCodes.dropExpired(now());
     const ticket = await this.tickets.issue(target.href);
     const query = new URLSearchParams({ client_id: this.clientId, ticket });
     return `${origin}${CONSENT_PATH}?${query}`;
@@ -126,18 +127,18 @@ password. Any other address signs in with its own mailbox's password on the Vant
             "This address already takes part in other accounts' chats, so it cannot become a new account here. Use an address of your own.",
         };
       }
-      if (!this.signUps.take(client))
-        return { error: "Too many new accounts from here lately. Try again later.", status: 429 };
-      const passwordHash = await hashPassword(form.password);
       // Another form for the same address (on any process) may have made the account while
       // the hash was computed: only the first one makes it, and nothing overwrites it.
-      const made = await this.store.createNewAccount({
-        email,
-        name: form.name.trim().slice(0, 200),
-        passwordHash,
-        created: Date.now() / 1000,
-        google: true,
-      });
+      const made = await this.signUps.hold(client, async () =>
+        this.store.createNewAccount({
+          email,
+          name: form.name.trim().slice(0, 200),
+          passwordHash: await hashPassword(form.password),
+          created: now(),
+          google: true,
+        }),
+      );
+      if (made === FULL) return { error: TOO_MANY_SIGN_UPS, status: 429 };
       if (made === undefined) return { error: "This address has an account now: sign in with its password" };
       accountId = made;
     }

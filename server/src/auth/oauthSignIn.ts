@@ -6,9 +6,10 @@ import { hashToken } from "../lib/secrets";
 import { isEmail, normalEmail } from "../lib/validate";
 import type { Mailboxes } from "../mailbox/mailboxes";
 import { tokensOf } from "../mailbox/oauthClient";
+import { now } from "../store/core";
 import type { Store } from "../store/store";
 import { issueSignInCode, redeemSignInCode, returnAddress } from "./signInCodes";
-import type { SignUpLimit } from "./signUpLimit";
+import { FULL, type SignUpLimit, TOO_MANY_SIGN_UPS } from "./signUpLimit";
 
 /** Where every provider sends the browser back; each deployment registers it with its clients. */
 export const OAUTH_RETURN_PATH = "/oauth/return";
@@ -65,10 +66,10 @@ export class OAuthSignIn {
     const config = await this.mailboxes.oauth.config(provider.id).catch(() => {
       throw new ApiError(502, "The sign-in provider cannot be reached now");
     });
-    const now = Date.now() / 1000;
+    const at = now();
     if (++this.started % SWEEP_EVERY === 0) {
-      await this.store.oauthFlows.sweep(now, this.maxFlows);
-      await this.store.oauthCodes.dropExpired(now);
+      await this.store.oauthFlows.sweep(at, this.maxFlows);
+      await this.store.oauthCodes.dropExpired(at);
     }
     const state = oidc.randomState();
     const nonce = oidc.randomNonce();
@@ -82,7 +83,7 @@ export class OAuthSignIn {
         verifier,
         redirect_url: target.href,
       },
-      now + FLOW_SECONDS,
+      at + FLOW_SECONDS,
     );
     return oidc.buildAuthorizationUrl(config, {
       redirect_uri: `${origin}${OAUTH_RETURN_PATH}`,
@@ -103,7 +104,7 @@ export class OAuthSignIn {
   async finish(returned: URL, deviceId: string | undefined, client = ""): Promise<string> {
     const state = returned.searchParams.get("state");
     if (!state || state.length > 200) throw refused("The sign-in answer carries no state");
-    const flow = await this.store.oauthFlows.take(hashToken(state), Date.now() / 1000);
+    const flow = await this.store.oauthFlows.take(hashToken(state), now());
     if (!flow)
       throw refused("This sign-in has expired or was already used. Go back to Vantro and start again.");
     // Only the browser that started the sign-in may end it.
@@ -165,22 +166,15 @@ export class OAuthSignIn {
     if (!isEmail(email)) throw refused("The provider named no e-mail address", 403);
     if (!addressProven(claims, id)) throw refused("The provider did not confirm this e-mail address", 403);
     const tokens = tokensOf(reply);
-    if (!tokens.refreshToken)
+    const { refreshToken } = tokens;
+    if (!refreshToken)
       throw refused("The provider gave no lasting access to the mailbox: sign in again and allow it", 403);
     const address = normalEmail(email);
-    const signUp = !!this.signUps && !(await this.store.accountByEmail(address));
-    if (signUp && !this.signUps?.take(client))
-      throw refused("Too many new accounts from here lately. Try again later.", 429);
-    let personId: number;
-    try {
-      personId = await this.mailboxes.signInOAuth(address, id, {
-        ...tokens,
-        refreshToken: tokens.refreshToken,
-      });
-    } catch (error) {
-      if (signUp) this.signUps?.giveBack(client);
-      throw error;
-    }
+    const signInOAuth = () => this.mailboxes.signInOAuth(address, id, { ...tokens, refreshToken });
+    // The first sign-in of an address makes its account, which counts against the sign-up limits.
+    const signUps = this.signUps && !(await this.store.accountByEmail(address)) ? this.signUps : undefined;
+    const personId = signUps ? await signUps.hold(client, signInOAuth) : await signInOAuth();
+    if (personId === FULL) throw refused(TOO_MANY_SIGN_UPS, 429);
     const name = typeof claims.name === "string" ? claims.name.replace(/[\p{Cc}\s]+/gu, " ").trim() : "";
     // Fills only an empty name, so one given meanwhile stays.
     if (name) await this.store.person(address, name.slice(0, 200));

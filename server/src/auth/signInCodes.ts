@@ -1,5 +1,6 @@
 import { badRequest } from "../lib/errors";
 import { hashToken, newToken } from "../lib/secrets";
+import { now } from "../store/core";
 import type { Store } from "../store/store";
 
 /** How long a sign-in code can be exchanged. */
@@ -8,7 +9,7 @@ const CODE_SECONDS = 5 * 60;
 /** Issues a one-time sign-in code for the account, and answers the return address carrying it. */
 export async function issueSignInCode(store: Store, personId: number, redirectUrl: string): Promise<string> {
   const code = newToken();
-  await store.oauthCodes.add(hashToken(code), personId, redirectUrl, Date.now() / 1000 + CODE_SECONDS);
+  await store.oauthCodes.add(hashToken(code), personId, redirectUrl, now() + CODE_SECONDS);
   const back = new URL(redirectUrl);
   back.searchParams.set("code", code);
   return back.href;
@@ -22,7 +23,7 @@ export async function redeemSignInCode(store: Store, code: string, redirectUrl?:
   const codeHash = hashToken(code);
   const row = await store.oauthCodes.find(codeHash);
   const invalid = badRequest("The sign-in code is invalid or has expired");
-  if (!row || row.used || row.expires < Date.now() / 1000) throw invalid;
+  if (!row || row.used || row.expires < now()) throw invalid;
   // A framed sign-in asks for a return to the web root followed by "Mobile".
   if (
     redirectUrl !== undefined &&

@@ -15,6 +15,12 @@ interface Bucket {
 
 const HOUR = 3_600_000;
 
+/** What `hold` answers, without running the work, when the client or everyone is at the limit. */
+export const FULL: unique symbol = Symbol("sign-ups full");
+
+/** What the user is told then. */
+export const TOO_MANY_SIGN_UPS = "Too many new accounts from here lately. Try again later.";
+
 /**
  * How many accounts may be made, per client address and in all: token buckets that refill
  * at their hourly rate. Kept in this process; each process of a shared database counts alone.
@@ -52,6 +58,22 @@ export class SignUpLimit {
     bucket.tokens--;
     this.total.tokens--;
     return true;
+  }
+
+  /**
+   * Runs `work`, which may make an account, on one account's place for the client, or answers
+   * FULL without running it. The place is given back when the work throws or resolves to
+   * undefined: no account was made then.
+   */
+  async hold<T>(client: string, work: () => Promise<T>): Promise<T | typeof FULL> {
+    if (!this.take(client)) return FULL;
+    let made: T | undefined;
+    try {
+      made = await work();
+      return made;
+    } finally {
+      if (made === undefined) this.giveBack(client);
+    }
   }
 
   /** Returns a place taken for an account that was not made after all. */

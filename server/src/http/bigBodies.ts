@@ -1,20 +1,10 @@
 import { Worker } from "node:worker_threads";
-import { nestsDeeperThan } from "./body";
+import { type ParsedBody, parseHere } from "./jsonText.mjs";
+
+export { parseHere };
 
 /** Bodies from this size on are parsed on a worker thread and wait their turn at the gate. */
 export const BIG_BODY_BYTES = 1024 * 1024;
-
-export type ParsedBody = { value: unknown } | { error: "depth" | "json" };
-
-/** Parses JSON text the way the API takes it: too deep, not JSON, or the value. */
-export function parseHere(bytes: Uint8Array, maxDepth: number): ParsedBody {
-  if (nestsDeeperThan(bytes, maxDepth)) return { error: "depth" };
-  try {
-    return { value: JSON.parse(new TextDecoder().decode(bytes)) };
-  } catch {
-    return { error: "json" };
-  }
-}
 
 /**
  * Large request bodies, fairly: at most `perCaller` at a time for one caller and `total`

@@ -6,6 +6,7 @@ import { ApiError, badRequest } from "../lib/errors";
 import { hashPassword } from "../lib/secrets";
 import { asRecord, type Data, isEmail, text } from "../lib/validate";
 import { seedDemo } from "../mail/seed";
+import { now } from "../store/core";
 
 /** The account a hook names by `email` or `userId`. */
 async function accountOf(service: Service, data: Data): Promise<number> {
@@ -92,7 +93,7 @@ export function testHookRoutes(app: Hono, service: Service): void {
         email: data.email,
         name: text(data, "name", { max: 200, optional: true }) ?? "",
         passwordHash: password ? await hashPassword(password) : null,
-        created: typeof data.created === "number" ? data.created : Date.now() / 1000,
+        created: typeof data.created === "number" ? data.created : now(),
         roles: typeof data.roles === "number" ? data.roles : 0,
         google: data.google === true,
         flags: data.flags && typeof data.flags === "object" ? (data.flags as Record<string, number>) : {},

@@ -55,7 +55,8 @@ export class Notifier {
   private readonly http: Server;
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
-  private readonly timers = new Set<NodeJS.Timeout>();
+  /** Delayed pings, one at most per account. */
+  private readonly pings = new Map<number, NodeJS.Timeout>();
   private heartbeat: NodeJS.Timeout | undefined;
   private readonly rate: number;
   private readonly announceMs: number;
@@ -309,11 +310,16 @@ export class Notifier {
       fire();
       return;
     }
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      fire();
-    }, delayMs);
-    this.timers.add(timer);
+    // One waiting ping reaches every browser of the account: more asked meanwhile would only
+    // pile up timers, as many as a caller asks for.
+    if (this.pings.has(userId)) return;
+    this.pings.set(
+      userId,
+      setTimeout(() => {
+        this.pings.delete(userId);
+        fire();
+      }, delayMs),
+    );
   }
 
   /**
@@ -377,8 +383,8 @@ export class Notifier {
 
   close(): Promise<void> {
     if (this.heartbeat) clearInterval(this.heartbeat);
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    for (const timer of this.pings.values()) clearTimeout(timer);
+    this.pings.clear();
     for (const connection of this.connections) {
       clearTimeout(connection.deadline);
       connection.socket.terminate();

@@ -5,6 +5,7 @@ import { DEFAULT_LOCAL_DOMAIN, isLocalAddress } from "../lib/localAccounts";
 import { DEFAULT_MAX_MAIL_BYTES } from "../lib/settings";
 import { megabytes } from "../lib/sizes";
 import { isEmail, normalEmail } from "../lib/validate";
+import { now } from "../store/core";
 import type { NewFile, Store } from "../store/store";
 import { parseInvitation } from "./invitation";
 import { newText } from "./newText";
@@ -153,12 +154,9 @@ export class MailRoom {
     }
     if (recipients.length === 0) throw badRequest("The message has no recipients");
     if (recipients.length > 100) throw badRequest("The message has too many recipients");
-    const ts =
-      opts.ts ??
-      Math.min(
-        mail.date && !Number.isNaN(mail.date.getTime()) ? mail.date.getTime() / 1000 : Date.now() / 1000,
-        Date.now() / 1000,
-      );
+    const wall = now();
+    const dated = mail.date && !Number.isNaN(mail.date.getTime()) ? mail.date.getTime() / 1000 : wall;
+    const ts = opts.ts ?? Math.min(dated, wall);
     return { raw, mail, from, recipients, ts, text: mailText(mail, isRobotMail(mail, from.address)) };
   }
 
@@ -262,7 +260,7 @@ export class MailRoom {
     if (!sender || !(await store.isMember(opts.chatId, opts.senderId))) throw notFound("No such chat");
     const members = (await store.members(opts.chatId)).filter((m) => m.id !== opts.senderId);
     const headerId = `<${crypto.randomUUID()}@vantro.local>`;
-    const ts = Date.now() / 1000;
+    const ts = now();
     const thread = await threadReply(store, opts);
     const raw = await composeChatMail({
       from: sender,

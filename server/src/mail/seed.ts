@@ -4,6 +4,7 @@ import MailComposer from "nodemailer/lib/mail-composer";
 import { portraitPng } from "../lib/png";
 import { hashPassword, md5 } from "../lib/secrets";
 import { REPO_ROOT, type Settings } from "../lib/settings";
+import { now } from "../store/core";
 import type { Store } from "../store/store";
 import type { MailRoom } from "./mailroom";
 
@@ -58,13 +59,13 @@ export async function seedDemo(service: {
   const { store } = service;
   if (await store.hasAccounts()) return false;
   const fixture = JSON.parse(readFileSync(join(FIXTURES, "conversations.json"), "utf8")) as Fixture;
-  const now = Date.now() / 1000;
+  const today = now();
   const passwordHash = await hashPassword(service.settings.demoPassword);
   for (const account of DEMO_ACCOUNTS) {
     await store.createAccount({
       ...account,
       passwordHash,
-      created: now - 400 * DAY,
+      created: today - 400 * DAY,
       google: true,
       flags: fixture.flags[account.email] ?? {},
     });
@@ -80,7 +81,7 @@ export async function seedDemo(service: {
   }
   for (const entry of fixture.eml) {
     const raw = readFileSync(join(FIXTURES, entry.file));
-    const { chatId } = await service.mail.deliverRaw(raw, { ts: now - entry.daysAgo * DAY });
+    const { chatId } = await service.mail.deliverRaw(raw, { ts: today - entry.daysAgo * DAY });
     await settleReadState(store, chatId, entry.unreadFor);
   }
   let n = 0;
@@ -100,14 +101,14 @@ export async function seedDemo(service: {
         subject: previous ? `Re: ${conversation.subject}` : conversation.subject,
         text,
         messageId,
-        date: new Date((now - daysAgo * DAY) * 1000),
+        date: new Date((today - daysAgo * DAY) * 1000),
         headers: conversation.headers ?? {},
         ...(previous ? { inReplyTo: previous, references: [previous] } : {}),
       })
         .compile()
         .build();
       const locals = conversation.members.filter((m) => m.endsWith("@vantro.local"));
-      ({ chatId } = await service.mail.deliverRaw(raw, { ts: now - daysAgo * DAY, envelopeTo: locals }));
+      ({ chatId } = await service.mail.deliverRaw(raw, { ts: today - daysAgo * DAY, envelopeTo: locals }));
       previous = messageId;
     }
     await settleReadState(store, chatId, conversation.unreadFor);
@@ -121,7 +122,7 @@ export async function seedDemo(service: {
     if (person)
       await store.setNotes(
         person.id,
-        notes.map((note) => ({ ts: now - note.daysAgo * DAY, body: note.body, subj: note.subj })),
+        notes.map((note) => ({ ts: today - note.daysAgo * DAY, body: note.body, subj: note.subj })),
       );
   }
   return true;
@@ -134,7 +135,7 @@ export async function generateMailbox(
 ): Promise<void> {
   const owner = await store.personByEmail(opts.account);
   if (!owner) throw new Error(`No such account: ${opts.account}`);
-  const now = Date.now() / 1000;
+  const today = now();
   const words =
     "lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor incididunt ut labore".split(
       " ",
@@ -147,9 +148,9 @@ export async function generateMailbox(
       const people = [owner.id];
       for (const [k, email] of others.entries())
         people.push(await tx.person(email, `Bench Person ${c}.${k}`));
-      const { chatId } = await tx.chatFor([owner.email, ...others], now - 220 * DAY);
+      const { chatId } = await tx.chatFor([owner.email, ...others], today - 220 * DAY);
       for (let m = 0; m < opts.messages; m++) {
-        const ts = now - ((c * 37 + m * 11) % 210) * DAY - m * 60;
+        const ts = today - ((c * 37 + m * 11) % 210) * DAY - m * 60;
         await tx.addMessage({
           chatId,
           senderId: people[m % people.length] as number,

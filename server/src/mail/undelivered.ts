@@ -1,4 +1,5 @@
 import MailComposer from "nodemailer/lib/mail-composer";
+import { now } from "../store/core";
 import type { Store } from "../store/store";
 
 /** Sender of the notices about mail a mail server refused, as mail servers sign their bounces. */
@@ -43,7 +44,7 @@ export async function undeliveredNotice(
   const body = `${lines.join("\n")}\n`;
   const subj = subject ? `Undelivered: ${subject}` : "Undelivered mail";
   // Wall time, not a queue's clock: the chat orders and syncs by it.
-  const ts = Date.now() / 1000;
+  const ts = now();
   const headerId = `<${crypto.randomUUID()}@vantro.local>`;
   const original = await new MailComposer({
     from: { name: MAILER_DAEMON.name, address: MAILER_DAEMON.address },

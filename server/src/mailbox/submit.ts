@@ -4,6 +4,7 @@ import type { MessageToSend } from "../mail/mailroom";
 import { composeChatMail, threadReply } from "../mail/outgoingMail";
 import { hiding } from "../mail/relay";
 import { type Refusal, undeliveredNotice } from "../mail/undelivered";
+import { now } from "../store/core";
 import type { MailboxStore } from "../store/mailboxStore";
 import type { Store } from "../store/store";
 import type { Dialer, Target } from "./dialer";
@@ -77,7 +78,7 @@ export async function submitMail(
   const thread = await threadReply(store, { ...mail, senderId: sender.personId });
   const domain = sender.email.slice(sender.email.lastIndexOf("@") + 1);
   const headerId = `<${crypto.randomUUID()}@${domain}>`;
-  const ts = Date.now() / 1000;
+  const ts = now();
   const raw = await composeChatMail({
     from: { id: sender.personId, name: sender.name, email: sender.email },
     to: members,

@@ -3,7 +3,7 @@ import { Component, createRef } from "preact";
 import { track } from "../../device/analytics";
 import { emit, on } from "../../lib/bus";
 import { $platform, CFG, isWide } from "../../lib/config";
-import { emojisFor } from "../../lib/emojiTable";
+import { emojisFor, hasEmojiTable, whenEmojiTableArrives } from "../../lib/emojiTable";
 import { holdDraft, takeHeldDraft } from "../../lib/heldDraft";
 import { _ } from "../../lib/i18n";
 import { isEnter, isSendShortcut, keyCode, modifierName } from "../../lib/keys";
@@ -75,6 +75,9 @@ export class Composer extends Component<ComposerProps, ComposerState> {
   private subjectRef = createRef<HTMLInputElement>();
   private root = createRef<HTMLDivElement>();
   private timers = new Timers();
+  /** Keywords typed before the emoji table arrived, and the wait for it. */
+  private early: string[] = [];
+  private forgetEarly: (() => void) | undefined;
   private off = (): void => {};
   private reported = -1;
 
@@ -113,6 +116,7 @@ export class Composer extends Component<ComposerProps, ComposerState> {
     holdDraft(this.props.draftOf?.userId, this.props.draftOf?.chatId, { text, subject, files });
     this.props.onBlurHandle?.(null);
     this.off();
+    this.forgetEarly?.();
     this.timers.clear();
   }
 
@@ -172,10 +176,25 @@ export class Composer extends Component<ComposerProps, ComposerState> {
     }
     this.textInput(event);
     const keyword = suggestionKeyword((event.currentTarget as HTMLTextAreaElement).value, code);
-    if (!keyword || !emojisFor(keyword)) return;
+    if (!keyword) return;
+    if (hasEmojiTable()) {
+      this.suggest(keyword);
+      return;
+    }
+    // The table comes in a chunk of its own: a keyword typed before it arrived is suggested then.
+    this.early.push(keyword);
+    this.forgetEarly ??= whenEmojiTableArrives(() => {
+      this.forgetEarly = undefined;
+      for (const word of this.early.splice(0)) this.suggest(word);
+    });
+  };
+
+  /** Shows the emojis of a keyword, if it is one, for a while. */
+  private suggest(keyword: string): void {
+    if (!emojisFor(keyword)) return;
     this.setState((state) => ({ emojis: [...state.emojis, keyword] }));
     this.timers.later(SUGGESTION_MS, () => this.setState((state) => ({ emojis: state.emojis.slice(1) })));
-  };
+  }
 
   chooseEmoji(keyword: string, position: number): void {
     const emoji = emojisFor(keyword)?.[position];

@@ -329,12 +329,15 @@ describe("emoji suggestions", () => {
     expect(container.querySelectorAll(".composer-emoji-row")).toHaveLength(0);
   });
 
-  it("suggests nothing while the table is absent", () => {
+  it("suggests a keyword typed while the table is absent once it arrives", () => {
     setEmojiTable(null);
     C.set(me, null, [chat()]);
     const { container } = page();
     typeText(container.querySelector("textarea") as HTMLTextAreaElement, "love ");
-    expect(container.querySelector(".composer-emojis")).toBeNull();
+    typeText(container.querySelector("textarea") as HTMLTextAreaElement, "love word ");
+    expect(container.querySelector(".composer-emoji-row")).toBeNull();
+    act(() => setEmojiTable({ love: ["💕", "❤"] }));
+    expect(container.querySelectorAll(".composer-emoji-row")).toHaveLength(1);
   });
 });
 
