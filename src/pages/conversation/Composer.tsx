@@ -182,7 +182,8 @@ export class Composer extends Component<ComposerProps, ComposerState> {
       return;
     }
     // The table comes in a chunk of its own: a keyword typed before it arrived is suggested then.
-    this.early.push(keyword);
+    // Only the last few: a table that never arrives must not hold every word typed.
+    this.early = [...this.early.slice(-2), keyword];
     this.forgetEarly ??= whenEmojiTableArrives(() => {
       this.forgetEarly = undefined;
       for (const word of this.early.splice(0)) this.suggest(word);
