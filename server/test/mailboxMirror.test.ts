@@ -374,6 +374,8 @@ describe("following another program without waiting a minute", () => {
       const socket = await listen(target, session.cookie);
       socket.announce(session.userId);
       await new Promise((r) => setTimeout(r, 300));
+      // What came so far caught the new connection up on the import at sign-in.
+      const before = socket.received.length;
       await servers.append(
         owner.email,
         "Sent",
@@ -381,8 +383,8 @@ describe("following another program without waiting a minute", () => {
         ["\\Seen"],
       );
       // Well inside the minute between the sync's own looks at Sent, or its NOOPs.
-      await socket.waitFor(1, 10_000);
-      expect(socket.received[0]).toMatchObject({ cmd: "chat:update" });
+      await socket.waitFor(before + 1, 10_000);
+      expect(socket.received[before]).toMatchObject({ cmd: "chat:update" });
       expect(chatWith(await chats(session.token, target), "From my phone")).toBeDefined();
       const client = await servers.imap(owner.email);
       try {
@@ -391,7 +393,7 @@ describe("following another program without waiting a minute", () => {
       } finally {
         await client.logout();
       }
-      await socket.waitFor(2, 20_000);
+      await socket.waitFor(before + 2, 20_000);
       socket.close();
       expect(chatWith(await chats(session.token, target), "To delete")).toBeUndefined();
     } finally {

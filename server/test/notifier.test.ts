@@ -48,6 +48,35 @@ describe("notifier", () => {
     for (const c of [announced, unannounced, impostor, noCookie]) c.close();
   });
 
+  it("catches a connection announced just after a change up on it, once, and no one else", async () => {
+    const demo = await h.login(DEMO);
+    const friend = await h.login(FRIEND);
+    const chat = (await h.api("chat", "add", { emails: [FRIEND] }, demo.token)).body.data as {
+      chat: { id: string };
+    };
+    // The change lands between friend's reading of the chats and the announce.
+    await h.api("message", "send", { chatId: chat.chat.id, body: "while you were connecting" }, demo.token);
+    const late = await listen(h, friend.cookie);
+    await h.raw("_test/account", {
+      method: "POST",
+      body: JSON.stringify({ email: "onlooker@vantro.local", password: "onlooker-pw" }),
+    });
+    const onlooker = await h.login("onlooker@vantro.local", "onlooker-pw");
+    const stranger = await listen(h, onlooker.cookie);
+    late.announce(friend.userId);
+    stranger.announce(onlooker.userId);
+    await late.waitFor(1);
+    const updates = () => late.received.filter((m) => m.cmd === "chat:update" && m.chatId === chat.chat.id);
+    expect(updates()).toHaveLength(1);
+    // Saying it again on the same connection replays nothing.
+    late.announce(friend.userId);
+    await settle();
+    expect(updates()).toHaveLength(1);
+    expect(stranger.received).toEqual([]);
+    late.close();
+    stranger.close();
+  });
+
   it("tells an announced bystander nothing of chats it is not in", async () => {
     const demo = await h.login(DEMO);
     const friend = await h.login(FRIEND);
@@ -87,9 +116,12 @@ describe("notifier", () => {
     conn.announce(String(friend.userId));
     await settle(50);
     for (let i = 0; i < 3; i++) await h.api("settings", "testNotification", { mode: "im" }, friend.token);
-    expect((await conn.waitFor(1))[0]).toMatchObject({ cmd: "sys:ping" });
+    // Chat updates it is caught up on may come first; of pings there is one.
+    const pings = () => conn.received.filter((m) => m.cmd === "sys:ping");
+    const end = Date.now() + 2000;
+    while (!pings().length && Date.now() < end) await settle(10);
     await settle(150);
-    expect(conn.received).toHaveLength(1);
+    expect(pings()).toHaveLength(1);
 
     const closed = new Promise((resolve) => conn.socket.once("close", resolve));
     const drop = await h.raw("_test/notifier/drop", {

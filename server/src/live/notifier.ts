@@ -44,6 +44,14 @@ const POLICY_VIOLATION = 1008;
 /** A first import tells its count every batch; one silent this long is not running any more. */
 const IMPORT_QUIET_MS = 5 * 60_000;
 
+/**
+ * Chat updates are kept this long for connections announced after they went out: a client
+ * reads its chats and then announces, and a change between the two would otherwise reach it
+ * only at its next reload. At most so many chats an account; beyond that the newest.
+ */
+const RECENT_MS = 30_000;
+const RECENT_PER_ACCOUNT = 64;
+
 /** How far a mailbox's first import has come: mails filed of mails to file; then done, or why it stopped. */
 export type ImportProgress = ImportCount;
 
@@ -68,6 +76,8 @@ export class Notifier {
   private feed: ChangeFeed | undefined;
   /** The latest count of each first import running, for connections announced while it runs. */
   private readonly imports = new Map<number, { progress: ImportProgress; at: number }>();
+  /** Per account, the chats updated within RECENT_MS and when, oldest first. */
+  private readonly recent = new Map<number, Map<number, number>>();
 
   constructor(
     private readonly store: Store,
@@ -216,8 +226,10 @@ export class Notifier {
       const accounts = await this.store.deviceAccounts(connection.deviceId);
       if (!accounts.has(id) || !this.connections.has(connection)) return;
     }
+    const first = connection.userId !== id;
     connection.userId = id;
     clearTimeout(connection.deadline);
+    if (first) this.catchUp(connection, id);
     const running = this.imports.get(id);
     // One not heard of for long ended where this process could not see it (its process died).
     if (running && performance.now() - running.at > IMPORT_QUIET_MS) this.imports.delete(id);
@@ -264,13 +276,42 @@ export class Notifier {
     this.feed = feed;
   }
 
+  /** Sends a newly announced connection the account's chat updates it may have missed. */
+  private catchUp(connection: Connection, accountId: number): void {
+    const chats = this.recent.get(accountId);
+    if (!chats || connection.socket.readyState !== WebSocket.OPEN) return;
+    const since = performance.now() - RECENT_MS;
+    for (const [chatId, at] of chats)
+      if (at >= since) connection.socket.send(JSON.stringify(chatUpdateNotice(chatId)));
+  }
+
+  private remember(chatId: number, accountIds: readonly number[]): void {
+    const at = performance.now();
+    for (const id of accountIds) {
+      let chats = this.recent.get(id);
+      if (!chats) this.recent.set(id, (chats = new Map()));
+      chats.delete(chatId);
+      chats.set(chatId, at);
+      if (chats.size > RECENT_PER_ACCOUNT) chats.delete(chats.keys().next().value as number);
+    }
+  }
+
+  /** Forgets the updates too old to catch anyone up. */
+  private forgetOld(): void {
+    const since = performance.now() - RECENT_MS;
+    for (const [id, chats] of this.recent) {
+      for (const [chatId, at] of chats) {
+        if (at >= since) break;
+        chats.delete(chatId);
+      }
+      if (!chats.size) this.recent.delete(id);
+    }
+  }
+
   /** A chat update for these accounts' connections held here. */
   chatUpdate(chatId: number, accountIds: readonly number[]): void {
-    this.sendTo(accountIds, () => ({
-      cmd: "chat:update",
-      chatId: String(chatId),
-      uid: crypto.randomUUID(),
-    }));
+    this.remember(chatId, accountIds);
+    this.sendTo(accountIds, () => chatUpdateNotice(chatId));
   }
 
   /**
@@ -370,6 +411,7 @@ export class Notifier {
   }
 
   private sweep(): void {
+    this.forgetOld();
     for (const connection of this.connections) {
       if (!connection.alive) {
         connection.socket.terminate();
@@ -406,4 +448,8 @@ function importNotice(progress: ImportProgress): Record<string, unknown> {
     ...(done && { done: true }),
     ...(error !== undefined && { error }),
   };
+}
+
+function chatUpdateNotice(chatId: number): Record<string, unknown> {
+  return { cmd: "chat:update", chatId: String(chatId), uid: crypto.randomUUID() };
 }
