@@ -288,8 +288,8 @@ export class Notifier {
   private remember(chatId: number, accountIds: readonly number[]): void {
     const at = performance.now();
     for (const id of accountIds) {
-      let chats = this.recent.get(id);
-      if (!chats) this.recent.set(id, (chats = new Map()));
+      const chats = this.recent.get(id) ?? new Map<number, number>();
+      this.recent.set(id, chats);
       chats.delete(chatId);
       chats.set(chatId, at);
       if (chats.size > RECENT_PER_ACCOUNT) chats.delete(chats.keys().next().value as number);
