@@ -2,6 +2,7 @@
 // or a PostgreSQL server that several service processes share.
 import Sqlite from "better-sqlite3";
 import pg from "pg";
+import { Turnstile } from "../lib/turnstile";
 import { Checkpointer } from "./checkpointer";
 import { type DB, openDatabase } from "./migrate";
 import { migratePostgres } from "./pg/schema";
@@ -39,8 +40,15 @@ export async function openServiceDatabase(opts: { dbPath: string; databaseUrl?: 
   return new SqliteDatabase(openDatabase(opts.dbPath));
 }
 
+/**
+ * Snapshots held at once on PostgreSQL: each keeps a connection of the pool (10) for as long as
+ * a whole mailbox takes to read, and the rest must stay free for everyone's small calls.
+ */
+const SNAPSHOT_CONNECTIONS = 6;
+
 async function openPostgres(url: string): Promise<Database> {
   const sql = pgSql(url);
+  const snapshots = new Turnstile(SNAPSHOT_CONNECTIONS);
   try {
     await migratePostgres(sql);
   } catch (error) {
@@ -52,6 +60,7 @@ async function openPostgres(url: string): Promise<Database> {
     sql,
     async snapshot() {
       // A read-only transaction at one point in time, on a connection of its own until it ends.
+      const release = await snapshots.take();
       let end: () => void = () => {};
       let ready: (tx: Sql) => void = () => {};
       const opened = new Promise<Sql>((resolve) => {
@@ -68,6 +77,7 @@ async function openPostgres(url: string): Promise<Database> {
         () => undefined,
         (error: unknown) => error,
       );
+      void done.finally(release).catch(() => {});
       const tx = await Promise.race([opened, failed.then((error) => Promise.reject(error))]);
       return {
         sql: tx,

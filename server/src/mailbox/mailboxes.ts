@@ -6,6 +6,7 @@
  */
 import { isLocalAddress } from "../lib/localAccounts";
 import type { Settings } from "../lib/settings";
+import { Turnstile } from "../lib/turnstile";
 import { MailRoom } from "../mail/mailroom";
 import type { MailboxStore } from "../store/mailboxStore";
 import type { Store } from "../store/store";
@@ -14,7 +15,6 @@ import { Dialer, type Network } from "./dialer";
 import { configuredServers, connectionCause, type MailServerConfig, parseServerUrl } from "./discover";
 import { isAuthFailure, type MailLogin, runOnce, type Task } from "./imapSession";
 import { LeaseScan } from "./leaseScan";
-import { Limiter } from "./limiter";
 import { type LeaseTimes, MailboxLeases } from "./mailboxLeases";
 import { MailboxSync } from "./mailboxSync";
 import { sendMail } from "./mailSend";
@@ -42,7 +42,7 @@ export class Mailboxes {
   /** Syncs stopping and changes made over a connection of their own, awaited on close. */
   private readonly pending = new Set<Promise<unknown>>();
   private closed = false;
-  private readonly limiter = new Limiter(3);
+  private readonly limiter = new Turnstile(3);
   private readonly parser = new ParsePool();
   private readonly configured: Map<string, MailServerConfig>;
   private readonly dialer: Dialer;

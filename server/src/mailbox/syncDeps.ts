@@ -1,11 +1,12 @@
 /** What a mailbox's sync is given: its account, the service's parts it files through, and what it tells. */
+
+import type { Turnstile } from "../lib/turnstile";
 import type { ImportProgress } from "../live/notifier";
 import type { MailRoom } from "../mail/mailroom";
 import type { MailboxStore } from "../store/mailboxStore";
 import type { Store } from "../store/store";
 import type { ServerAddress } from "./discover";
 import type { ImapLink } from "./imapConnection";
-import type { Limiter } from "./limiter";
 import type { ParsePool } from "./parsePool";
 
 export interface SyncDeps {
@@ -13,7 +14,7 @@ export interface SyncDeps {
   mailboxes: MailboxStore;
   mail: MailRoom;
   notices: SyncNotices;
-  limiter: Limiter;
+  limiter: Turnstile;
   parser: ParsePool;
   /** How servers are reached and bounded. */
   link: Omit<ImapLink, "trusted">;
