@@ -16,6 +16,8 @@ import type { SyncAccount, SyncDeps } from "./syncDeps";
 export const IMPORT_DAYS = 180;
 /** How often the flags of a folder without CONDSTORE are all read again. */
 const FLAG_RESCAN_MS = 3 * 60_000;
+/** Flags of this many messages are taken at once in a rescan. */
+const FLAGS_PER_WRITE = 500;
 /** How often each folder's UIDs are compared with the server's, for what left it unannounced. */
 const COMPARE_MS = 3 * 60_000;
 /** VANISHED UIDs kept per folder; past that the folder's UIDs are compared instead. */
@@ -292,15 +294,18 @@ export class FolderSync {
     if (!condstore && !rescan && !this.host.kicked()) return;
     const options = condstore && modseq ? { uid: true, changedSince: BigInt(modseq) } : { uid: true };
     const changed = new Set<number>();
+    // Taken in a few statements per FLAGS_PER_WRITE messages, not a lookup for each.
+    let reported: { uid: number; seen: boolean }[] = [];
+    const take = async () => {
+      for (const chatId of await this.host.deps.mailboxes.setSeen(personId, "inbox", reported))
+        changed.add(chatId);
+      reported = [];
+    };
     for await (const message of client.fetch("1:*", { uid: true, flags: true }, options)) {
-      const chatId = await this.host.deps.mailboxes.setSeen(
-        personId,
-        "inbox",
-        message.uid,
-        !!message.flags?.has("\\Seen"),
-      );
-      if (chatId !== undefined) changed.add(chatId);
+      reported.push({ uid: message.uid, seen: !!message.flags?.has("\\Seen") });
+      if (reported.length >= FLAGS_PER_WRITE) await take();
     }
+    await take();
     if (!condstore) this.lastRescan = Date.now();
     if (highest !== undefined)
       await this.host.deps.mailboxes.updateFolder(personId, "inbox", { modseq: String(highest) });

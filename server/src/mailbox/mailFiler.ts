@@ -73,8 +73,11 @@ export class MailFiler {
                 mailboxes.in(unit).link(personId, role, item.uid, messageId, item.seen),
             });
             if (delivered.duplicate) {
-              const headerId = headerOf(item.raw);
-              const existing = headerId ? await rows.messageByHeader(delivered.chatId, headerId) : undefined;
+              // Found by the owner's lookup as a rule; looked up here only when it was not.
+              const headerId = delivered.existing === undefined ? headerOf(item.raw) : undefined;
+              const existing =
+                delivered.existing ??
+                (headerId ? await rows.messageByHeader(delivered.chatId, headerId) : undefined);
               // Read here before its copy reached INBOX: that copy is seen too, on the server as well.
               const readFirst =
                 !!existing && !item.seen && (await rows.readAfter(delivered.chatId, personId, existing));
