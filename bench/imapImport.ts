@@ -134,7 +134,7 @@ try {
     execArgv: ["--import", "tsx"],
     env: { ...process.env, BENCH_DB: join(dir, "bench.db"), BENCH_MAIL_SERVERS: mail.serversSetting },
   });
-  const ready = await next<{ url: string; notifierPort: number; rss: number }>(host);
+  const ready = await next<{ url: string; notifierPort: number; rss: number; bare: number }>(host);
   try {
     const url = ready.url;
     start = performance.now();
@@ -162,7 +162,7 @@ try {
     const { top } = done;
     console.log(
       `peak memory ${mib(done.peak)}, ${(done.peak / floor.peak).toFixed(2)} × the floor's ${mib(floor.peak)} (goal ≤ 2 ×); ` +
-        `${mib(ready.rss)} resident before the first mail; at the highest sample ${mib(top.rss)}: ` +
+        `${mib(ready.rss)} resident before the first mail (${mib(ready.bare)} of it node and tsx alone); at the highest sample ${mib(top.rss)}: ` +
         `heap ${mib(top.heapUsed)} of ${mib(top.heapTotal)}, external ${mib(top.external)}`,
     );
 

@@ -1,7 +1,9 @@
 // The service for the import benchmark, in a process of its own, started as the service is
 // started (`node --import tsx`), so that its peak memory holds the service's and nothing of
 // the benchmark's Dovecot clients. It answers the driver over IPC.
-import { startServer } from "../server/src/http/app";
+// Node and tsx alone, before any of the service is loaded.
+const bare = process.memoryUsage().rss;
+const { startServer } = await import("../server/src/http/app");
 
 const { BENCH_DB, BENCH_MAIL_SERVERS } = process.env;
 if (!BENCH_DB || !BENCH_MAIL_SERVERS || !process.send)
@@ -49,4 +51,5 @@ process.on("message", async (message: Ask) => {
   }
 });
 
-process.send({ url: server.url, notifierPort: server.notifierPort, rss: process.memoryUsage().rss });
+process.send({ url: server.url, notifierPort: server.notifierPort, rss: process.memoryUsage().rss, bare });
+export {};
