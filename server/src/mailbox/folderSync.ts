@@ -22,8 +22,8 @@ const FLAGS_PER_WRITE = 500;
 const COMPARE_MS = 3 * 60_000;
 /** VANISHED UIDs kept per folder; past that the folder's UIDs are compared instead. */
 const MAX_VANISHED = 10_000;
-/** Declared bytes of mail fetched ahead of the batch being filed. */
-const AHEAD_BYTES = 48 * 1024 * 1024;
+/** Declared bytes of mail fetched ahead of the batch being filed: enough to keep the server busy. */
+const AHEAD_BYTES = 16 * 1024 * 1024;
 
 /** One folder's new mail as found on the server, before it is filed. */
 interface FolderPlan {

@@ -2,10 +2,11 @@ import { Worker } from "node:worker_threads";
 import { type ParsedMail, simpleParser } from "mailparser";
 
 /**
- * Mail up to this size is parsed here: a few milliseconds, which a thread would save less of
- * than its own heap costs. Most mail is this small.
+ * Mail up to this size is parsed here, in some 15 ms at most: a thread would save the event
+ * loop little and cost more time and memory than it saves (its heap, and each mail copied to
+ * it and back). Only larger mail, which would hold the loop for longer, goes to the thread.
  */
-const HERE_BYTES = 256 * 1024;
+const HERE_BYTES = 1024 * 1024;
 /** The thread ends after this long without work, and the memory its heap took goes with it. */
 const IDLE_MS = 5000;
 
