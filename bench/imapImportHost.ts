@@ -52,4 +52,6 @@ process.on("message", async (message: Ask) => {
 });
 
 process.send({ url: server.url, notifierPort: server.notifierPort, rss: process.memoryUsage().rss, bare });
+
+// The service is loaded by a dynamic import above; this keeps the file a module for top-level await.
 export {};
