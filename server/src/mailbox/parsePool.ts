@@ -53,6 +53,8 @@ export class ParsePool {
       });
       // A thread that died (a mail too large for its heap) is dropped; what it owed is parsed here.
       worker.on("error", () => this.drop(worker));
+      // Also one that ended without a word, so nothing waits on it for ever.
+      worker.on("exit", () => this.drop(worker));
       this.thread = worker;
       return worker;
     } catch {
