@@ -1,19 +1,20 @@
 // Imports a real mailbox from the test Dovecot into the local service and prints: the import
-// time against the floor of fetching the same sources with imapflow alone, the service's
-// peak memory during the import, and the time from an APPEND (to INBOX, to Sent) and from an
-// EXPUNGE to the notifier's chat update.
+// time against the floor of fetching the same sources with imapflow alone, the service's peak
+// memory against the floor's (each in a process of its own, as its highest resident size),
+// and the time from an APPEND (to INBOX, to Sent) and from an EXPUNGE to the notifier's chat
+// update.
 //   npm run bench:imap [-- --messages 10000] [-- --correspondents 400] [-- --quoted]
 // Without --correspondents nearly every mail comes from someone new (a chat each); with it,
 // mail comes from that many people, so chats hold many messages as in a lived-in mailbox.
 // With --quoted every other mail is a reply that quotes the thread under an attribution line
 // and ends in a signature, as mail programs write them.
+import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { ImapFlow } from "imapflow";
 import { WebSocket } from "ws";
-import { startServer } from "../server/src/http/app";
 import { MAIL_DOMAIN, startMailServers } from "../server/test/mailServers";
 
 const { values } = parseArgs({
@@ -58,6 +59,25 @@ function message(i: number): string {
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
 
+/** The next message a child sends, or its failure. */
+function next<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`a benchmark process ended (${code})`));
+    child.once("exit", onExit);
+    child.once("message", (message) => {
+      child.off("exit", onExit);
+      resolve(message as T);
+    });
+  });
+}
+const ask = <T>(child: ChildProcess, message: unknown): Promise<T> => {
+  const reply = next<T>(child);
+  child.send(message as object);
+  return reply;
+};
+/** A child that says one thing and ends. */
+const run = <T>(child: ChildProcess): Promise<T> => next<T>(child);
+
 const mail = await startMailServers({ pool: 2 });
 const owner = mail.takeUser();
 const dir = mkdtempSync(join(tmpdir(), "vantro-bench-imap-"));
@@ -92,37 +112,33 @@ try {
   const from = PEOPLE === undefined ? "" : ` from ${PEOPLE} correspondents`;
   console.log(`filled INBOX with ${COUNT} messages${from} in ${ms(performance.now() - start)}`);
 
-  // The floor: the same sources fetched by imapflow alone, in one stream.
-  start = performance.now();
-  const reader = await connect();
-  await reader.mailboxOpen("INBOX");
-  let bytes = 0;
-  let fetched = 0;
-  for await (const m of reader.fetch("1:*", { uid: true, flags: true, source: true })) {
-    bytes += m.source?.length ?? 0;
-    fetched++;
-  }
-  await reader.logout();
-  const floor = performance.now() - start;
-  console.log(`floor: imapflow fetches ${fetched} sources (${mib(bytes)}) in ${ms(floor)}`);
+  // The floor: the same sources fetched by imapflow alone, in one stream, in a plain Node
+  // process of its own. Both sides are measured as each process's highest resident size.
+  const floor = await run<{ fetched: number; bytes: number; ms: number; peak: number }>(
+    fork(new URL("./imapFloor.mjs", import.meta.url), {
+      execArgv: [],
+      env: {
+        ...process.env,
+        FLOOR_PORT: String(mail.imapPort),
+        FLOOR_USER: owner.email,
+        FLOOR_PASS: owner.password,
+      },
+    }),
+  );
+  console.log(
+    `floor: imapflow fetches ${floor.fetched} sources (${mib(floor.bytes)}) in ${ms(floor.ms)}, peak memory ${mib(floor.peak)}`,
+  );
 
-  const server = await startServer({
-    port: 0,
-    notifierPort: 0,
-    dbPath: join(dir, "bench.db"),
-    staticDir: join(dir, "no-client"),
-    quiet: true,
-    seed: false,
-    settings: { mailServers: mail.serversSetting, outboxDir: "" },
+  // The service as it is started (`node --import tsx`), in its own process.
+  const host = fork(new URL("./imapImportHost.ts", import.meta.url), {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, BENCH_DB: join(dir, "bench.db"), BENCH_MAIL_SERVERS: mail.serversSetting },
   });
+  const ready = await next<{ url: string; notifierPort: number; rss: number; bare: number }>(host);
   try {
-    const baseline = process.memoryUsage().rss;
-    let peak = baseline;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 20);
+    const url = ready.url;
     start = performance.now();
-    const res = await fetch(new URL("api/auth", server.url), {
+    const res = await fetch(new URL("api/auth", url), {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({
@@ -133,24 +149,25 @@ try {
     const auth = (await res.json()) as { data: { user: { id: number } } };
     const cookie = (res.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
     const userId = auth.data.user.id;
-    await server.service.mailboxes.sync(userId)?.imported;
+    const done = await ask<{
+      messages: number;
+      chats: number;
+      peak: number;
+      top: NodeJS.MemoryUsage;
+    }>(host, { ask: "imported", userId });
     const took = performance.now() - start;
-    clearInterval(sampler);
-    const stored = (await server.service.store.sql.get<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM messages",
-    )) ?? {
-      n: 0,
-    };
-    const chats = await server.service.store.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM chats");
     console.log(
-      `import: ${stored.n} messages (${chats?.n ?? 0} chats) in ${ms(took)}, ${(took / floor).toFixed(2)} × the floor (goal ≤ 2 ×)`,
+      `import: ${done.messages} messages (${done.chats} chats) in ${ms(took)}, ${(took / floor.ms).toFixed(2)} × the floor (goal ≤ 2 ×)`,
     );
+    const { top } = done;
     console.log(
-      `peak memory during the import: ${mib(peak)} resident (${mib(peak - baseline)} above the start)`,
+      `peak memory ${mib(done.peak)}, ${(done.peak / floor.peak).toFixed(2)} × the floor's ${mib(floor.peak)} (goal ≤ 2 ×); ` +
+        `${mib(ready.rss)} resident before the first mail (${mib(ready.bare)} of it node and tsx alone); at the highest sample ${mib(top.rss)}: ` +
+        `heap ${mib(top.heapUsed)} of ${mib(top.heapTotal)}, external ${mib(top.external)}`,
     );
 
     // From an APPEND into INBOX to the notifier's chat update.
-    const socket = new WebSocket(`ws://127.0.0.1:${server.notifierPort}/`, { headers: { Cookie: cookie } });
+    const socket = new WebSocket(`ws://127.0.0.1:${ready.notifierPort}/`, { headers: { Cookie: cookie } });
     await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
     socket.send(JSON.stringify({ cmd: "auth:online", userId }));
     await new Promise((r) => setTimeout(r, 100));
@@ -194,8 +211,11 @@ try {
     console.log(`EXPUNGE to chat update: ${expunged} (goal < 20000 ms)`);
     await appender.logout();
     socket.close();
+    const after = await ask<{ rss: number }>(host, { ask: "resident" });
+    console.log(`resident after the timings: ${mib(after.rss)}`);
   } finally {
-    await server.close();
+    host.send({ ask: "stop" });
+    await new Promise((resolve) => (host.exitCode === null ? host.once("exit", resolve) : resolve(null)));
   }
 } finally {
   await mail.stop();

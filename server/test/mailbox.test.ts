@@ -340,6 +340,70 @@ describe("keeping a mailbox in sync", () => {
     }
   });
 
+  it("goes on after the connection is lost while batches ahead are being fetched, filing every mail once", async () => {
+    const hugo = user("hugo");
+    const client = await mail.imap(hugo.email);
+    for (let i = 0; i < 300; i++) {
+      await client.append(
+        "INBOX",
+        plainMail({ from: `q${i % 5}@${MAIL_DOMAIN}`, to: hugo.email, subject: `N${i}` }),
+      );
+    }
+    await client.logout();
+    // The first connection is cut once the first batch's sources are through and the next
+    // batch's are coming: the batches fetched ahead fail while the first is being filed.
+    let cut = false;
+    const open = new Set<Socket>();
+    const gate = createServer((inbound) => {
+      const outbound = createConnection(mail.imapPort, "127.0.0.1");
+      open.add(inbound).add(outbound);
+      let sources = 0;
+      outbound.on("data", (data: Buffer) => {
+        if (cut) return void inbound.write(data);
+        sources += data.toString("latin1").split("BODY[] {").length - 1;
+        inbound.write(data);
+        if (sources >= 150) {
+          cut = true;
+          inbound.destroy();
+          outbound.destroy();
+        }
+      });
+      inbound.pipe(outbound);
+      for (const [a, b] of [
+        [inbound, outbound],
+        [outbound, inbound],
+      ] as const) {
+        a.on("error", () => b.destroy());
+        a.on("close", () => b.destroy());
+      }
+    });
+    await new Promise<void>((resolve) => gate.listen(0, "127.0.0.1", resolve));
+    const servers = JSON.stringify({
+      [MAIL_DOMAIN]: {
+        imap: `imap://127.0.0.1:${(gate.address() as { port: number }).port}`,
+        smtp: `smtp://127.0.0.1:${mail.smtpPort}`,
+      },
+    });
+    const target = await boot({
+      dbPath: join(h.server.service.settings.dbPath, `../cut-${serial}.db`),
+      settings: { mailServers: servers },
+    });
+    try {
+      const session = await target.login(hugo.email, hugo.password);
+      await imported(target, session.userId);
+      expect(cut).toBe(true);
+      expect(await storedCount(target, session.userId)).toBe(300);
+      const dupes = await target.server.service.store.sql.all(
+        "SELECT header_id FROM messages GROUP BY header_id HAVING COUNT(*) > 1",
+      );
+      expect(dupes).toEqual([]);
+    } finally {
+      await target.close();
+      for (const socket of open) socket.destroy();
+      gate.close();
+    }
+  });
+
   it.each([
     ["missing", (file: string) => rmSync(file)],
     ["another key", (file: string) => writeFileSync(file, `${randomBytes(32).toString("base64")}\n`)],

@@ -1,12 +1,11 @@
 // The service's database, whichever engine holds it: the embedded SQLite file (the default)
 // or a PostgreSQL server that several service processes share.
 import Sqlite from "better-sqlite3";
-import pg from "pg";
 import { Turnstile } from "../lib/turnstile";
 import { Checkpointer } from "./checkpointer";
 import { type DB, openDatabase } from "./migrate";
 import { migratePostgres } from "./pg/schema";
-import { pgSql } from "./pgSql";
+import { pgSql, postgresDriver } from "./pgSql";
 import type { Dialect, Sql } from "./sql";
 import { sqliteSql } from "./sqliteSql";
 
@@ -90,7 +89,7 @@ async function openPostgres(url: string): Promise<Database> {
     },
     async alone(name, work) {
       // A session lock on a connection of its own: the work itself may use the pool freely.
-      const client = new pg.Client({ connectionString: url });
+      const client = new (postgresDriver().Client)({ connectionString: url });
       client.on("error", () => {});
       await client.connect();
       try {

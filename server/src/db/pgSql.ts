@@ -1,4 +1,5 @@
-import pg from "pg";
+import { createRequire } from "node:module";
+import type pg from "pg";
 import {
   checkOutside,
   isTransientConflict,
@@ -9,6 +10,14 @@ import {
   type TransactionOptions,
   Turns,
 } from "./sql";
+
+let driver: typeof pg | undefined;
+
+/** The PostgreSQL driver, loaded when PostgreSQL is first used: a service on SQLite never needs it. */
+export function postgresDriver(): typeof pg {
+  driver ??= createRequire(import.meta.url)("pg") as typeof pg;
+  return driver;
+}
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -29,7 +38,7 @@ const types: pg.CustomTypesConfig = {
       if (oid === INT8) return parseInteger;
       if (oid === NUMERIC) return parseNumeric;
     }
-    return pg.types.getTypeParser(oid, format);
+    return postgresDriver().types.getTypeParser(oid, format);
   }) as pg.CustomTypesConfig["getTypeParser"],
 };
 
@@ -52,7 +61,7 @@ function postgresText(text: string): string {
  */
 export function pgSql(config: string | pg.PoolConfig): Sql {
   const options = typeof config === "string" ? { connectionString: config } : config;
-  const pool = new pg.Pool({ ...options, types });
+  const pool = new (postgresDriver().Pool)({ ...options, types });
   // A connection that drops while idle leaves the pool; the next statement opens another.
   pool.on("error", () => {});
   // One that drops while in use (the server restarted, or ended it) fails its statement, which

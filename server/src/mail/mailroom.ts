@@ -86,6 +86,8 @@ export interface Delivered {
   chatId: number;
   messageId: number;
   duplicate: boolean;
+  /** Of a duplicate filed for its owner (`FileOptions.owner`): the mail it repeats. */
+  existing?: number;
 }
 
 /** A mail read and checked, ready to be filed. */
@@ -188,19 +190,24 @@ export class MailRoom {
       }
       if (locals.length === 0) throw badRequest("The message has no local recipient");
       const headerId = mail.messageId?.slice(0, 998);
+      /** Whether the chat below has been looked in already. */
+      let looked = false;
       // A mail the owner already has in another chat (one a local account sent them, which
       // came back through their own mailbox) is that one.
       if (owner !== undefined && headerId) {
         const ownerId = ids.get(owner);
-        const already = ownerId === undefined ? undefined : await tx.chatWithHeaderId(ownerId, headerId);
-        if (already !== undefined) return { chatId: already, messageId: 0, duplicate: true };
+        const already = ownerId === undefined ? undefined : await tx.mailWithHeaderId(ownerId, headerId);
+        if (already)
+          return { chatId: already.chatId, messageId: 0, duplicate: true, existing: already.messageId };
+        // The owner is one of the chat's people, so the chat is one of theirs just looked in.
+        looked = ownerId !== undefined && people.some((p) => p.address === owner);
       }
       const { chatId, created } = await tx.chatFor(
         people.map((p) => p.address),
         ts,
       );
       // A chat made just now holds no mail yet.
-      if (headerId && !created && (await tx.hasHeaderId(chatId, headerId))) {
+      if (headerId && !created && !looked && (await tx.hasHeaderId(chatId, headerId))) {
         return { chatId, messageId: 0, duplicate: true };
       }
       const senderId = ids.get(from.address) as number;

@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { createTransport } from "nodemailer";
+import type { Transporter } from "nodemailer";
 import type { RelayEntry, RelayQueue } from "../store/relayQueue";
 import type { Store } from "../store/store";
 import { undeliveredNotice } from "./undelivered";
@@ -144,7 +144,8 @@ export function hiding(secrets: string[]): (text: string) => string {
  */
 export class Relay implements Outgoing {
   private readonly queued: RelayQueue;
-  private readonly transport;
+  /** Made at the first send, so a service that never sends outside does not load the mailer. */
+  private transport: Promise<Transporter> | undefined;
   private readonly now: () => number;
   private readonly retryDelay: (failures: number) => number;
   private readonly giveUpAfterMs: number;
@@ -163,15 +164,6 @@ export class Relay implements Outgoing {
     private readonly config: { smtpUrl: string; outboxDir: string; quiet: boolean } & RelayOptions,
   ) {
     this.queued = store.relayQueue;
-    this.transport = config.smtpUrl
-      ? createTransport({
-          url: config.smtpUrl,
-          // A relay that stops answering counts as a temporary failure well before nodemailer's 10 minutes.
-          connectionTimeout: 30_000,
-          greetingTimeout: 30_000,
-          socketTimeout: 2 * MINUTE,
-        })
-      : undefined;
     this.now = config.now ?? Date.now;
     this.retryDelay = config.retryDelay ?? growingDelay;
     this.giveUpAfterMs = config.giveUpAfterMs ?? 24 * HOUR;
@@ -179,7 +171,7 @@ export class Relay implements Outgoing {
   }
 
   async queue(mail: OutgoingMail, tx: Store): Promise<void> {
-    if (this.transport) await tx.relayQueue.add({ ...mail, at: this.now() });
+    if (this.config.smtpUrl) await tx.relayQueue.add({ ...mail, at: this.now() });
   }
 
   committed(mail: OutgoingMail): void {
@@ -195,9 +187,22 @@ export class Relay implements Outgoing {
     if (this.started && !this.running) this.schedule();
   }
 
+  private mailer(): Promise<Transporter> {
+    this.transport ??= import("nodemailer").then(({ createTransport }) =>
+      createTransport({
+        url: this.config.smtpUrl,
+        // A relay that stops answering counts as a temporary failure well before nodemailer's 10 minutes.
+        connectionTimeout: 30_000,
+        greetingTimeout: 30_000,
+        socketTimeout: 2 * MINUTE,
+      }),
+    );
+    return this.transport;
+  }
+
   /** Starts the worker on whatever is pending, including what an earlier run left. */
   start(): void {
-    if (!this.transport || this.started) return;
+    if (!this.config.smtpUrl || this.started) return;
     this.started = true;
     this.schedule();
   }
@@ -208,7 +213,7 @@ export class Relay implements Outgoing {
     clearTimeout(this.timer);
     for (const controller of this.inFlight) controller.abort();
     await this.running;
-    this.transport?.close();
+    await this.transport?.then((transport) => transport.close()).catch(() => {});
   }
 
   private schedule(): void {
@@ -259,7 +264,7 @@ export class Relay implements Outgoing {
         const controller = new AbortController();
         this.inFlight.add(controller);
         try {
-          const info = await this.transport?.sendMail({
+          const info = await (await this.mailer()).sendMail({
             envelope: { from: entry.from, to: entry.to },
             raw,
             signal: controller.signal,

@@ -3,8 +3,11 @@ import type { ServerWatch } from "./serverWatch";
 
 /** Messages per fetch, as long as they are small. */
 export const BATCH = 100;
-/** Declared bytes per fetch: a batch of large mail holds fewer. */
-const BATCH_BYTES = 24 * 1024 * 1024;
+/**
+ * Declared bytes per fetch: a batch of large mail holds fewer. A batch is held whole, with its
+ * parsed mail, while it is filed; this keeps it to a few megabytes.
+ */
+const BATCH_BYTES = 8 * 1024 * 1024;
 /** UIDs per size lookup, well inside the command length servers take. */
 const SIZES_PER_FETCH = 1000;
 

@@ -16,12 +16,14 @@ import type { SyncAccount, SyncDeps } from "./syncDeps";
 export const IMPORT_DAYS = 180;
 /** How often the flags of a folder without CONDSTORE are all read again. */
 const FLAG_RESCAN_MS = 3 * 60_000;
+/** Flags of this many messages are taken at once in a rescan. */
+const FLAGS_PER_WRITE = 500;
 /** How often each folder's UIDs are compared with the server's, for what left it unannounced. */
 const COMPARE_MS = 3 * 60_000;
 /** VANISHED UIDs kept per folder; past that the folder's UIDs are compared instead. */
 const MAX_VANISHED = 10_000;
-/** Declared bytes of mail fetched ahead of the batch being filed. */
-const AHEAD_BYTES = 48 * 1024 * 1024;
+/** Declared bytes of mail fetched ahead of the batch being filed: enough to keep the server busy. */
+const AHEAD_BYTES = 16 * 1024 * 1024;
 
 /** One folder's new mail as found on the server, before it is filed. */
 interface FolderPlan {
@@ -211,27 +213,29 @@ export class FolderSync {
       await this.keepTooLarge(client, role, big.uid, big.size);
       this.host.count.count(1);
     }
-    // The next two batches are fetched and parsed (on the pool's threads) while this one is
-    // filed, as long as the mail held stays within AHEAD_BYTES. Filing stays in order, newest first.
+    // The next two batches are fetched while this one is filed, as long as the mail held stays
+    // within AHEAD_BYTES. Filing stays in order, newest first. A batch is let go as soon as it
+    // is filed, so the import holds the sources of a few batches and the parsed mail of one.
     let held = 0;
-    const started: (ReturnType<typeof fetchBatch> | undefined)[] = [];
     const fetchBatch = (batch: { uids: number[]; bytes: number }) => {
       held += batch.bytes;
       return this.step(
         () => client.fetchAll(batch.uids.join(","), { uid: true, flags: true, source: true }, { uid: true }),
         { bytes: batch.bytes },
-      ).then(async (messages) => {
-        messages.sort((a, b) => b.uid - a.uid);
-        const parsed = await Promise.all(
-          messages.map((m) => (m.source ? this.host.deps.parser.parse(m.source) : Promise.resolve(null))),
-        );
-        return { messages, parsed };
-      });
+      );
     };
-    const start = (i: number, ahead: boolean) => {
-      const batch = fetchPlan.batches[i];
-      if (!batch || started[i] || (ahead && held + batch.bytes > AHEAD_BYTES)) return false;
-      started[i] = fetchBatch(batch);
+    const pending = new Map<number, ReturnType<typeof fetchBatch>>();
+    /** Batches started so far; they start in order. */
+    let launched = 0;
+    const launch = (ahead: boolean) => {
+      const batch = fetchPlan.batches[launched];
+      if (!batch || (ahead && held + batch.bytes > AHEAD_BYTES)) return false;
+      const fetching = fetchBatch(batch);
+      // A batch ahead that fails (the connection lost) while an earlier one is filed is seen
+      // when its turn comes; until then its failure must not count as unhandled, which would
+      // end the process.
+      fetching.catch(() => {});
+      pending.set(launched++, fetching);
       return true;
     };
     // An import of many batches leaves the chats' joined texts out (NULL, made when read)
@@ -239,17 +243,19 @@ export class FolderSync {
     const unjoined = fetchPlan.batches.length > 1 || todo.length > BATCH ? new Set<number>() : undefined;
     try {
       for (let i = 0; i < fetchPlan.batches.length && !this.host.stopped(); i++) {
-        start(i, false);
-        if (start(i + 1, true) || started[i + 1]) start(i + 2, true);
-        const { messages, parsed } = await (started[i] as ReturnType<typeof fetchBatch>);
+        if (launched <= i) launch(false);
+        while (launched <= i + 2 && launch(true)) {}
+        const messages = await (pending.get(i) as ReturnType<typeof fetchBatch>);
+        pending.delete(i);
         if (this.host.stopped()) break;
-        await this.host.filer.fileBatch(role, messages, parsed, unjoined);
+        messages.sort((a, b) => b.uid - a.uid);
+        await this.host.filer.fileBatch(role, messages, unjoined);
         held -= fetchPlan.batches[i]?.bytes ?? 0;
         this.host.count.count(fetchPlan.batches[i]?.uids.length ?? 0);
       }
     } finally {
       // Also when the import stops or its connection is lost, so no chat stays unjoined for long.
-      await Promise.all(started.map((batch) => batch?.catch(() => {})));
+      await Promise.all([...pending.values()].map((batch) => batch.catch(() => {})));
       if (unjoined?.size)
         await this.host.deps.store
           .joinForms(unjoined)
@@ -288,15 +294,18 @@ export class FolderSync {
     if (!condstore && !rescan && !this.host.kicked()) return;
     const options = condstore && modseq ? { uid: true, changedSince: BigInt(modseq) } : { uid: true };
     const changed = new Set<number>();
+    // Taken in a few statements per FLAGS_PER_WRITE messages, not a lookup for each.
+    let reported: { uid: number; seen: boolean }[] = [];
+    const take = async () => {
+      for (const chatId of await this.host.deps.mailboxes.setSeen(personId, "inbox", reported))
+        changed.add(chatId);
+      reported = [];
+    };
     for await (const message of client.fetch("1:*", { uid: true, flags: true }, options)) {
-      const chatId = await this.host.deps.mailboxes.setSeen(
-        personId,
-        "inbox",
-        message.uid,
-        !!message.flags?.has("\\Seen"),
-      );
-      if (chatId !== undefined) changed.add(chatId);
+      reported.push({ uid: message.uid, seen: !!message.flags?.has("\\Seen") });
+      if (reported.length >= FLAGS_PER_WRITE) await take();
     }
+    await take();
     if (!condstore) this.lastRescan = Date.now();
     if (highest !== undefined)
       await this.host.deps.mailboxes.updateFolder(personId, "inbox", { modseq: String(highest) });

@@ -3,7 +3,6 @@
  * and keeps each chat's read state as the server's flags say.
  */
 import type { FetchMessageObject } from "imapflow";
-import type { ParsedMail } from "mailparser";
 import { ApiError } from "../lib/errors";
 import { isEmail, normalEmail } from "../lib/validate";
 import type { Letter } from "../mail/mailroom";
@@ -13,7 +12,7 @@ import type { SyncAccount, SyncDeps } from "./syncDeps";
 
 export class MailFiler {
   constructor(
-    private readonly deps: Pick<SyncDeps, "store" | "mailboxes" | "mail" | "notices">,
+    private readonly deps: Pick<SyncDeps, "store" | "mailboxes" | "mail" | "notices" | "parser">,
     private readonly account: SyncAccount,
     private readonly log: (text: string, error?: unknown) => void,
     /** Whether the sync was told to stop: what is left is not filed then. */
@@ -39,23 +38,21 @@ export class MailFiler {
    * Files server messages into their chats like delivered mail, in one transaction (parsed
    * mail is stored without waiting); mail that cannot be filed is kept with a notice.
    */
-  async fileBatch(
-    role: FolderRole,
-    messages: FetchMessageObject[],
-    parsed: (ParsedMail | null)[],
-    unjoined?: Set<number>,
-  ): Promise<void> {
+  async fileBatch(role: FolderRole, messages: FetchMessageObject[], unjoined?: Set<number>): Promise<void> {
     const { personId, email } = this.account;
-    const { store, mailboxes, mail, notices } = this.deps;
-    // Read and checked before the transaction, so it holds no parsing.
+    const { store, mailboxes, mail, notices, parser } = this.deps;
+    // Read and checked before the transaction, so it holds no parsing. One mail at a time: a
+    // parser's working state is then gone before the next one starts, instead of a whole
+    // batch's lasting long enough to be kept by the garbage collector's older generation.
     const items: { uid: number; raw: Buffer; seen: boolean; letter?: Letter; error?: unknown }[] = [];
-    for (const [k, message] of messages.entries()) {
+    for (const message of messages) {
       const raw = message.source;
       if (!raw) continue;
       const seen = role === "sent" || !!message.flags?.has("\\Seen");
       const item: (typeof items)[number] = { uid: message.uid, raw, seen };
       try {
-        item.letter = await mail.read(raw, { envelopeTo: [email], parsed: parsed[k] ?? undefined });
+        const parsed = await parser.parse(raw);
+        item.letter = await mail.read(raw, { envelopeTo: [email], parsed: parsed ?? undefined });
       } catch (error) {
         item.error = error;
       }
@@ -76,8 +73,11 @@ export class MailFiler {
                 mailboxes.in(unit).link(personId, role, item.uid, messageId, item.seen),
             });
             if (delivered.duplicate) {
-              const headerId = headerOf(item.raw);
-              const existing = headerId ? await rows.messageByHeader(delivered.chatId, headerId) : undefined;
+              // Found by the owner's lookup as a rule; looked up here only when it was not.
+              const headerId = delivered.existing === undefined ? headerOf(item.raw) : undefined;
+              const existing =
+                delivered.existing ??
+                (headerId ? await rows.messageByHeader(delivered.chatId, headerId) : undefined);
               // Read here before its copy reached INBOX: that copy is seen too, on the server as well.
               const readFirst =
                 !!existing && !item.seen && (await rows.readAfter(delivered.chatId, personId, existing));

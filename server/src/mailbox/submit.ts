@@ -1,4 +1,3 @@
-import { createTransport } from "nodemailer";
 import { ApiError, notFound } from "../lib/errors";
 import type { MessageToSend } from "../mail/mailroom";
 import { composeChatMail, threadReply } from "../mail/outgoingMail";
@@ -105,6 +104,8 @@ export async function submitMail(
         refusal(error, server, (text) => text, link.trusted),
       );
     }
+    // Loaded at the first send: most of what the service does never sends through a mailbox.
+    const { createTransport } = await import("nodemailer");
     const transport = createTransport({
       ...link.dialer.smtpOptions(target),
       secure: tls,

@@ -248,9 +248,9 @@ export class MailboxStore {
     return forgetUids(this.sql, personId, role, uids);
   }
 
-  /** The server's seen state of a message; its chat when it changed (see `setSeen`). */
-  setSeen(personId: number, role: FolderRole, uid: number, seen: boolean): Promise<number | undefined> {
-    return setSeen(this.sql, personId, role, uid, seen);
+  /** The server's seen state of messages; the chats of those that changed (see `setSeen`). */
+  setSeen(personId: number, role: FolderRole, reported: { uid: number; seen: boolean }[]): Promise<number[]> {
+    return setSeen(this.sql, personId, role, reported);
   }
 
   /** Marks a chat's unseen INBOX mail seen here, due on the server (see `takeUnseen`). */

@@ -176,15 +176,18 @@ export class MessagesRoom extends ChatsRoom {
     ));
   }
 
-  /** A chat of this person's that already holds the mail with this Message-ID. */
-  async chatWithHeaderId(personId: number, headerId: string): Promise<number | undefined> {
-    const row = await this.sql.get<{ chat_id: number }>(
-      `SELECT m.chat_id FROM messages m JOIN participants t ON t.chat_id = m.chat_id AND t.person_id = ?
-         WHERE m.header_id = ? LIMIT 1`,
+  /** The first mail with this Message-ID in a chat of this person's, and its chat. */
+  async mailWithHeaderId(
+    personId: number,
+    headerId: string,
+  ): Promise<{ chatId: number; messageId: number } | undefined> {
+    const row = await this.sql.get<{ chat_id: number; id: number }>(
+      `SELECT m.chat_id, m.id FROM messages m JOIN participants t ON t.chat_id = m.chat_id AND t.person_id = ?
+         WHERE m.header_id = ? ORDER BY m.id LIMIT 1`,
       personId,
       headerId,
     );
-    return row ? Number(row.chat_id) : undefined;
+    return row ? { chatId: Number(row.chat_id), messageId: Number(row.id) } : undefined;
   }
 
   async message(id: number): Promise<(MessageRow & { original: Buffer | null }) | undefined> {

@@ -6,38 +6,58 @@ import { idsFromJson, joinInOrder, type Sql } from "../db/sql";
 import type { FolderRole } from "./mailboxStore";
 
 /**
- * Sets the seen state of a server message as the server reports it; returns its chat when
- * it changed. A message read (or marked unread) here whose flag the server has not taken yet
- * keeps the state given here, until the server reports that same state.
+ * Sets the seen state of server messages as the server reports them; returns the chats of those
+ * that changed. A message read (or marked unread) here whose flag the server has not taken yet
+ * keeps the state given here, until the server reports that same state. A few statements for
+ * the whole list, however long.
  */
-export async function setSeen(
+export function setSeen(
   sql: Sql,
   personId: number,
   role: FolderRole,
-  uid: number,
-  seen: boolean,
-): Promise<number | undefined> {
-  const row = await sql.get<{ seen: number; seen_pending: number; chat_id: number }>(
-    `SELECT mm.seen, mm.seen_pending, m.chat_id FROM mailbox_messages mm JOIN messages m ON m.id = mm.message_id
-       WHERE mm.person_id = ? AND mm.role = ? AND mm.uid = ?`,
-    personId,
-    role,
-    uid,
-  );
-  if (!row) return undefined;
-  if (row.seen_pending) {
-    if (!!row.seen === seen) await confirmSeen(sql, personId, [{ uid, seen }]);
-    return undefined;
-  }
-  if (!!row.seen === seen) return undefined;
-  await sql.run(
-    "UPDATE mailbox_messages SET seen = ? WHERE person_id = ? AND role = ? AND uid = ?",
-    seen ? 1 : 0,
-    personId,
-    role,
-    uid,
-  );
-  return row.chat_id;
+  reported: { uid: number; seen: boolean }[],
+): Promise<number[]> {
+  if (reported.length === 0) return Promise.resolve([]);
+  return sql.transaction(async (tx) => {
+    const rows = await tx.all<{ uid: number; seen: number; seen_pending: number; chat_id: number }>(
+      `SELECT mm.uid, mm.seen, mm.seen_pending, m.chat_id FROM mailbox_messages mm JOIN messages m ON m.id = mm.message_id
+         WHERE mm.person_id = ? AND mm.role = ? AND mm.uid IN (${idsFromJson(tx.dialect)})`,
+      personId,
+      role,
+      JSON.stringify(reported.map((r) => r.uid)),
+    );
+    const server = new Map(reported.map((r) => [r.uid, r.seen]));
+    const confirmed: { uid: number; seen: boolean }[] = [];
+    const turned = { seen: [] as number[], unseen: [] as number[] };
+    const chats = new Set<number>();
+    for (const row of rows) {
+      const uid = Number(row.uid);
+      const seen = server.get(uid);
+      if (seen === undefined || !!row.seen === seen) {
+        if (seen !== undefined && row.seen_pending) confirmed.push({ uid, seen });
+        continue;
+      }
+      if (row.seen_pending) continue;
+      (seen ? turned.seen : turned.unseen).push(uid);
+      chats.add(Number(row.chat_id));
+    }
+    if (confirmed.length) await confirmSeen(tx, personId, confirmed);
+    for (const [seen, uids] of [
+      [1, turned.seen],
+      [0, turned.unseen],
+    ] as const) {
+      if (uids.length === 0) continue;
+      await tx.run(
+        `UPDATE mailbox_messages SET seen = ?
+           WHERE person_id = ? AND role = ? AND seen_pending = 0 AND uid IN (${idsFromJson(tx.dialect)})`,
+        seen,
+        personId,
+        role,
+        JSON.stringify(uids),
+      );
+    }
+    return [...chats];
+  });
 }
 
 /** Marks the unseen INBOX messages of a chat seen here, their \Seen due on the server; true if any. */

@@ -1,4 +1,5 @@
-import pg from "pg";
+import type pg from "pg";
+import { postgresDriver } from "../pgSql";
 import type { Sql } from "../sql";
 
 // Change notices between the service's processes over PostgreSQL's LISTEN/NOTIFY. A
@@ -128,7 +129,7 @@ export function listen(
   const connect = async () => {
     timer = undefined;
     if (closed) return;
-    const next = new pg.Client({ application_name: "vantro-listener", ...base });
+    const next = new (postgresDriver().Client)({ application_name: "vantro-listener", ...base });
     client = next;
     let dropped = false;
     const drop = (error?: Error) => {
