@@ -131,7 +131,8 @@ try {
 
   // The service as it is started (`node --import tsx`), in its own process.
   const host = fork(new URL("./imapImportHost.ts", import.meta.url), {
-    execArgv: ["--import", "tsx"],
+    // As `npm start` runs the service.
+    execArgv: ["--heap-growing-percent=50", "--import", "tsx"],
     env: { ...process.env, BENCH_DB: join(dir, "bench.db"), BENCH_MAIL_SERVERS: mail.serversSetting },
   });
   const ready = await next<{ url: string; notifierPort: number; rss: number; bare: number }>(host);

@@ -15,7 +15,6 @@ import { SignUpLimit } from "../auth/signUpLimit";
 import { Throttle } from "../auth/throttle";
 import { openServiceDatabase } from "../db/database";
 import { socketBound } from "../lib/fileLimit";
-import { boundHeapGrowth } from "../lib/heapGrowth";
 import { tightenFiles } from "../lib/privateFiles";
 import { isLoopback, TrustedProxies } from "../lib/proxies";
 import { type Settings, settingsFromEnv } from "../lib/settings";
@@ -231,7 +230,6 @@ function listen(server: ServerType): Promise<number> {
 
 /** Starts the local service: web host with API and files, the notifier, and the database. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  boundHeapGrowth();
   const env = settingsFromEnv();
   const settings: Settings = {
     ...env,
