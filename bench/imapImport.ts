@@ -155,10 +155,15 @@ try {
       chats: number;
       peak: number;
       top: NodeJS.MemoryUsage;
+      loopMaxMs: number;
+      loopP99Ms: number;
     }>(host, { ask: "imported", userId });
     const took = performance.now() - start;
     console.log(
       `import: ${done.messages} messages (${done.chats} chats) in ${ms(took)}, ${(took / floor.ms).toFixed(2)} × the floor (goal ≤ 2 ×)`,
+    );
+    console.log(
+      `event loop during the import: longest block ${ms(done.loopMaxMs)}, p99 ${ms(done.loopP99Ms)} (what another user's call may wait)`,
     );
     const { top } = done;
     console.log(

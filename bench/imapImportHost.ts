@@ -3,6 +3,7 @@
 // the benchmark's Dovecot clients. It answers the driver over IPC.
 // Node and tsx alone, before any of the service is loaded.
 const bare = process.memoryUsage().rss;
+const { monitorEventLoopDelay } = await import("node:perf_hooks");
 const { startServer } = await import("../server/src/http/app");
 
 const { BENCH_DB, BENCH_MAIL_SERVERS } = process.env;
@@ -27,11 +28,16 @@ const sampler = setInterval(() => {
 }, 20);
 sampler.unref();
 
+// How long the event loop was held while the import ran: what another user's call waits.
+const held = monitorEventLoopDelay({ resolution: 5 });
+
 type Ask = { ask: "imported"; userId: number } | { ask: "resident" } | { ask: "stop" };
 
 process.on("message", async (message: Ask) => {
   if (message.ask === "imported") {
+    held.enable();
     await server.service.mailboxes.sync(message.userId)?.imported;
+    held.disable();
     const count = async (table: string) =>
       Number(
         (await server.service.store.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0,
@@ -42,6 +48,8 @@ process.on("message", async (message: Ask) => {
       // maxRSS is in kilobytes: the highest resident size this process ever had.
       peak: process.resourceUsage().maxRSS * 1024,
       top,
+      loopMaxMs: held.max / 1e6,
+      loopP99Ms: held.percentile(99) / 1e6,
     });
   } else if (message.ask === "resident") {
     process.send?.({ rss: process.memoryUsage().rss });
