@@ -16,6 +16,7 @@ import { parseArgs } from "node:util";
 import { ImapFlow } from "imapflow";
 import { WebSocket } from "ws";
 import { MAIL_DOMAIN, startMailServers } from "../server/test/mailServers";
+import { serviceNodeFlags } from "./nodeFlags";
 
 const { values } = parseArgs({
   options: {
@@ -131,8 +132,7 @@ try {
 
   // The service as it is started (`node --import tsx`), in its own process.
   const host = fork(new URL("./imapImportHost.ts", import.meta.url), {
-    // As `npm start` runs the service.
-    execArgv: ["--heap-growing-percent=50", "--import", "tsx"],
+    execArgv: serviceNodeFlags(),
     env: { ...process.env, BENCH_DB: join(dir, "bench.db"), BENCH_MAIL_SERVERS: mail.serversSetting },
   });
   const ready = await next<{ url: string; notifierPort: number; rss: number; bare: number }>(host);

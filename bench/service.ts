@@ -8,6 +8,7 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Postgres, startPostgres } from "../server/test/postgres";
+import { serviceNodeFlags } from "./nodeFlags";
 import { searchBenchmark } from "./search";
 import { seedMailbox } from "./seedMailbox";
 
@@ -26,7 +27,7 @@ function seed(env: NodeJS.ProcessEnv): void {
 
 function startHost(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
   const child = fork(join(import.meta.dirname, "serviceHost.ts"), {
-    execArgv: ["--import", "tsx"],
+    execArgv: serviceNodeFlags(),
     env: { ...env, BENCH_DB: dbPath },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
