@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { expect, test } from "@playwright/test";
+import { serviceNodeFlags } from "./nodeFlags";
 import { seedMailbox } from "./seedMailbox";
 
 // The page and the first chat rows on a phone's link: the built client served by the local
@@ -34,7 +35,7 @@ test.beforeAll(async () => {
   const dbPath = join(dir, "bench.db");
   seedMailbox({ ...process.env, VANTRO_DB: dbPath }, CHATS, MESSAGES);
   const child = fork(join(import.meta.dirname, "serviceHost.ts"), {
-    execArgv: ["--import", "tsx"],
+    execArgv: serviceNodeFlags(),
     env: {
       ...process.env,
       BENCH_DB: dbPath,

@@ -7,6 +7,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPostgres } from "../server/test/postgres";
+import { serviceNodeFlags } from "./nodeFlags";
 
 function out(line: string): void {
   console.info(line);
@@ -20,8 +21,7 @@ out(`engine: ${cluster ? "PostgreSQL" : "SQLite"}`);
 const child: ChildProcess = fork(join(import.meta.dirname, "probeHost.ts"), {
   // BENCH_PROFILE=dir writes the service's CPU profile there.
   execArgv: [
-    "--import",
-    "tsx",
+    ...serviceNodeFlags(),
     ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
   ],
   env: { ...process.env, BENCH_DB: join(dir, "probe.db"), VANTRO_DATABASE_URL: databaseUrl },
