@@ -9,7 +9,7 @@ export interface MailUser {
   password: string;
 }
 
-const mailSetup = () => {
+export const mailSetup = () => {
   const text = process.env.VANTRO_E2E_MAIL;
   if (!text) throw new Error("VANTRO_E2E_MAIL is not set: the global setup did not start Dovecot");
   return JSON.parse(text) as { imapPort: number; users: MailUser[] };

@@ -1,44 +1,16 @@
 import type { Page, TestInfo } from "@playwright/test";
-import { ImapFlow } from "imapflow";
 import { simpleParser } from "mailparser";
 import { expect, test } from "./fixtures";
 import { chatRow, desktop, phone } from "./live.fixtures";
+import { type MailUser, mailSetup, withImap } from "./mailbox.fixtures";
 
 // A real mailbox on the test Dovecot, signed in from the login page: its mail becomes chats,
 // new mail arrives live, replies go out through SMTP, and the seen state travels both ways.
-
-interface MailUser {
-  email: string;
-  password: string;
-}
-
-const mailSetup = () => {
-  const text = process.env.VANTRO_E2E_MAIL;
-  if (!text) throw new Error("VANTRO_E2E_MAIL is not set: the global setup did not start Dovecot");
-  return JSON.parse(text) as { imapPort: number; users: MailUser[] };
-};
 
 /** Users of this test only; a retry or a repeat takes fresh ones. */
 function usersFor(info: TestInfo, count: number, slot: number): MailUser[] {
   const start = (slot * 6 + Math.min(info.repeatEachIndex * 2 + info.retry, 5)) * count;
   return mailSetup().users.slice(start, start + count);
-}
-
-async function withImap<T>(user: MailUser, work: (client: ImapFlow) => Promise<T>): Promise<T> {
-  const client = new ImapFlow({
-    host: "127.0.0.1",
-    port: mailSetup().imapPort,
-    secure: false,
-    doSTARTTLS: false,
-    auth: { user: user.email, pass: user.password },
-    logger: false,
-  });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.logout();
-  }
 }
 
 function mail(opts: { from: string; to: string; subject: string; text: string; id?: string }): string {

@@ -1,44 +1,16 @@
 import type { Page, TestInfo } from "@playwright/test";
-import { ImapFlow } from "imapflow";
 import { simpleParser } from "mailparser";
 import { expect, test } from "./fixtures";
 import { chatRow, desktop } from "./live.fixtures";
+import { type MailUser, mailSetup, withImap } from "./mailbox.fixtures";
 
 // Replies as another mail program sees them: a bubble shows only the new text of a reply that
 // quotes the thread, our reply threads onto the newest mail with one "Re:", and a new chat's
 // first mail is named by its first line, not by the subject field's hint.
 
-interface MailUser {
-  email: string;
-  password: string;
-}
-
-const mailSetup = () => {
-  const text = process.env.VANTRO_E2E_MAIL;
-  if (!text) throw new Error("VANTRO_E2E_MAIL is not set: the global setup did not start Dovecot");
-  return JSON.parse(text) as { imapPort: number; users: MailUser[] };
-};
-
 /** This file's users (18 to 23 of the set-up's list); a retry or a repeat takes a fresh one. */
 function userFor(info: TestInfo): MailUser {
   return mailSetup().users[18 + Math.min(info.repeatEachIndex * 2 + info.retry, 5)] as MailUser;
-}
-
-async function withImap<T>(user: MailUser, work: (client: ImapFlow) => Promise<T>): Promise<T> {
-  const client = new ImapFlow({
-    host: "127.0.0.1",
-    port: mailSetup().imapPort,
-    secure: false,
-    doSTARTTLS: false,
-    auth: { user: user.email, pass: user.password },
-    logger: false,
-  });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.logout();
-  }
 }
 
 const sent = (user: MailUser) =>
