@@ -74,10 +74,9 @@ export const authHandlers: Handlers = {
     const data = asRecord(call.data);
     const code = requiredText(data, "code", { max: 200 });
     const redirectUrl = requiredText(data, "redirectUrl", { max: 2048 });
-    // A real provider's sign-in ends with a code of this service's return page, in the same table.
-    const accountId = service.oauth.enabled
-      ? await service.oauth.redeem(code, redirectUrl)
-      : await service.google.redeem(code, redirectUrl);
+    // A real provider's sign-in ends with a code of this service's return page, in the same table
+    // as the consent page's codes: one redemption serves both.
+    const accountId = await service.google.redeem(code, redirectUrl);
     return signIn(service, accountId, call.ensureDevice());
   },
 

@@ -8,7 +8,7 @@ import type { Mailboxes } from "../mailbox/mailboxes";
 import { tokensOf } from "../mailbox/oauthClient";
 import { now } from "../store/core";
 import type { Store } from "../store/store";
-import { issueSignInCode, redeemSignInCode, returnAddress } from "./signInCodes";
+import { issueSignInCode, returnAddress } from "./signInCodes";
 import { FULL, type SignUpLimit, TOO_MANY_SIGN_UPS } from "./signUpLimit";
 
 /** Where every provider sends the browser back; each deployment registers it with its clients. */
@@ -52,10 +52,6 @@ export class OAuthSignIn {
   /** Whether a provider of this id is set up. */
   has(id: string): boolean {
     return !!this.mailboxes.oauth.provider(id);
-  }
-
-  get enabled(): boolean {
-    return this.mailboxes.oauth.providers.length > 0;
   }
 
   /** The provider's sign-in address for a return to `redirectUrl`, which must be on this web host. */
@@ -179,11 +175,6 @@ export class OAuthSignIn {
     // Fills only an empty name, so one given meanwhile stays.
     if (name) await this.store.person(address, name.slice(0, 200));
     return personId;
-  }
-
-  /** Exchanges this service's code once; the return address must be the one it was issued for. */
-  redeem(code: string, redirectUrl?: string): Promise<number> {
-    return redeemSignInCode(this.store, code, redirectUrl);
   }
 }
 

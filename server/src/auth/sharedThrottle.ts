@@ -8,8 +8,12 @@ import {
   throttleLimits,
 } from "./throttle";
 
-/** How often an attempt waiting for those in flight looks again. */
+/**
+ * How soon an attempt waiting for those in flight looks again, doubling up to the longest:
+ * each look is a write on both keys' rows, which the attempts it waits for need too.
+ */
 const CROWDED_RETRY_MS = 25;
+const CROWDED_RETRY_MAX_MS = 400;
 const MAX_CROWDED_WAIT_MS = 15_000;
 
 /**
@@ -37,6 +41,7 @@ export class SharedThrottle implements SignInThrottle {
   async begin(party: SignInParty): Promise<AttemptStart> {
     const keys = signInKeys(party).sort() as [string, string];
     const giveUp = performance.now() + MAX_CROWDED_WAIT_MS;
+    let retryMs = CROWDED_RETRY_MS;
     for (;;) {
       const started = await this.rows.begin(keys, this.limits.now() / 1000, this.keyLimits);
       if (!started.crowded) {
@@ -47,7 +52,8 @@ export class SharedThrottle implements SignInThrottle {
       // failures a minute after they began; until then this one is told to wait.
       if (performance.now() > giveUp) return { waitMs: 60_000, attempt: 0 };
       // Attempts under way elsewhere end in a second or so; their outcome decides this one.
-      await new Promise((resolve) => setTimeout(resolve, CROWDED_RETRY_MS));
+      await new Promise((resolve) => setTimeout(resolve, retryMs));
+      retryMs = Math.min(retryMs * 2, CROWDED_RETRY_MAX_MS);
     }
   }
 

@@ -68,7 +68,7 @@ export function throttleLimits(options: ThrottleOptions = {}): Required<Throttle
 }
 
 /** The length of a key's next lock: twice the one before, up to the longest. */
-export function lockLength(limits: Required<ThrottleOptions>, locks: number): number {
+function lockLength(limits: Required<ThrottleOptions>, locks: number): number {
   return Math.min(limits.maxLockMs, limits.lockMs * 2 ** Math.min(locks, 32));
 }
 
@@ -77,8 +77,8 @@ export class Throttle implements SignInThrottle {
   private readonly entries = new Map<string, Entry>();
   private readonly limits: Required<ThrottleOptions>;
   private attempts = 0;
-  /** Attempts waiting for one in flight to end. */
-  private waiting: (() => void)[] = [];
+  /** Attempts waiting for one in flight on the same key to end, by key. */
+  private readonly waiting = new Map<string, (() => void)[]>();
 
   constructor(options: ThrottleOptions = {}) {
     this.limits = throttleLimits(options);
@@ -92,21 +92,30 @@ export class Throttle implements SignInThrottle {
       const waitMs = Math.max(0, ...keys.map((key) => (this.entries.get(key)?.lockedUntil ?? 0) - now));
       if (waitMs > 0) return { waitMs, attempt: 0 };
       const entries = keys.map((key) => this.entry(key, now));
-      const crowded = entries.some(
-        (e) => e.pending.size > 0 && e.failures.length + e.pending.size >= this.limits.limit,
-      );
-      if (!crowded) {
+      const crowded = keys.filter((_, i) => {
+        const e = entries[i] as Entry;
+        return e.pending.size > 0 && e.failures.length + e.pending.size >= this.limits.limit;
+      });
+      if (!crowded.length) {
         const attempt = this.attempts;
         for (const entry of entries) entry.pending.add(attempt);
         return { waitMs: 0, attempt };
       }
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      // Woken only when an attempt on a crowded key ends, not by every sign-in anywhere.
+      await new Promise<void>((resolve) => {
+        for (const key of crowded) {
+          const list = this.waiting.get(key);
+          if (list) list.push(resolve);
+          else this.waiting.set(key, [resolve]);
+        }
+      });
     }
   }
 
   async failed(party: SignInParty, attempt: number): Promise<void> {
     const now = this.limits.now();
-    for (const key of signInKeys(party)) {
+    const keys = signInKeys(party);
+    for (const key of keys) {
       const entry = this.entry(key, now);
       entry.pending.delete(attempt);
       entry.failures.push({ at: now, attempt });
@@ -116,7 +125,7 @@ export class Throttle implements SignInThrottle {
         entry.locks++;
       }
     }
-    this.wake();
+    this.wake(keys);
   }
 
   /** The attempt was right: the address starts afresh, and the client's count loses it. */
@@ -124,13 +133,15 @@ export class Throttle implements SignInThrottle {
     const [addressKey, clientKey] = signInKeys(party);
     this.entries.delete(addressKey);
     this.entries.get(clientKey)?.pending.delete(attempt);
-    this.wake();
+    this.wake([addressKey, clientKey]);
   }
 
-  private wake(): void {
-    const waiting = this.waiting;
-    this.waiting = [];
-    for (const resolve of waiting) resolve();
+  private wake(keys: readonly string[]): void {
+    for (const key of keys) {
+      const waiting = this.waiting.get(key);
+      this.waiting.delete(key);
+      for (const resolve of waiting ?? []) resolve();
+    }
   }
 
   private entry(key: string, now: number): Entry {

@@ -30,7 +30,7 @@ const OPEN_CALLS = new Set([
 export const OPEN_BODY_BYTES = 16 * 1024;
 
 /** Deepest nesting of lists and objects in a request body; the client's calls need about five. */
-export const MAX_JSON_DEPTH = 64;
+const MAX_JSON_DEPTH = 64;
 
 const tooLarge = (c: Context) =>
   c.json({ errMsg: "The request is too large" }, 413, {

@@ -1,3 +1,5 @@
+import { BIG_BODY_BYTES } from "./bigBodies";
+
 /**
  * A request body of at most `max` bytes, or null when it is larger. The declared
  * length is refused before anything is read; a body without one is counted as it
@@ -10,9 +12,10 @@ export async function readLimited(request: Request, max: number): Promise<Uint8A
   if (length > max) return null;
   if (!request.body) return new Uint8Array(0);
   const reader = request.body.getReader();
-  // With a declared length the body goes straight into one buffer of that size, so a large
-  // one is held once, not once in pieces and again joined.
-  let whole = Number.isSafeInteger(length) && length > 0 ? new Uint8Array(length) : undefined;
+  // A large declared body goes straight into one buffer of that size, so it is held once, not
+  // once in pieces and again joined. Only large ones: they have waited their turn at the gate,
+  // while a small one reserved up front would hold memory for bytes that may never come.
+  let whole = Number.isSafeInteger(length) && length > BIG_BODY_BYTES ? new Uint8Array(length) : undefined;
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {

@@ -1,7 +1,7 @@
 import type { Context } from "hono";
 import type { TrustedProxies } from "../lib/proxies";
 import type { Settings } from "../lib/settings";
-import { pageOrigin, peerOf } from "./request";
+import { isSecure, pageOrigin } from "./request";
 
 /** The deployment settings the local service hands the client in settings.js. */
 export interface ClientSettings {
@@ -27,7 +27,7 @@ export function clientSettings(
   proxies: TrustedProxies,
 ): ClientSettings {
   // Behind a balancer that ends TLS the page is https, and so must every address it is given.
-  const secure = proxies.secure(peerOf(c), c.req.header("X-Forwarded-Proto"));
+  const secure = isSecure(c, proxies);
   const origin = pageOrigin(c, proxies);
   const url = new URL(origin);
   return {

@@ -14,7 +14,7 @@ const CLOSE_OBJECT = 0x7d;
  * before the parser spends time and memory on it. Bytes of multi-byte UTF-8
  * characters are all above 0x7f and never look like brackets or quotes.
  */
-export function nestsDeeperThan(bytes, max) {
+function nestsDeeperThan(bytes, max) {
   let depth = 0;
   let inString = false;
   for (let i = 0; i < bytes.length; i++) {

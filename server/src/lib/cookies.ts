@@ -17,7 +17,10 @@ export function readCookie(header: string | undefined, name: string): string | u
   return undefined;
 }
 
+/** How long a browser's device cookie lasts, and how long the service remembers the device. */
+export const DEVICE_SECONDS = 180 * 24 * 3600;
+
 /** The device cookie; `Secure` when the page was reached over TLS (perhaps at a balancer). */
 export function deviceCookie(value: string, secure = false): string {
-  return `${DEVICE_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${180 * 24 * 3600}${secure ? "; Secure" : ""}`;
+  return `${DEVICE_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${DEVICE_SECONDS}${secure ? "; Secure" : ""}`;
 }

@@ -280,12 +280,15 @@ export class MailRoom {
     });
     // An outside address is reached at its own mail server, even when it has an account here
     // (a real mailbox then imports the mail into its owner's view).
-    const isOutside = async (m: { id: number; email: string }, at: Store) =>
-      !isLocalAddress(m.email, this.localDomain) || !(await at.isAccount(m.id));
-    let outsideAhead = false;
-    for (const m of members) if (!outsideAhead) outsideAhead = await isOutside(m, store);
+    const outside: string[] = [];
+    for (const m of members)
+      if (!isLocalAddress(m.email, this.localDomain) || !(await store.isAccount(m.id))) outside.push(m.email);
     // Large bytes go in ahead, a chunk at a time, so the message's own commit stays short.
-    const staged = await store.stageMessage({ original: raw, files: opts.files, outboxCopy: outsideAhead });
+    const staged = await store.stageMessage({
+      original: raw,
+      files: opts.files,
+      outboxCopy: outside.length > 0,
+    });
     let outgoing: OutgoingMail | undefined;
     const storing = store.transaction(
       async (tx) => {
@@ -306,8 +309,6 @@ export class MailRoom {
           files: staged.files,
         });
         if (opts.clientId) await tx.setClientId(messageId, opts.clientId);
-        const outside: string[] = [];
-        for (const m of members) if (await isOutside(m, tx)) outside.push(m.email);
         if (outside.length) {
           const outboxId = await tx.queueOutgoing(messageId, outside, raw, staged.outboxBlob);
           outgoing = {

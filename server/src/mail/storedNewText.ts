@@ -41,7 +41,7 @@ export class StoredNewText {
   private async run(): Promise<void> {
     let after = 0;
     while (!this.stopped) {
-      const rows = await this.store.mailsBeforeNewText(after, BATCH);
+      const rows = await this.store.mailsBeforeNewText(after, BATCH, ORIGINAL_MAX);
       if (!rows.length) return;
       const made: { id: number; body: string | null; type: string }[] = [];
       for (const row of rows) {

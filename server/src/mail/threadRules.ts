@@ -53,14 +53,18 @@ export function subjectFromText(text: string): string {
   return `${(space > 0 ? room.slice(0, space) : room).trimEnd()}…`;
 }
 
-/** The message ids in the References header of a raw mail (its header only is read). */
-export function referencesOf(raw: Buffer | null | undefined): string[] {
-  if (!raw) return [];
+/** A header field's value in a raw mail, unfolded (only the header, within its first 64 KB, is read). */
+export function headerValue(raw: Buffer, name: string): string | undefined {
   const head = raw.subarray(0, 64 * 1024).toString("latin1");
   const end = head.search(/\r?\n\r?\n/);
   const unfolded = (end >= 0 ? head.slice(0, end) : head).replace(/\r?\n[ \t]+/g, " ");
-  const value = /^References:[ \t]*([^\r\n]*)/im.exec(unfolded)?.[1] ?? "";
-  return value.match(/<[^<>\s]+>/g) ?? [];
+  return new RegExp(`^${name}:[ \\t]*([^\\r\\n]*)`, "im").exec(unfolded)?.[1];
+}
+
+/** The message ids in the References header of a raw mail (its header only is read). */
+export function referencesOf(raw: Buffer | null | undefined): string[] {
+  if (!raw) return [];
+  return headerValue(raw, "References")?.match(/<[^<>\s]+>/g) ?? [];
 }
 
 /** A subject that says the mail is a forward: "Fwd:", "FW:", and the forms of other languages ("WG:", "TR:", "RV:", "VS:"). */

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
+import { isLoopback } from "../lib/proxies";
 import type { Dialer } from "./dialer";
 import { canonicalHost, isPublicAddress } from "./publicAddress";
 
@@ -30,9 +31,7 @@ const DEFAULT_PORTS: Record<ServerAddress["protocol"], number> = {
 
 export function isLoopbackHost(host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, "").toLowerCase();
-  if (bare === "localhost" || bare.endsWith(".localhost")) return true;
-  if (isIP(bare) === 4) return bare.startsWith("127.");
-  return bare === "::1" || bare.startsWith("::ffff:127.");
+  return bare === "localhost" || bare.endsWith(".localhost") || isLoopback(bare);
 }
 
 /** "imaps://host:993" and the like; throws a message naming the address when it is not one. */

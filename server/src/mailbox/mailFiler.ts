@@ -6,6 +6,7 @@ import type { FetchMessageObject } from "imapflow";
 import { ApiError } from "../lib/errors";
 import { isEmail, normalEmail } from "../lib/validate";
 import type { Letter } from "../mail/mailroom";
+import { headerValue } from "../mail/threadRules";
 import type { FolderRole } from "../store/mailboxStore";
 import type { Store } from "../store/store";
 import type { SyncAccount, SyncDeps } from "./syncDeps";
@@ -158,8 +159,5 @@ export class MailFiler {
 
 /** The Message-ID header as the mail room stores it. */
 function headerOf(raw: Buffer): string | undefined {
-  const head = raw.subarray(0, 64 * 1024).toString("latin1");
-  const end = head.search(/\r?\n\r?\n/);
-  const unfolded = (end >= 0 ? head.slice(0, end) : head).replace(/\r?\n[ \t]+/g, " ");
-  return /^Message-ID:[ \t]*(<[^>\r\n]*>)/im.exec(unfolded)?.[1]?.slice(0, 998);
+  return /^(<[^>\r\n]*>)/.exec(headerValue(raw, "Message-ID") ?? "")?.[1]?.slice(0, 998);
 }

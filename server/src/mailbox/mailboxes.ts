@@ -335,7 +335,7 @@ export class Mailboxes {
    */
   async chatRead(personId: number, chatId: number): Promise<void> {
     if (!(await this.rows.takeUnseen(personId, chatId))) return;
-    this.onServer(personId, (client, folders) => pushSeen(client, folders, this.rows, personId));
+    this.pushSeenSoon(personId);
   }
 
   /**
@@ -344,7 +344,17 @@ export class Mailboxes {
    */
   async chatUnread(personId: number, chatId: number): Promise<void> {
     if (!(await this.rows.markNewestUnseen(personId, chatId))) return;
-    this.onServer(personId, (client, folders) => pushSeen(client, folders, this.rows, personId));
+    this.pushSeenSoon(personId);
+  }
+
+  /**
+   * Sends the due seen marks to the server. A sync running here sets them every round, so it
+   * is only woken: a task queued per click would pile up while it reconnects.
+   */
+  private pushSeenSoon(personId: number): void {
+    const sync = this.syncs.get(personId);
+    if (sync) sync.kick();
+    else this.onServer(personId, (client, folders) => pushSeen(client, folders, this.rows, personId));
   }
 
   /**

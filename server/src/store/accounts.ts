@@ -1,3 +1,4 @@
+import { DEVICE_SECONDS } from "../lib/cookies";
 import { hashToken, newToken } from "../lib/secrets";
 import { normalEmail } from "../lib/validate";
 import { now, parseJson, StoreCore } from "./core";
@@ -38,8 +39,6 @@ interface AccountRow {
 }
 
 const SESSION_SECONDS = 180 * 24 * 3600;
-/** How long a browser's device cookie lasts after its last sign-in. */
-export const DEVICE_SECONDS = 180 * 24 * 3600;
 
 /** People, their accounts here, and the accounts' sessions and devices. */
 export class AccountsRoom extends StoreCore {

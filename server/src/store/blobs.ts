@@ -1,6 +1,6 @@
 // The timers' own function, not the global one a test may have replaced with a fake.
 import { setImmediate as nextTurn } from "node:timers";
-import type { Sql } from "../db/sql";
+import { idsFromJson, type Sql } from "../db/sql";
 import { now } from "./core";
 
 /** Bytes from this size on are written ahead in chunks; smaller ones go in with their row. */
@@ -59,14 +59,14 @@ export class BlobRows {
     if (!ids.length) return;
     const [column, ownerId] =
       "messageId" in owner ? ["message_id", owner.messageId] : ["outbox_id", owner.outboxId];
-    for (const id of ids) {
-      const { changes } = await this.sql.run(
-        `UPDATE blobs SET ${column} = ? WHERE id = ? AND message_id IS NULL AND outbox_id IS NULL`,
-        ownerId,
-        id,
-      );
-      if (changes !== 1) throw new Error(`The staged bytes ${id} are no longer there to be linked`);
-    }
+    const { changes } = await this.sql.run(
+      `UPDATE blobs SET ${column} = ?
+         WHERE id IN (${idsFromJson(this.sql.dialect)}) AND message_id IS NULL AND outbox_id IS NULL`,
+      ownerId,
+      JSON.stringify(ids),
+    );
+    if (changes !== new Set(ids).size)
+      throw new Error(`The staged bytes ${ids.join(", ")} are no longer there to be linked`);
   }
 
   /**
@@ -86,8 +86,11 @@ export class BlobRows {
 
   /** Deletes those of these blobs that nothing linked (what a send staged and did not use). */
   async dropUnlinked(ids: number[]): Promise<void> {
-    for (const id of ids)
-      await this.sql.run("DELETE FROM blobs WHERE id = ? AND message_id IS NULL AND outbox_id IS NULL", id);
+    if (!ids.length) return;
+    await this.sql.run(
+      `DELETE FROM blobs WHERE id IN (${idsFromJson(this.sql.dialect)}) AND message_id IS NULL AND outbox_id IS NULL`,
+      JSON.stringify(ids),
+    );
   }
 
   /** Deletes the unlinked blobs staged before `before` (seconds); how many. */

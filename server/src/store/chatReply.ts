@@ -6,6 +6,7 @@
 import { type Dialect, idsFromJson, joinInOrder, type Sql } from "../db/sql";
 import { type FileRecord, listForm, MESSAGES_PER_CHAT, type MessageColumns } from "../lib/listForm";
 import { SlicedJson } from "../lib/slices";
+import { Turnstile } from "../lib/turnstile";
 import type { Snapshot, Store, UserRecord } from "./store";
 
 /** Work per step; the size at which a step hands its bytes on; how much one query reads. */
@@ -255,9 +256,48 @@ export async function* chatReplyParts(
   }
 }
 
+/**
+ * Snapshots one account may hold at once. A reply holds its snapshot until the caller has read
+ * it, and the engine has only a few: one caller that never reads must not hold them all.
+ */
+const SNAPSHOTS_PER_ACCOUNT = 2;
+const accountTurns = new WeakMap<Store, Map<number, { turns: Turnstile; holders: number }>>();
+
+async function accountSnapshot(store: Store, personId: number): Promise<Snapshot> {
+  const byAccount = accountTurns.get(store) ?? new Map();
+  accountTurns.set(store, byAccount);
+  const entry = byAccount.get(personId) ?? { turns: new Turnstile(SNAPSHOTS_PER_ACCOUNT), holders: 0 };
+  byAccount.set(personId, entry);
+  entry.holders++;
+  const leave = () => {
+    if (--entry.holders === 0) byAccount.delete(personId);
+  };
+  const release = await entry.turns.take();
+  let snapshot: Snapshot;
+  try {
+    snapshot = await store.snapshot();
+  } catch (error) {
+    release();
+    leave();
+    throw error;
+  }
+  let ended = false;
+  return {
+    ...snapshot,
+    async end() {
+      if (!ended) {
+        ended = true;
+        release();
+        leave();
+      }
+      await snapshot.end();
+    },
+  };
+}
+
 /** A chat reply to stream, read from its own snapshot. */
 export function chatReply(store: Store, personId: number, query: ChatQuery): SlicedJson {
-  return new SlicedJson(chatReplyParts(() => store.snapshot(), personId, query));
+  return new SlicedJson(chatReplyParts(() => accountSnapshot(store, personId), personId, query));
 }
 
 /** A small chat reply (one chat) as a value, read at once through the store's own handle. */

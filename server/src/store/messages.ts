@@ -132,7 +132,7 @@ export class MessagesRoom extends ChatsRoom {
         );
       }
       const staged = [message.originalBlob, ...(message.files ?? []).map((f) => f.blob)];
-      await new BlobRows(sql).link(
+      await tx.blobs.link(
         staged.filter((blob) => blob !== undefined),
         { messageId: id },
       );
@@ -230,10 +230,15 @@ export class MessagesRoom extends ChatsRoom {
     );
   }
 
-  /** Mail filed before bodies were made as new text, after the id given, in id order. */
+  /**
+   * Mail filed before bodies were made as new text, after the id given, in id order. The
+   * original only when no client wrote the message and it is at most `maxOriginal` bytes: the
+   * rest is never made again, so it is not read either.
+   */
   async mailsBeforeNewText(
     afterId: number,
     limit: number,
+    maxOriginal: number,
   ): Promise<{ id: number; original: Buffer | null; client_id: string | null }[]> {
     const rows = await this.sql.all<{
       id: number;
@@ -241,7 +246,13 @@ export class MessagesRoom extends ChatsRoom {
       original_blob: number | null;
       client_id: string | null;
     }>(
-      `SELECT id, original, original_blob, client_id FROM messages WHERE id > ? AND new_text = 0 ORDER BY id LIMIT ?`,
+      `SELECT m.id, m.client_id,
+         CASE WHEN m.client_id IS NULL AND octet_length(m.original) <= ? THEN m.original END AS original,
+         CASE WHEN m.client_id IS NULL AND b.size <= ? THEN m.original_blob END AS original_blob
+       FROM messages m LEFT JOIN blobs b ON b.id = m.original_blob
+       WHERE m.id > ? AND m.new_text = 0 ORDER BY m.id LIMIT ?`,
+      maxOriginal,
+      maxOriginal,
       afterId,
       limit,
     );
